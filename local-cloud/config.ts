@@ -1,0 +1,84 @@
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+
+/** Project id of the local stack: a `demo-` id, so no tool ever reaches a real project. */
+export const PROJECT_ID = process.env.PROJECT_ID ?? 'demo-habiro';
+export const DATABASE_NAMESPACE = `${PROJECT_ID}-default-rtdb`;
+export const STORAGE_BUCKET = `${PROJECT_ID}.appspot.com`;
+
+export interface StackPorts {
+  app: number;
+  backend: number;
+  auth: number;
+  database: number;
+  storage: number;
+  smtp: number;
+  push: number;
+}
+
+function envPort(name: string, fallback: number): number {
+  const v = process.env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${name} must be a port number, got "${v}"`);
+  return n;
+}
+
+/** The ports of the local stack: the documented defaults, each overridable by its variable. */
+export function defaultPorts(): StackPorts {
+  return {
+    app: envPort('APP_PORT', 8100),
+    backend: envPort('BACKEND_PORT', 3100),
+    auth: envPort('AUTH_PORT', 9099),
+    database: envPort('DATABASE_PORT', 9000),
+    storage: envPort('STORAGE_PORT', 9199),
+    smtp: envPort('SMTP_PORT', 2525),
+    push: envPort('PUSH_PORT', 9299),
+  };
+}
+
+/** Everything the local stack keeps on disk lives under this folder. */
+export function defaultDataDir(): string {
+  return resolve(process.env.DATA_DIR ?? 'var');
+}
+
+/** A port that was free a moment ago on loopback (for tests that run beside `npm start`). */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
+export async function freePorts(): Promise<StackPorts> {
+  const ports: Partial<StackPorts> = {};
+  for (const k of ['app', 'backend', 'auth', 'database', 'storage', 'smtp', 'push'] as const) ports[k] = await freePort();
+  return ports as StackPorts;
+}
+
+/** Wait until `probe` resolves true, polling; throws after `timeoutMs`. */
+export async function waitFor(what: string, probe: () => Promise<boolean>, timeoutMs = 30000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      if (await probe()) return;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error(`${what} did not answer within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** A running service of the stack. */
+export interface Running {
+  name: string;
+  url: string;
+  stop(): Promise<void>;
+}

@@ -1,0 +1,131 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startBackend } from '../server/app.js';
+import { seedDemo } from '../operator/seed.js';
+import { startAuthEmulator } from './auth/emulator.js';
+import { DATABASE_NAMESPACE, defaultDataDir, defaultPorts, PROJECT_ID, Running, StackPorts } from './config.js';
+import { startDatabaseServer } from './database/server.js';
+import { startMailCatcher } from './mail/catcher.js';
+import { startPushHub } from './push/hub.js';
+import { startStorageServer } from './storage/server.js';
+
+export type ServiceName = 'auth' | 'database' | 'storage' | 'push' | 'mail' | 'backend';
+export const CLOUD_SERVICES: ServiceName[] = ['auth', 'database', 'storage', 'push'];
+export const ALL_SERVICES: ServiceName[] = [...CLOUD_SERVICES, 'mail', 'backend'];
+
+export interface StackOptions {
+  ports?: Partial<StackPorts>;
+  dataDir?: string;
+  services?: ServiceName[];
+  /** Seed the demo data through the operator tool once the cloud answers. */
+  seed?: boolean;
+  /** Extra settings for the backend. */
+  backendEnv?: Record<string, string>;
+  log?: (line: string) => void;
+}
+
+export interface Stack {
+  ports: StackPorts;
+  dataDir: string;
+  /** Environment for the admin SDK, the operator tool and the backend to reach this stack. */
+  env: Record<string, string>;
+  services: Running[];
+  demo: { email: string; password: string } | null;
+  stop(): Promise<void>;
+}
+
+/** Environment variables that point the admin SDK and our tools at a local stack. */
+export function stackEnv(ports: StackPorts, dataDir: string): Record<string, string> {
+  return {
+    PROJECT_ID,
+    GCLOUD_PROJECT: PROJECT_ID,
+    DATA_DIR: dataDir,
+    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.auth}`,
+    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${ports.database}`,
+    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${ports.storage}`,
+    DATABASE_URL: `http://127.0.0.1:${ports.database}?ns=${DATABASE_NAMESPACE}`,
+    PUSH_HUB_URL: `http://127.0.0.1:${ports.push}`,
+    SMTP_HOST: '127.0.0.1',
+    SMTP_PORT: String(ports.smtp),
+    BACKEND_PORT: String(ports.backend),
+    AUTH_PORT: String(ports.auth),
+    DATABASE_PORT: String(ports.database),
+    STORAGE_PORT: String(ports.storage),
+    SMTP_PORT_CATCHER: String(ports.smtp),
+    PUSH_PORT: String(ports.push),
+  };
+}
+
+/** Starts the chosen services in order and waits until each answers. */
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const ports = { ...defaultPorts(), ...opts.ports };
+  const dataDir = opts.dataDir ?? defaultDataDir();
+  const services = opts.services ?? CLOUD_SERVICES;
+  const log = opts.log ?? (() => {});
+  mkdirSync(dataDir, { recursive: true });
+  const env = stackEnv(ports, dataDir);
+  const running: Running[] = [];
+  const stop = async () => {
+    for (const r of running.reverse()) await r.stop().catch(() => {});
+  };
+  try {
+    const authHost = `127.0.0.1:${ports.auth}`;
+    for (const name of services) {
+      let r: Running;
+      switch (name) {
+        case 'auth':
+          r = await startAuthEmulator({ port: ports.auth, workDir: join(dataDir, 'auth') });
+          break;
+        case 'database':
+          r = await startDatabaseServer({ port: ports.database, dataDir: join(dataDir, 'database') });
+          break;
+        case 'storage':
+          r = await startStorageServer({ port: ports.storage, dataDir: join(dataDir, 'storage'), authEmulatorHost: authHost });
+          break;
+        case 'push':
+          r = await startPushHub({ port: ports.push, dataDir: join(dataDir, 'push'), authEmulatorHost: authHost });
+          break;
+        case 'mail':
+          r = await startMailCatcher({ port: ports.smtp, dataDir: join(dataDir, 'mail') });
+          break;
+        case 'backend':
+          r = await startBackend({ port: ports.backend, dataDir: join(dataDir, 'backend'), env: { ...env, ...opts.backendEnv } });
+          break;
+      }
+      running.push(r);
+      log(`${r.name.padEnd(9)} ${r.url}`);
+    }
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  let demo: Stack['demo'] = null;
+  if (opts.seed) {
+    Object.assign(process.env, env);
+    demo = await seedDemo();
+  }
+  return { ports, dataDir, env, services: running, demo, stop };
+}
+
+/** Runs until Ctrl-C, then stops every child it started. */
+export async function runUntilSignal(stack: Stack, extra: () => Promise<void> = async () => {}): Promise<void> {
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await extra();
+    await stack.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const stack = await startStack({ seed: true, log: (l) => console.log(l) });
+  console.log(`Local cloud is up; data in ${stack.dataDir}.`);
+  if (stack.demo) console.log(`Demo resident: ${stack.demo.email} / ${stack.demo.password}`);
+  console.log('Ctrl-C stops it.');
+  await runUntilSignal(stack);
+}

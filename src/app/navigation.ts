@@ -1,0 +1,65 @@
+import { ElementRef, Injectable, Type } from '@angular/core';
+import { loadPage, PageName } from './pages';
+
+type Host = ElementRef<HTMLElement> | HTMLElement;
+
+function element(host: Host): HTMLElement {
+  return host instanceof ElementRef ? host.nativeElement : host;
+}
+
+/** The navigation stack a page lives in: the nearest `ion-nav` around its element. */
+export function navOf(host: Host): HTMLIonNavElement {
+  const nav = element(host).closest('ion-nav');
+  if (!nav) throw new Error('page is not inside a navigation stack');
+  return nav as HTMLIonNavElement;
+}
+
+/**
+ * Navigation without the router. The shell registers its main `ion-nav`; pages push
+ * onto the stack they are in and make roots by page name (records go under `data`).
+ */
+@Injectable({ providedIn: 'root' })
+export class AppNavigation {
+  private main?: HTMLIonNavElement;
+  /** Pages waiting for the main stack, if a root is set before the shell has rendered. */
+  private pending: Array<() => void> = [];
+
+  attachMain(nav: HTMLIonNavElement): void {
+    this.main = nav;
+    const waiting = this.pending;
+    this.pending = [];
+    waiting.forEach((run) => run());
+  }
+
+  get mainNav(): HTMLIonNavElement | undefined {
+    return this.main;
+  }
+
+  private whenMain(): Promise<HTMLIonNavElement> {
+    if (this.main) return Promise.resolve(this.main);
+    return new Promise((resolve) => this.pending.push(() => resolve(this.main!)));
+  }
+
+  /** Replace everything in the main stack (home tabs included) with a fresh page. */
+  async setRoot(name: PageName, data?: unknown): Promise<void> {
+    const [page, nav] = await Promise.all([loadPage(name), this.whenMain()]);
+    await nav.setRoot(page, data === undefined ? undefined : { data }, { animated: false });
+  }
+
+  /** Make a page the root of the stack that `host` is in (e.g. a tab's own stack). */
+  async setRootIn(host: Host, name: PageName, data?: unknown): Promise<void> {
+    const nav = navOf(host);
+    const page = await loadPage(name);
+    await nav.setRoot(page, data === undefined ? undefined : { data }, { animated: false });
+  }
+
+  /** Push a page onto the stack that `host` is in. */
+  push(host: Host, page: Type<unknown>, data?: unknown): Promise<boolean> {
+    return navOf(host).push(page, data === undefined ? undefined : { data });
+  }
+
+  /** Take the top page off the stack that `host` is in. */
+  pop(host: Host): Promise<boolean> {
+    return navOf(host).pop();
+  }
+}

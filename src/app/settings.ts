@@ -1,0 +1,103 @@
+/**
+ * Build settings. Values are compiled in: `scripts/build.ts` passes the environment
+ * (see `.env.example`) to the bundler as the global `APP_ENV`; without it (dev server,
+ * unit tests) the local-stack defaults below apply. Nothing is read at run time.
+ */
+
+export interface CloudProjectSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface LocalCloudSettings {
+  /** Host and port of the Auth emulator, e.g. "127.0.0.1:9099". */
+  authHost: string;
+  databaseHost: string;
+  databasePort: number;
+  storageHost: string;
+  storagePort: number;
+  /** WebSocket address of the local push hub. */
+  pushUrl: string;
+}
+
+export interface AppSettings {
+  production: boolean;
+  cloud: CloudProjectSettings;
+  /** True: talk to the local stack (emulators) instead of a hosted project. */
+  useLocalCloud: boolean;
+  localCloud: LocalCloudSettings;
+  /** Web push key of the hosted project (only used with a real project on the web). */
+  vapidKey: string;
+  /** Operator backend, ending with a slash. */
+  baseURI: string;
+  contactEmail: string;
+  contactUsEmail: string;
+  residenceAddress: string;
+  contactPhone: string;
+  webAddress: string;
+  visitPlace: string;
+  stationLabel: string;
+  mapQuery: string;
+  mapEmbedAddress: string;
+  contactUsPhone: string;
+  contactUsWebAddress: string;
+}
+
+export const LOCAL_PROJECT_ID = 'demo-habiro';
+
+export const DEFAULT_SETTINGS: AppSettings = {
+  production: false,
+  cloud: {
+    apiKey: 'demo-api-key',
+    authDomain: `${LOCAL_PROJECT_ID}.firebaseapp.com`,
+    databaseURL: `http://127.0.0.1:9000/?ns=${LOCAL_PROJECT_ID}-default-rtdb`,
+    projectId: LOCAL_PROJECT_ID,
+    storageBucket: `${LOCAL_PROJECT_ID}.appspot.com`,
+    messagingSenderId: '000000000000',
+  },
+  useLocalCloud: true,
+  localCloud: {
+    authHost: '127.0.0.1:9099',
+    databaseHost: '127.0.0.1',
+    databasePort: 9000,
+    storageHost: '127.0.0.1',
+    storagePort: 9199,
+    pushUrl: 'ws://127.0.0.1:9299/push',
+  },
+  vapidKey: '',
+  baseURI: 'http://localhost:3100/',
+  contactEmail: 'hello@habirohomes.example',
+  contactUsEmail: 'support@habirohomes.example',
+  residenceAddress: 'Kalkaji, New Delhi 110019',
+  contactPhone: '+91 98100 00000',
+  webAddress: 'www.habirohomes.example',
+  visitPlace: 'Kalkaji, near Nehru Place',
+  stationLabel: 'Kalkaji Mandir Metro Station',
+  mapQuery: 'kalkaji new delhi',
+  mapEmbedAddress: 'https://maps.google.com/maps',
+  contactUsPhone: '+91 98100 00001',
+  contactUsWebAddress: 'www.habirohomes.example/contact',
+};
+
+/** Deep-partial overrides injected by the build. */
+type Overrides = Partial<Omit<AppSettings, 'cloud' | 'localCloud'>> & {
+  cloud?: Partial<CloudProjectSettings>;
+  localCloud?: Partial<LocalCloudSettings>;
+};
+
+declare const APP_ENV: Overrides | undefined;
+
+function resolve(overrides: Overrides): AppSettings {
+  return {
+    ...DEFAULT_SETTINGS,
+    ...overrides,
+    cloud: { ...DEFAULT_SETTINGS.cloud, ...overrides.cloud },
+    localCloud: { ...DEFAULT_SETTINGS.localCloud, ...overrides.localCloud },
+  } as AppSettings;
+}
+
+export const SETTINGS: AppSettings = resolve(typeof APP_ENV !== 'undefined' && APP_ENV ? APP_ENV : {});

@@ -1,0 +1,55 @@
+/**
+ * The one way in to the cloud. Pages and services inject `CloudFacade`; only the
+ * implementation in `firebase-cloud.ts` imports the Firebase SDK, and unit tests
+ * replace it with `FakeCloud` (testing/fake-cloud.ts).
+ */
+
+export type Unsubscribe = () => void;
+
+export interface CloudUser {
+  uid: string;
+  email: string | null;
+  /** Provider-profile entries as Firebase Authentication reports them. */
+  providerData: Record<string, unknown>[];
+}
+
+/** A delivered value; `children` are in the database's key order. */
+export interface CloudSnapshot {
+  key: string | null;
+  exists: boolean;
+  value: unknown;
+  children: { key: string; value: unknown }[];
+}
+
+/** Sign-in failures carry the service's code, e.g. "auth/wrong-password". */
+export interface CloudError {
+  code: string;
+  message?: string;
+}
+
+export abstract class CloudFacade {
+  /** Initialise the client with the build's project settings (idempotent). */
+  abstract init(): void;
+
+  // Authentication
+  abstract signIn(email: string, password: string): Promise<CloudUser>;
+  /** First report soon after attaching, then one per change. */
+  abstract onAuthState(cb: (user: CloudUser | null) => void, onError?: (err: unknown) => void): Unsubscribe;
+  abstract sendPasswordReset(email: string): Promise<void>;
+  abstract signOut(): Promise<void>;
+  /** ID token of the signed-in user, or null. */
+  abstract idToken(): Promise<string | null>;
+
+  // Realtime Database
+  /** The node's value, or null when it does not exist. */
+  abstract readOnce(path: string): Promise<unknown>;
+  abstract listen(path: string, cb: (snap: CloudSnapshot) => void, onError?: (err: unknown) => void): Unsubscribe;
+  /** A new push key at `path`, made locally without writing. */
+  abstract newPushKey(path: string): string;
+  /** One multi-path update at the root; applied locally at once. */
+  abstract updateRoot(updates: Record<string, unknown>): Promise<void>;
+
+  // Storage
+  abstract upload(path: string, data: Blob, contentType: string): Promise<void>;
+  abstract downloadURL(path: string): Promise<string>;
+}

@@ -1,0 +1,189 @@
+import { CloudError, CloudFacade, CloudSnapshot, CloudUser, Unsubscribe } from '../cloud';
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+/** Push keys in the database's format: 8 time characters, 12 random, increasing. */
+export function makePushKeyGenerator(now: () => number = Date.now) {
+  let lastTime = 0;
+  const last: number[] = [];
+  return (): string => {
+    let t = now();
+    const dup = t === lastTime;
+    lastTime = t;
+    const time: string[] = [];
+    for (let i = 7; i >= 0; i--) {
+      time[i] = PUSH_CHARS.charAt(t % 64);
+      t = Math.floor(t / 64);
+    }
+    if (!dup) {
+      for (let i = 0; i < 12; i++) last[i] = Math.floor(Math.random() * 64);
+    } else {
+      let i = 11;
+      for (; i >= 0 && last[i] === 63; i--) last[i] = 0;
+      last[i]++;
+    }
+    return time.join('') + last.map((n) => PUSH_CHARS.charAt(n)).join('');
+  };
+}
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s.length > 0);
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+type Json = null | string | number | boolean | { [k: string]: Json };
+
+/**
+ * In-memory stand-in for the cloud, for unit tests. Writes apply at once and
+ * listeners fire synchronously, like the SDK's local cache does.
+ */
+export class FakeCloud extends CloudFacade {
+  root: Json = null;
+  user: CloudUser | null = null;
+  /** Objects uploaded, by path. */
+  files = new Map<string, { data: Blob; contentType: string }>();
+  /** When set, signIn rejects with this code. */
+  signInError: string | null = null;
+  /** Known accounts for signIn: email → {password, uid}. */
+  accounts = new Map<string, { password: string; uid: string }>();
+  resetRequests: string[] = [];
+  updates: Record<string, unknown>[] = [];
+  private authListeners = new Set<(u: CloudUser | null) => void>();
+  private valueListeners = new Set<{ path: string[]; cb: (s: CloudSnapshot) => void }>();
+  private nextKey = makePushKeyGenerator();
+
+  init(): void {}
+
+  async signIn(email: string, password: string): Promise<CloudUser> {
+    if (this.signInError) throw { code: this.signInError } satisfies CloudError;
+    const acc = this.accounts.get(email);
+    if (!acc) throw { code: 'auth/user-not-found' } satisfies CloudError;
+    if (acc.password !== password) throw { code: 'auth/wrong-password' } satisfies CloudError;
+    this.setUser({ uid: acc.uid, email, providerData: [{ providerId: 'password', uid: email, email }] });
+    return this.user!;
+  }
+
+  /** Change the signed-in user and report it to every auth listener. */
+  setUser(user: CloudUser | null): void {
+    this.user = user;
+    for (const l of [...this.authListeners]) l(user);
+  }
+
+  onAuthState(cb: (user: CloudUser | null) => void): Unsubscribe {
+    this.authListeners.add(cb);
+    queueMicrotask(() => {
+      if (this.authListeners.has(cb)) cb(this.user);
+    });
+    return () => this.authListeners.delete(cb);
+  }
+
+  get authListenerCount(): number {
+    return this.authListeners.size;
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    this.resetRequests.push(email);
+  }
+
+  async signOut(): Promise<void> {
+    this.setUser(null);
+  }
+
+  async idToken(): Promise<string | null> {
+    return this.user ? `fake-token-${this.user.uid}` : null;
+  }
+
+  private at(path: string[]): Json | undefined {
+    let node: Json | undefined = this.root;
+    for (const s of path) {
+      if (node === null || typeof node !== 'object') return undefined;
+      node = (node as Record<string, Json>)[s];
+    }
+    return node;
+  }
+
+  async readOnce(path: string): Promise<unknown> {
+    return clone(this.at(segments(path)) ?? null);
+  }
+
+  private snapshot(path: string[]): CloudSnapshot {
+    const v = this.at(path);
+    const value = v === undefined ? null : clone(v);
+    const children =
+      value !== null && typeof value === 'object'
+        ? Object.keys(value)
+            .sort()
+            .map((k) => ({ key: k, value: (value as Record<string, unknown>)[k] }))
+        : [];
+    return { key: path.length ? path[path.length - 1] : null, exists: value !== null, value, children };
+  }
+
+  listen(path: string, cb: (snap: CloudSnapshot) => void): Unsubscribe {
+    const entry = { path: segments(path), cb };
+    this.valueListeners.add(entry);
+    queueMicrotask(() => {
+      if (this.valueListeners.has(entry)) cb(this.snapshot(entry.path));
+    });
+    return () => this.valueListeners.delete(entry);
+  }
+
+  get listenerCount(): number {
+    return this.valueListeners.size;
+  }
+
+  newPushKey(_path: string): string {
+    return this.nextKey();
+  }
+
+  /** Write `value` at `path` (null deletes) and notify listeners. */
+  set(path: string, value: unknown): void {
+    this.write(segments(path), clone(value as Json));
+    this.notify([segments(path)]);
+  }
+
+  async updateRoot(updates: Record<string, unknown>): Promise<void> {
+    this.updates.push(clone(updates));
+    const paths = Object.keys(updates).map(segments);
+    Object.entries(updates).forEach(([p, v]) => this.write(segments(p), clone(v as Json)));
+    this.notify(paths);
+  }
+
+  private write(path: string[], value: Json): void {
+    if (path.length === 0) {
+      this.root = value;
+      return;
+    }
+    if (this.root === null || typeof this.root !== 'object') this.root = {};
+    let node = this.root as Record<string, Json>;
+    for (const s of path.slice(0, -1)) {
+      if (node[s] === null || typeof node[s] !== 'object') node[s] = {};
+      node = node[s] as Record<string, Json>;
+    }
+    const last = path[path.length - 1];
+    if (value === null) delete node[last];
+    else node[last] = value;
+  }
+
+  private notify(changed: string[][]): void {
+    const touches = (a: string[], b: string[]) => {
+      const n = Math.min(a.length, b.length);
+      for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+      return true;
+    };
+    for (const l of [...this.valueListeners]) {
+      if (changed.some((c) => touches(c, l.path))) l.cb(this.snapshot(l.path));
+    }
+  }
+
+  async upload(path: string, data: Blob, contentType: string): Promise<void> {
+    this.files.set(path, { data, contentType });
+  }
+
+  async downloadURL(path: string): Promise<string> {
+    if (!this.files.has(path)) throw { code: 'storage/object-not-found' } satisfies CloudError;
+    return `https://fake.storage/${encodeURIComponent(path)}`;
+  }
+}

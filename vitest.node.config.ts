@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Integration tests of the local cloud, the backend and the operator tool (real servers, real SDKs).
+export default defineConfig({
+  test: {
+    include: ['local-cloud/**/*.test.ts', 'server/**/*.test.ts', 'operator/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 60000,
+    hookTimeout: 120000,
+    pool: 'forks',
+  },
+});
