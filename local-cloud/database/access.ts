@@ -1,0 +1,29 @@
+/** Who is on a socket, as far as the database is concerned. */
+export type Identity =
+  | { kind: 'none' }
+  | { kind: 'admin' }
+  | { kind: 'user'; uid: string; token: Record<string, unknown> };
+
+/** JSON values as the tree holds them; null means absent. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/**
+ * The one question the server asks before it serves a read or applies a write.
+ * The rules engine answers it from `database.rules.json`; the server never
+ * decides access itself.
+ */
+export interface AccessPolicy {
+  /** May `who` read the value at `path` (segments, root = [])? */
+  canRead(who: Identity, path: string[], root: Json, now: number): boolean;
+  /**
+   * May `who` make this write? `changed` lists the written paths of one put or one
+   * multi-path merge; `before` and `after` are the whole tree around it.
+   */
+  canWrite(who: Identity, changed: string[][], before: Json, after: Json, now: number): boolean;
+}
+
+/** Stand-in used until a rules file is given: every identity may do everything. */
+export const allowAll: AccessPolicy = {
+  canRead: () => true,
+  canWrite: () => true,
+};
