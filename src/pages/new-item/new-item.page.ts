@@ -1,13 +1,103 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  inject,
+  OnDestroy,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ToastController } from '@ionic/angular';
+import { AppNavigation } from '../../app/navigation';
+import { CloudFacade, Unsubscribe } from '../../providers/cloud';
+import { NotesService } from '../../providers/notes.service';
+import { LIMITS, NOTE_COLORS } from '../../providers/records';
+
+defineBackButton();
 
 @Component({
   selector: 'page-new-item',
   templateUrl: './new-item.page.html',
   styleUrl: './new-item.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, ReactiveFormsModule],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NewItemPage {
+export class NewItemPage implements OnInit, OnDestroy {
   static readonly pageName = 'NewItemPage';
+
+  private readonly cloud = inject(CloudFacade);
+  private readonly notes = inject(NotesService);
+  private readonly navigation = inject(AppNavigation);
+  private readonly toasts = inject(ToastController);
+  private readonly host = inject(ElementRef);
+
+  readonly palette = NOTE_COLORS;
+  readonly limits = LIMITS;
+  readonly color = signal<string>('white');
+  readonly titleColor = signal<'black' | 'white'>('black');
+  uid = '';
+
+  readonly new_item_form = new FormGroup({
+    title: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(LIMITS.note)] }),
+    description: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  readonly myInput = viewChild<ElementRef<HTMLTextAreaElement>>('myInput');
+
+  private stopAuth?: Unsubscribe;
+
+  ngOnInit(): void {
+    this.stopAuth = this.cloud.onAuthState((user) => {
+      if (user) this.uid = user.uid;
+      else console.log('error');
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopAuth?.();
+  }
+
+  colorChange(value: string): void {
+    this.color.set(value);
+    this.titleColor.set('white');
+  }
+
+  colorChangewhite(value: string): void {
+    this.color.set(value);
+    this.titleColor.set('black');
+  }
+
+  pick(value: string): void {
+    if (value === 'white') this.colorChangewhite(value);
+    else this.colorChange(value);
+  }
+
+  resize(): void {
+    const box = this.myInput()?.nativeElement;
+    if (!box) return;
+    box.style.height = 'auto';
+    box.style.height = box.scrollHeight + 'px';
+  }
+
+  /** Submits whatever the fields hold; the form's validity is not consulted. */
+  async createItem(value: { title?: string; description?: string }): Promise<void> {
+    if (!this.uid) {
+      // Without a user id the note would be written nowhere the resident can see it.
+      const toast = await this.toasts.create({
+        message: 'You are not signed in. The note was not saved.',
+        duration: 3000,
+        position: 'bottom',
+      });
+      await toast.present();
+      return;
+    }
+    this.notes.createItem(value.title ?? '', value.description ?? '', this.uid, this.color());
+    this.new_item_form.reset();
+    void this.navigation.pop(this.host);
+  }
 }

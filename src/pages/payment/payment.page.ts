@@ -1,13 +1,122 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { Clipboard } from '@capacitor/clipboard';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ToastController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { copyOutline } from 'ionicons/icons';
+import { SETTINGS } from '../../app/settings';
+import { CloudFacade, Unsubscribe } from '../../providers/cloud';
+import { PaymentMethod } from '../../providers/records';
+
+defineBackButton();
+
+type Field = keyof PaymentMethod;
+
+interface Tile {
+  name: string;
+  picture: string;
+  field: Field;
+}
+
+export const PAYMENT_TILES: Tile[] = [
+  { name: 'BHIM', picture: 'assets/img/bhim.png', field: 'bhim' },
+  { name: 'PhonePe', picture: 'assets/img/phonepe.png', field: 'phonepe' },
+  { name: 'Google Pay', picture: 'assets/img/gpay.png', field: 'googlepay' },
+  { name: 'Paytm', picture: 'assets/img/paytm.png', field: 'paytm' },
+];
 
 @Component({
   selector: 'page-payment',
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonCardContent, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PaymentPage {
+export class PaymentPage implements OnInit, OnDestroy {
   static readonly pageName = 'PaymentPage';
+
+  private readonly cloud = inject(CloudFacade);
+  private readonly toasts = inject(ToastController);
+
+  readonly tiles = PAYMENT_TILES;
+  readonly contactUsEmail = SETTINGS.contactUsEmail;
+
+  /** The last record delivered; null until the node arrives. */
+  readonly paymentMethod = signal<PaymentMethod | null>(null);
+  readonly upiID = signal('Loading UPI ID ..');
+  /** Index of the highlighted tile, or -1 when none is. */
+  readonly selected = signal(-1);
+  uid = '';
+
+  private stopAuth?: Unsubscribe;
+  private stopMethods?: Unsubscribe;
+
+  constructor() {
+    addIcons({ copyOutline });
+  }
+
+  ngOnInit(): void {
+    this.stopAuth = this.cloud.onAuthState((user) => {
+      if (!user) {
+        console.log('error');
+        return;
+      }
+      this.uid = user.uid;
+      if (!this.stopMethods) this.getAllPaymentMethods();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopAuth?.();
+    this.stopMethods?.();
+  }
+
+  getAllPaymentMethods(): void {
+    this.stopMethods?.();
+    this.stopMethods = this.cloud.listen('payment-methods', (snap) => {
+      console.log(snap.value);
+      if (!snap.exists) return;
+      const record = (snap.value ?? {}) as PaymentMethod;
+      this.paymentMethod.set(record);
+      // A new delivery shows the BHIM id again; the highlight stays.
+      this.upiID.set(text(record.bhim));
+    });
+  }
+
+  private choose(index: number): void {
+    const record = this.paymentMethod();
+    if (!record) return;
+    this.upiID.set(text(record[this.tiles[index].field]));
+    this.selected.set(index);
+  }
+
+  apcss1(): void {
+    this.choose(0);
+  }
+  apcss2(): void {
+    this.choose(1);
+  }
+  apcss3(): void {
+    this.choose(2);
+  }
+  apcss4(): void {
+    this.choose(3);
+  }
+
+  tap(index: number): void {
+    [() => this.apcss1(), () => this.apcss2(), () => this.apcss3(), () => this.apcss4()][index]();
+  }
+
+  async copyUPI(): Promise<void> {
+    const shown = this.upiID();
+    // The toast follows every tap, whether or not the clipboard took the text.
+    Clipboard.write({ string: shown }).catch((err) => console.log('copy failed', err));
+    const toast = await this.toasts.create({ message: 'Copied !!', duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }

@@ -1,13 +1,76 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CloudFacade, Unsubscribe } from '../../providers/cloud';
+import { RentStatusEntry } from '../../providers/records';
+import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
+
+defineBackButton();
 
 @Component({
   selector: 'page-status',
   templateUrl: './status.page.html',
   styleUrl: './status.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StatusPage {
+export class StatusPage implements OnInit, OnDestroy {
   static readonly pageName = 'StatusPage';
+
+  private readonly cloud = inject(CloudFacade);
+
+  /** Fixed when the page is created: the count does not advance while it stays open. */
+  readonly todaydate = localNowStamp();
+  uid = '';
+  readonly items = signal<RentStatusEntry[]>([]);
+  dateOfJoining: unknown = undefined;
+  /** Long move-in date, or '' while unknown or unreadable. */
+  readonly date = signal('');
+  /** Whole days since the move-in, or null while unknown. */
+  readonly daysCount = signal<number | null>(null);
+
+  private stopAuth?: Unsubscribe;
+  private stopStatus?: Unsubscribe;
+
+  ngOnInit(): void {
+    this.stopAuth = this.cloud.onAuthState((user) => {
+      if (!user) {
+        console.log('error');
+        return;
+      }
+      this.uid = user.uid;
+      this.getAll(user.uid);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopAuth?.();
+    this.stopStatus?.();
+  }
+
+  getAll(uid: string): void {
+    this.stopStatus?.();
+    this.stopStatus = this.cloud.listen('payment-status/' + uid, (snap) => {
+      console.log(snap.value);
+      const entries = snap.children.map((c) => (c.value ?? {}) as RentStatusEntry).reverse();
+      this.items.set(entries);
+      console.log(entries);
+      this.dateOfJoining = entries[0]?.Joiningdate;
+      this.setAllDates();
+    });
+  }
+
+  setAllDates(): void {
+    const moveIn = readIsoDate(this.dateOfJoining);
+    const today = readIsoDate(this.todaydate);
+    if (!moveIn || !today) {
+      // Nothing readable to fill in: the band keeps its fixed words only.
+      this.date.set('');
+      this.daysCount.set(null);
+      return;
+    }
+    this.date.set(longDate(moveIn));
+    this.daysCount.set(wallClockDays(moveIn, today));
+  }
 }

@@ -1,13 +1,77 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { CloudFacade, Unsubscribe } from '../../providers/cloud';
+import { Note } from '../../providers/records';
+import { NewItemPage } from '../new-item/new-item.page';
+import { NotesInDetailPage } from '../notes-in-detail/notes-in-detail.page';
+
+defineBackButton();
 
 @Component({
   selector: 'page-todo',
   templateUrl: './todo.page.html',
   styleUrl: './todo.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonFab, IonFabButton, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TodoPage {
+export class TodoPage implements OnInit, OnDestroy {
   static readonly pageName = 'TodoPage';
+
+  private readonly cloud = inject(CloudFacade);
+  private readonly navigation = inject(AppNavigation);
+  private readonly host = inject(ElementRef);
+
+  uid = '';
+  /** The notes as stored, oldest first. */
+  readonly items = signal<Note[]>([]);
+  readonly loadingReq = signal(true);
+
+  private stopAuth?: Unsubscribe;
+  private stopNotes?: Unsubscribe;
+
+  constructor() {
+    addIcons({ add });
+  }
+
+  ngOnInit(): void {
+    this.stopAuth = this.cloud.onAuthState((user) => {
+      if (!user) {
+        console.log('error');
+        return;
+      }
+      this.uid = user.uid;
+      this.getNotes(user.uid);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopAuth?.();
+    this.stopNotes?.();
+  }
+
+  getNotes(uid: string): void {
+    this.stopNotes?.();
+    this.stopNotes = this.cloud.listen('/user-notes/' + uid, (snap) => {
+      this.loadingReq.set(false);
+      this.items.set(snap.children.map((c) => (c.value ?? {}) as Note));
+    });
+  }
+
+  addNewItem(): void {
+    void this.navigation.push(this.host, NewItemPage);
+  }
+
+  showData(note: Note): void {
+    void this.navigation.push(this.host, NotesInDetailPage, note);
+  }
+
+  /** Swatch colour; an odd value still draws as a plain white dot. */
+  swatch(note: Note): string {
+    return typeof note.color === 'string' && note.color ? note.color : 'white';
+  }
 }

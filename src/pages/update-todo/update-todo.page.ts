@@ -1,13 +1,43 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { NoteItem, NotesService } from '../../providers/notes.service';
 
+/** Edit form for a note of the in-memory list. Nothing opens this page yet. */
 @Component({
   selector: 'page-update-todo',
   templateUrl: './update-todo.page.html',
   styleUrl: './update-todo.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, ReactiveFormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UpdateTodoPage {
+export class UpdateTodoPage implements OnInit {
   static readonly pageName = 'UpdateTodoPage';
+
+  private readonly notes = inject(NotesService);
+
+  /** The note to edit; nothing sets it. */
+  readonly item = signal<NoteItem | undefined>(undefined);
+  /** Built by nothing until an item is given. */
+  edit_item_form?: FormGroup<{ title: FormControl<string>; description: FormControl<string> }>;
+
+  ngOnInit(): void {}
+
+  /** Builds the form for a note (the one way to give the page an item). */
+  edit(item: NoteItem): void {
+    this.edit_item_form = new FormGroup({
+      title: new FormControl(item.title, { nonNullable: true, validators: [Validators.required] }),
+      description: new FormControl(item.description, { nonNullable: true, validators: [Validators.required] }),
+    });
+    this.item.set(item);
+  }
+
+  updateItem(value: { title: string; description: string }): void {
+    const item = this.item();
+    if (!item) return;
+    this.notes.updateItem({ ...item, id: item.id, title: value.title, description: value.description });
+    this.goBack();
+  }
+
+  goBack(): void {}
 }

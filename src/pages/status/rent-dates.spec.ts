@@ -1,0 +1,68 @@
+import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
+
+// Cases are built from local wall-clock times, so they hold in whichever time zone
+// the run uses; `npm run test:tz` repeats this file in zones with daylight saving.
+function local(y: number, m: number, d: number, h = 0, mi = 0, s = 0): Date {
+  return new Date(y, m - 1, d, h, mi, s);
+}
+
+/** The first local midnight before a daylight-saving change in `year`, if the zone has one. */
+function midnightBeforeShift(year: number): Date | null {
+  for (let day = local(year, 1, 1); day.getFullYear() === year; day = local(day.getFullYear(), day.getMonth() + 1, day.getDate() + 1)) {
+    const next = local(day.getFullYear(), day.getMonth() + 1, day.getDate() + 1);
+    if (next.getTimezoneOffset() !== day.getTimezoneOffset()) return day;
+  }
+  return null;
+}
+
+describe('days since the move-in', () => {
+  it.each([
+    ['the next day at 00:00:30', '2018-03-05', local(2018, 3, 6, 0, 0, 30), 1],
+    ['the same day at 23:59', '2018-03-05', local(2018, 3, 5, 23, 59), 0],
+    ['a year later', '2018-03-05', local(2019, 3, 5, 12), 365],
+    ['12 hours ahead (negative zero shows as 0)', '2018-03-05T12:00:00', local(2018, 3, 5, 0), 0],
+    ['36 hours ahead', '2018-03-06T12:00:00', local(2018, 3, 5, 0), -1],
+  ])('%s', (_label, joining, today, days) => {
+    const count = wallClockDays(readIsoDate(joining)!, today);
+    expect(count).toBe(days);
+    expect(Object.is(count, -0)).toBe(false);
+  });
+
+  it('counts ten days across a daylight-saving change as ten', () => {
+    const before = midnightBeforeShift(2021) ?? local(2021, 3, 1);
+    const tenLater = local(before.getFullYear(), before.getMonth() + 1, before.getDate() + 10);
+    expect(wallClockDays(before, tenLater)).toBe(10);
+  });
+
+  it('reads an offset date as that instant', () => {
+    const moveIn = readIsoDate('2018-03-05T00:00:00+00:00')!;
+    const today = new Date(moveIn.getTime() + 2 * 86_400_000);
+    expect(wallClockDays(moveIn, today)).toBe(2);
+  });
+});
+
+describe('reading a move-in date', () => {
+  it.each([undefined, null, '', '   ', 'soon', '2018-13-45', 42, {}])('gives nothing for %j', (value) => {
+    expect(readIsoDate(value)).toBeNull();
+  });
+
+  it('reads a date alone as local midnight', () => {
+    expect(readIsoDate('2018-03-05')!.getTime()).toBe(local(2018, 3, 5).getTime());
+  });
+});
+
+describe('long dates and stamps', () => {
+  it.each([
+    [local(2018, 3, 5), 'March 5, 2018'],
+    [local(2020, 12, 31, 23, 59), 'December 31, 2020'],
+    [local(2001, 1, 10), 'January 10, 2001'],
+  ])('writes %s as %s', (d, text) => {
+    expect(longDate(d)).toBe(text);
+  });
+
+  it('stamps now as local ISO text with offset and whole seconds', () => {
+    const stamp = localNowStamp(local(2018, 3, 5, 15, 7, 12));
+    expect(stamp).toMatch(/^2018-03-05T15:07:12[+-]\d\d:\d\d$/);
+    expect(readIsoDate(stamp)!.getTime()).toBe(local(2018, 3, 5, 15, 7, 12).getTime());
+  });
+});
