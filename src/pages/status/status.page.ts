@@ -22,6 +22,9 @@ export class StatusPage implements OnInit, OnDestroy {
 
   /** Fixed when the page is created: the count does not advance while it stays open. */
   readonly todaydate = localNowStamp();
+  // Kept out of the template, whose whitespace handling would fold the double space.
+  readonly paidLine = 'Status  : Successful';
+  readonly pendingLine = 'Status  : pending';
   uid = '';
   readonly items = signal<RentStatusEntry[]>([]);
   dateOfJoining: unknown = undefined;
