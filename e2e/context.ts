@@ -1,0 +1,26 @@
+import type { StackPorts } from '../local-cloud/config.js';
+import type { ServiceName } from '../local-cloud/stack.js';
+
+/** What the run's global setup shares with every browser test. */
+export interface E2EContext {
+  appUrl: string;
+  ports: StackPorts;
+  dataDir: string;
+  /** Environment for the admin SDK and the operator tool to reach this stack. */
+  env: Record<string, string>;
+  /** Services that run (a placeholder that is not built yet is left out). */
+  services: ServiceName[];
+  controlUrl: string;
+  chromium: string;
+  projectId: string;
+  apiKey: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    e2e: E2EContext;
+  }
+}
+
+/** Path (served beside the app) of an empty page on the app's origin, to prepare a profile. */
+export const BLANK_PATH = '/__e2e__/blank';

@@ -1,0 +1,354 @@
+/**
+ * Browser-test harness: the real app (a production build) in Debian's Chromium
+ * against the real local stack, both started once per run by e2e/global-setup.ts.
+ *
+ *   const app = await openApp({ storage: { first_time: 'done' } });   // fresh profile
+ *   await app.page.getByText('Sign in').click();
+ *   expect(await app.store.get('uid')).toBe(resident.uid);
+ *   await app.restart();                       // quit and start again, same profile
+ *   await app.close();                         // always (afterEach), removes the profile
+ *
+ * - `openApp({ storage, signedInAs, path, localStorage })`: a fresh Chromium profile (390 × 844,
+ *   headless). `storage` pre-sets device-store keys (JSON-encoded as KeyValueStore keeps
+ *   them); `signedInAs` leaves a persisted Firebase sign-in as an earlier run would have;
+ *   `path` is the address to open ("/" default, "/welcome", ...). Returns an `AppSession`:
+ *   `page`, `context`, `logs` (console lines and page errors, "type: text"), `store.get/set`
+ *   (device store as the app sees it), `restart({ path, storage })`, `close()`.
+ * - `createResident({ email, password, name?, phone? })`: an Auth account (emulator REST) and,
+ *   when the database runs, its `users/<uid>` record (admin SDK). Unique e-mails: `uniqueEmail()`.
+ * - `signInAs(creds)`: signs in over REST and gives the persisted-sign-in entries
+ *   (used by `openApp({ signedInAs })`).
+ * - `adminDb()`: firebase-admin Database on the stack, to write and read as the operator does.
+ * - `runOperator(args)`: the operator CLI (`tsx operator/cli.ts`) with the stack's env.
+ * - `waitForToast(page, text)`, `stopService(name)` / `startService(name)` (e.g. 'backend',
+ *   'database'), `stack()` (ports, env, app address, running services), `needs(...services)`
+ *   (skip a test when a service of the stack is not built yet).
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, BrowserContext, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import type { ServiceName } from '../local-cloud/stack.js';
+import { BLANK_PATH, E2EContext } from './context.js';
+
+export function stack(): E2EContext {
+  const ctx = inject('e2e');
+  if (!ctx) throw new Error('e2e context missing: run through `npm run test:e2e`');
+  return ctx;
+}
+
+let envApplied = false;
+/** Point this process's admin SDK at the stack. */
+function applyEnv(): void {
+  if (envApplied) return;
+  Object.assign(process.env, stack().env);
+  envApplied = true;
+}
+
+/** True when every named service runs in this stack (use with `it.skipIf(!has(...))`). */
+export function has(...names: ServiceName[]): boolean {
+  return names.every((n) => stack().services.includes(n));
+}
+
+export const PHONE = { width: 390, height: 844 };
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export type StoreKey = string;
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+export interface OpenOptions {
+  /** Device-store keys set before the app starts (values as the app would store them). */
+  storage?: Record<StoreKey, unknown>;
+  /** Raw localStorage entries set before the app starts. */
+  localStorage?: Record<string, string>;
+  /** A Firebase sign-in kept from an "earlier run". */
+  signedInAs?: Credentials;
+  /** Address to open, relative to the app ("/" by default). */
+  path?: string;
+}
+
+export interface AppSession {
+  page: Page;
+  context: BrowserContext;
+  profileDir: string;
+  /** Console messages and page errors of every start, as "type: text". */
+  logs: string[];
+  store: {
+    get(key: StoreKey): Promise<unknown>;
+    set(key: StoreKey, value: unknown): Promise<void>;
+    remove(key: StoreKey): Promise<void>;
+    /** Every device-store key present. */
+    keys(): Promise<string[]>;
+  };
+  /** Quit the browser and start the app again in the same profile. */
+  restart(opts?: Omit<OpenOptions, 'signedInAs'> & { signedInAs?: Credentials }): Promise<void>;
+  close(): Promise<void>;
+}
+
+const PREFIX = 'CapacitorStorage.';
+
+// The page's globals, for callbacks that run in the browser (this file compiles without DOM types).
+interface BrowserStorage {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+}
+interface BrowserElement {
+  tagName: string;
+  children: ArrayLike<BrowserElement>;
+}
+declare const localStorage: BrowserStorage;
+declare const document: { querySelector(sel: string): BrowserElement | null };
+
+async function launch(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: stack().chromium,
+    headless: true,
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: true,
+    args: CHROMIUM_ARGS,
+    serviceWorkers: 'allow',
+  });
+}
+
+async function preset(page: Page, entries: Record<string, string>): Promise<void> {
+  if (Object.keys(entries).length === 0) return;
+  await page.goto(stack().appUrl + BLANK_PATH);
+  await page.evaluate((e) => {
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}
+
+async function entriesFor(opts: OpenOptions): Promise<Record<string, string>> {
+  const out: Record<string, string> = { ...opts.localStorage };
+  for (const [k, v] of Object.entries(opts.storage ?? {})) out[PREFIX + k] = JSON.stringify(v);
+  if (opts.signedInAs) Object.assign(out, await signInAs(opts.signedInAs));
+  return out;
+}
+
+/** A fresh profile with the app started in it. */
+export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
+  const profileDir = mkdtempSync(join(tmpdir(), 'habiro-profile-'));
+  const logs: string[] = [];
+  let context: BrowserContext;
+  let page: Page;
+
+  const start = async (o: OpenOptions) => {
+    context = await launch(profileDir);
+    page = context.pages()[0] ?? (await context.newPage());
+    page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+    await preset(page, await entriesFor(o));
+    await page.goto(stack().appUrl + (o.path ?? '/'));
+  };
+  await start(opts);
+
+  const session: AppSession = {
+    get page() {
+      return page;
+    },
+    get context() {
+      return context;
+    },
+    profileDir,
+    logs,
+    store: {
+      async get(key) {
+        const raw = await page.evaluate((k: string) => localStorage.getItem(k), PREFIX + key);
+        if (raw === null) return null;
+        try {
+          return JSON.parse(raw);
+        } catch {
+          return raw;
+        }
+      },
+      async set(key, value) {
+        await page.evaluate(([k, v]) => localStorage.setItem(k, v), [PREFIX + key, JSON.stringify(value)] as const);
+      },
+      async remove(key) {
+        await page.evaluate((k) => localStorage.removeItem(k), PREFIX + key);
+      },
+      async keys() {
+        return page.evaluate(
+          (p: string) => Object.keys(localStorage).filter((k) => k.startsWith(p)).map((k) => k.slice(p.length)),
+          PREFIX,
+        );
+      },
+    },
+    async restart(o = {}) {
+      await context.close();
+      logs.push('--- restart ---');
+      await start(o);
+    },
+    async close() {
+      await context?.close().catch(() => {});
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+  return session;
+}
+
+let counter = 0;
+/** An e-mail address no other test of this run uses. */
+export function uniqueEmail(prefix = 'resident'): string {
+  counter++;
+  return `${prefix}-${Date.now().toString(36)}-${process.pid}-${counter}@example.com`;
+}
+
+function authBase(): string {
+  return `http://127.0.0.1:${stack().ports.auth}/identitytoolkit.googleapis.com/v1`;
+}
+
+async function authCall<T>(op: string, body: unknown): Promise<T> {
+  const res = await fetch(`${authBase()}/${op}?key=${stack().apiKey}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as T & { error?: { message: string } };
+  if (!res.ok) throw new Error(`${op}: ${json.error?.message ?? res.status}`);
+  return json;
+}
+
+export interface Resident extends Credentials {
+  uid: string;
+  name: string;
+  phone: string;
+  idToken: string;
+}
+
+/** An Auth account plus (when the database runs) its `users/<uid>` record. */
+export async function createResident(r: Credentials & { name?: string; phone?: string; record?: boolean }): Promise<Resident> {
+  const res = await authCall<{ localId: string; idToken: string }>('accounts:signUp', {
+    email: r.email,
+    password: r.password,
+    returnSecureToken: true,
+  });
+  const resident: Resident = {
+    email: r.email,
+    password: r.password,
+    uid: res.localId,
+    idToken: res.idToken,
+    name: r.name ?? 'Test Resident',
+    phone: r.phone ?? '9876543210',
+  };
+  if ((r.record ?? true) && has('database')) {
+    await (await adminDb()).ref(`users/${resident.uid}`).set({ name: resident.name, email: resident.email, phone: resident.phone });
+  }
+  return resident;
+}
+
+/**
+ * Signs in over REST and returns the localStorage entries under which the Firebase
+ * SDK keeps a sign-in across runs (it moves them into its preferred store at start).
+ */
+export async function signInAs(creds: Credentials): Promise<Record<string, string>> {
+  const r = await authCall<{ localId: string; email: string; idToken: string; refreshToken: string; expiresIn: string }>(
+    'accounts:signInWithPassword',
+    { email: creds.email, password: creds.password, returnSecureToken: true },
+  );
+  const now = Date.now();
+  const user = {
+    uid: r.localId,
+    email: r.email,
+    emailVerified: false,
+    isAnonymous: false,
+    providerData: [
+      { providerId: 'password', uid: r.email, displayName: null, email: r.email, phoneNumber: null, photoURL: null },
+    ],
+    stsTokenManager: { refreshToken: r.refreshToken, accessToken: r.idToken, expirationTime: now + Number(r.expiresIn) * 1000 },
+    createdAt: String(now),
+    lastLoginAt: String(now),
+    apiKey: stack().apiKey,
+    appName: '[DEFAULT]',
+  };
+  return { [`firebase:authUser:${stack().apiKey}:[DEFAULT]`]: JSON.stringify(user) };
+}
+
+type AdminDatabase = import('firebase-admin/database').Database;
+let db: AdminDatabase | undefined;
+
+/** The admin SDK's database on the stack (no rules apply, as for the operator). */
+export async function adminDb(): Promise<AdminDatabase> {
+  if (db) return db;
+  if (!has('database')) throw new Error('the database service is not running in this stack');
+  applyEnv();
+  const { initializeApp } = await import('firebase-admin/app');
+  const { getDatabase } = await import('firebase-admin/database');
+  const ctx = stack();
+  const app = initializeApp(
+    { projectId: ctx.projectId, databaseURL: `http://127.0.0.1:${ctx.ports.database}?ns=${ctx.projectId}-default-rtdb` },
+    `e2e-${process.pid}-${Date.now()}`,
+  );
+  db = getDatabase(app);
+  return db;
+}
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the operator tool against the stack. */
+export function runOperator(args: string[], opts: { input?: string; timeoutMs?: number } = {}): Promise<CommandResult> {
+  const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, ['operator/cli.ts', ...args], {
+      env: { ...process.env, ...stack().env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 60000);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code: code ?? 1, stdout, stderr });
+    });
+    child.stdin.end(opts.input ?? '');
+  });
+}
+
+/** Waits until a toast with this text is shown; resolves with its locator. */
+export async function waitForToast(page: Page, text: string | RegExp, timeout = 10000) {
+  const toast = page.locator('ion-toast .toast-message', { hasText: text }).first();
+  await toast.waitFor({ state: 'visible', timeout });
+  return toast;
+}
+
+async function control(action: 'stop' | 'start', name: ServiceName): Promise<void> {
+  const res = await fetch(`${stack().controlUrl}/${action}/${name}`, { method: 'POST' });
+  if (!res.ok) throw new Error(`${action} ${name}: ${await res.text()}`);
+}
+
+/** Stops one service of the stack (start it again with `startService`, e.g. in `finally`). */
+export const stopService = (name: ServiceName) => control('stop', name);
+export const startService = (name: ServiceName) => control('start', name);
+
+/** Name of the page shown as root of the main stack (`page-intro` → "intro"). */
+export async function mainRoot(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const nav = document.querySelector('ion-app > ion-nav');
+    const pages = nav ? Array.from(nav.children).filter((c) => c.tagName.toLowerCase().startsWith('page-')) : [];
+    const top = pages[pages.length - 1];
+    return top ? top.tagName.toLowerCase().replace(/^page-/, '') : null;
+  });
+}

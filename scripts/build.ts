@@ -1,0 +1,192 @@
+/**
+ * Builds the app with its settings compiled in.
+ *
+ *   npx tsx scripts/build.ts         # production build into dist/app, settings from the environment
+ *   tsx scripts/build.ts --out /tmp/x --configuration development
+ *
+ * Settings come from environment variables (listed with their local defaults in
+ * `.env.example`) and reach the bundle as the global `APP_ENV` (`ng build --define`).
+ * Only variables that are set are passed; the rest keep the defaults in
+ * src/app/settings.ts. A production build refuses a backend address that is not https,
+ * unless it targets the local stack.
+ */
+import { spawn } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+type Env = Record<string, string | undefined>;
+
+/** Environment variable → settings member. */
+const TEXT_SETTINGS: Record<string, string> = {
+  BASE_URI: 'baseURI',
+  VAPID_KEY: 'vapidKey',
+  CONTACT_EMAIL: 'contactEmail',
+  CONTACT_US_EMAIL: 'contactUsEmail',
+  RESIDENCE_ADDRESS: 'residenceAddress',
+  CONTACT_PHONE: 'contactPhone',
+  WEB_ADDRESS: 'webAddress',
+  VISIT_PLACE: 'visitPlace',
+  STATION_LABEL: 'stationLabel',
+  MAP_QUERY: 'mapQuery',
+  MAP_EMBED_ADDRESS: 'mapEmbedAddress',
+  CONTACT_US_PHONE: 'contactUsPhone',
+  CONTACT_US_WEB_ADDRESS: 'contactUsWebAddress',
+};
+
+const CLOUD_SETTINGS: Record<string, string> = {
+  FIREBASE_API_KEY: 'apiKey',
+  FIREBASE_AUTH_DOMAIN: 'authDomain',
+  FIREBASE_DATABASE_URL: 'databaseURL',
+  FIREBASE_PROJECT_ID: 'projectId',
+  FIREBASE_STORAGE_BUCKET: 'storageBucket',
+  FIREBASE_MESSAGING_SENDER_ID: 'messagingSenderId',
+};
+
+function flag(name: string, v: string | undefined): boolean | undefined {
+  if (v === undefined || v === '') return undefined;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`${name} must be true or false, got "${v}"`);
+}
+
+function port(name: string, v: string | undefined): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${name} must be a port number, got "${v}"`);
+  return n;
+}
+
+const LOCAL_PROJECT = 'demo-habiro';
+
+/**
+ * The settings overrides for a build, from environment variables. With the local
+ * stack (the default), the emulator ports follow the stack's own port variables
+ * (AUTH_PORT, DATABASE_PORT, STORAGE_PORT, PUSH_PORT, BACKEND_PORT).
+ */
+export function settingsFromEnv(env: Env = process.env): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const useLocal = flag('USE_LOCAL_CLOUD', env.USE_LOCAL_CLOUD) ?? true;
+  out.useLocalCloud = useLocal;
+  out.production = flag('APP_PRODUCTION', env.APP_PRODUCTION) ?? !useLocal;
+
+  for (const [name, key] of Object.entries(TEXT_SETTINGS)) {
+    if (env[name] !== undefined && env[name] !== '') out[key] = env[name];
+  }
+  const cloud: Record<string, string> = {};
+  for (const [name, key] of Object.entries(CLOUD_SETTINGS)) {
+    if (env[name] !== undefined && env[name] !== '') cloud[key] = env[name]!;
+  }
+
+  if (useLocal) {
+    const project = env.PROJECT_ID || LOCAL_PROJECT;
+    const host = '127.0.0.1';
+    const auth = port('AUTH_PORT', env.AUTH_PORT) ?? 9099;
+    const database = port('DATABASE_PORT', env.DATABASE_PORT) ?? 9000;
+    const storage = port('STORAGE_PORT', env.STORAGE_PORT) ?? 9199;
+    const push = port('PUSH_PORT', env.PUSH_PORT) ?? 9299;
+    const backend = port('BACKEND_PORT', env.BACKEND_PORT);
+    out.localCloud = {
+      authHost: `${host}:${auth}`,
+      databaseHost: host,
+      databasePort: database,
+      storageHost: host,
+      storagePort: storage,
+      pushUrl: `ws://${host}:${push}/push`,
+    };
+    cloud.projectId ??= project;
+    cloud.authDomain ??= `${project}.firebaseapp.com`;
+    cloud.databaseURL ??= `http://${host}:${database}/?ns=${project}-default-rtdb`;
+    cloud.storageBucket ??= `${project}.appspot.com`;
+    if (out.baseURI === undefined && backend !== undefined) out.baseURI = `http://localhost:${backend}/`;
+  } else {
+    const missing = Object.entries(CLOUD_SETTINGS)
+      .filter(([, key]) => !cloud[key])
+      .map(([name]) => name);
+    if (missing.length) throw new Error(`a build for a hosted project needs ${missing.join(', ')}`);
+    if (out.baseURI === undefined) throw new Error('a build for a hosted project needs BASE_URI');
+  }
+  if (Object.keys(cloud).length) out.cloud = cloud;
+
+  checkSettings(out);
+  return out;
+}
+
+/** Refusals that no build may pass. */
+export function checkSettings(s: Record<string, unknown>): void {
+  const base = s.baseURI as string | undefined;
+  if (base !== undefined) {
+    let url: URL;
+    try {
+      url = new URL(base);
+    } catch {
+      throw new Error(`BASE_URI is not an address: "${base}"`);
+    }
+    if (!base.endsWith('/')) throw new Error(`BASE_URI must end with a slash: "${base}"`);
+    // The relay carries residents' ID tokens: only the local stack may use plain http.
+    if (s.production && url.protocol !== 'https:') {
+      throw new Error(`a production build needs an https BASE_URI, got "${base}"`);
+    }
+  }
+}
+
+export interface BuildOptions {
+  /** Output folder; the app lands in <out>/browser. Default dist/app. */
+  out?: string;
+  configuration?: 'production' | 'development';
+  env?: Env;
+  /** Keep Angular's persistent cache off so parallel builds never share it. Default true. */
+  noCache?: boolean;
+  log?: (line: string) => void;
+}
+
+/** Runs `ng build` with the settings compiled in; resolves with the folder to serve. */
+export async function buildApp(opts: BuildOptions = {}): Promise<string> {
+  const settings = settingsFromEnv(opts.env ?? process.env);
+  const out = resolve(opts.out ?? join(root, 'dist/app'));
+  const args = [
+    join(root, 'node_modules/@angular/cli/bin/ng.js'),
+    'build',
+    '--configuration',
+    opts.configuration ?? 'production',
+    '--output-path',
+    out,
+    '--define',
+    `APP_ENV=${JSON.stringify(settings)}`,
+  ];
+  const env: NodeJS.ProcessEnv = { ...process.env, NG_CLI_ANALYTICS: 'false' };
+  // Angular keeps its cache off when CI is set; each parallel build stays on its own.
+  if (opts.noCache ?? true) env.CI = '1';
+  let output = '';
+  const code = await new Promise<number>((res, rej) => {
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', rej);
+    child.on('exit', (c) => res(c ?? 1));
+  });
+  if (code !== 0) throw new Error(`ng build failed (${code}):\n${output.slice(-6000)}`);
+  opts.log?.(output);
+  return join(out, 'browser');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const argv = process.argv.slice(2);
+  const opt = (name: string) => {
+    const i = argv.indexOf(name);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  try {
+    const dir = await buildApp({
+      out: opt('--out'),
+      configuration: (opt('--configuration') as BuildOptions['configuration']) ?? 'production',
+      noCache: false,
+      log: (l) => process.stdout.write(l),
+    });
+    console.log(`App built into ${dir}`);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
