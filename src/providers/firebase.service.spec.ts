@@ -1,0 +1,100 @@
+import { TestBed } from '@angular/core/testing';
+import { CloudFacade } from './cloud';
+import { FirebaseService, MAX_PICTURE_BYTES, tokenKey } from './firebase.service';
+import { FakeCloud } from './testing/fake-cloud';
+
+describe('FirebaseService', () => {
+  let cloud: FakeCloud;
+  let service: FirebaseService;
+
+  beforeEach(() => {
+    cloud = new FakeCloud();
+    TestBed.configureTestingModule({ providers: [{ provide: CloudFacade, useValue: cloud }] });
+    service = TestBed.inject(FirebaseService);
+  });
+
+  describe('token keys', () => {
+    it('are the first 32 hex characters of the SHA-256 of the token', async () => {
+      // SHA-256("abc") = ba7816bf8f01cfea414140de5dae2223b00361a3...
+      expect(await tokenKey('abc')).toBe('ba7816bf8f01cfea414140de5dae2223');
+    });
+
+    it('differ between tokens and stay free of characters a database key refuses', async () => {
+      const a = await tokenKey('fcm:APA91b.token/one');
+      const b = await tokenKey('fcm:APA91b.token/two');
+      expect(a).not.toBe(b);
+      expect(a).toMatch(/^[0-9a-f]{32}$/);
+    });
+  });
+
+  describe('saveTokenForUser', () => {
+    it('writes {token, platform, updatedAt} at user-push-tokens/<uid>/<key> in one root update', async () => {
+      const before = Date.now();
+      await service.saveTokenForUser('tok-1', 'u1');
+      expect(cloud.updates).toHaveLength(1);
+      const key = await tokenKey('tok-1');
+      const entry = cloud.updates[0][`user-push-tokens/u1/${key}`] as Record<string, unknown>;
+      expect(entry).toEqual({ token: 'tok-1', platform: 'web', updatedAt: expect.any(Number) });
+      expect(entry['updatedAt']).toBeGreaterThanOrEqual(before);
+    });
+
+    it('overwrites the same entry on every load instead of adding one', async () => {
+      await service.saveTokenForUser('tok-1', 'u1');
+      await service.saveTokenForUser('tok-1', 'u1');
+      await service.saveTokenForUser('tok-2', 'u1');
+      const stored = (await cloud.readOnce('user-push-tokens/u1')) as Record<string, { token: string }>;
+      expect(Object.values(stored).map((e) => e.token).sort()).toEqual(['tok-1', 'tok-2']);
+    });
+
+    it.each([
+      ['an empty uid', 'tok', ''],
+      ['a uid with a slash', 'tok', 'u1/../u2'],
+      ['an empty token', '', 'u1'],
+    ])('refuses %s and writes nothing', async (_label, token, uid) => {
+      await expect(service.saveTokenForUser(token, uid)).rejects.toThrow();
+      expect(cloud.updates).toEqual([]);
+    });
+  });
+
+  describe('removeTokenForUser', () => {
+    it('deletes only this device entry', async () => {
+      await service.saveTokenForUser('phone', 'u1');
+      await service.saveTokenForUser('tablet', 'u1');
+      await service.removeTokenForUser('phone', 'u1');
+      const stored = (await cloud.readOnce('user-push-tokens/u1')) as Record<string, { token: string }>;
+      expect(Object.values(stored).map((e) => e.token)).toEqual(['tablet']);
+      expect(cloud.updates.at(-1)).toEqual({ [`user-push-tokens/u1/${await tokenKey('phone')}`]: null });
+    });
+  });
+
+  describe('uploadImageToFirebase', () => {
+    it('stores a picked file as Profile_Pictures/profile_pic-<uid>.png with its own type', async () => {
+      const file = new File([new Uint8Array([1, 2, 3])], 'me.jpg', { type: 'image/jpeg' });
+      await service.uploadImageToFirebase(file, 'u9');
+      expect([...cloud.files.keys()]).toEqual(['Profile_Pictures/profile_pic-u9.png']);
+      expect(cloud.files.get('Profile_Pictures/profile_pic-u9.png')!.contentType).toBe('image/jpeg');
+    });
+
+    it('reads a local picture address into a blob first', async () => {
+      await service.uploadImageToFirebase('data:image/png;base64,iVBORw0KGgo=', 'u9');
+      const stored = cloud.files.get('Profile_Pictures/profile_pic-u9.png')!;
+      expect(stored.contentType).toBe('image/png');
+      expect(stored.data.size).toBe(8);
+    });
+
+    it.each([
+      ['a text file', new Blob(['hello'], { type: 'text/plain' })],
+      ['an empty image', new Blob([], { type: 'image/png' })],
+      ['an image over 5 MB', new Blob([new Uint8Array(MAX_PICTURE_BYTES + 1)], { type: 'image/png' })],
+    ])('refuses %s', async (_label, blob) => {
+      await expect(service.uploadImageToFirebase(blob, 'u9')).rejects.toThrow();
+      expect(cloud.files.size).toBe(0);
+    });
+
+    it('passes a failed upload on to the caller', async () => {
+      vi.spyOn(cloud, 'upload').mockRejectedValue({ code: 'storage/unauthorized' });
+      const file = new File([new Uint8Array([1])], 'a.png', { type: 'image/png' });
+      await expect(service.uploadImageToFirebase(file, 'u9')).rejects.toEqual({ code: 'storage/unauthorized' });
+    });
+  });
+});

@@ -1,0 +1,80 @@
+import { inject, Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { CloudFacade } from './cloud';
+
+/** What the storage rules accept for a profile picture. */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+/** Where the profile picture of a resident is kept in Storage. */
+export function profilePicPath(uid: string): string {
+  return `Profile_Pictures/profile_pic-${uid}.png`;
+}
+
+/** Entry of `user-push-tokens/<uid>/<key>`. */
+export interface PushTokenEntry {
+  token: string;
+  platform: string;
+  updatedAt: number;
+}
+
+/**
+ * Key of a token's entry: the first 32 hex characters of its SHA-256. The same
+ * token always lands on the same entry, and the key holds no characters that the
+ * database refuses in a key (tokens may contain ':' or '.').
+ */
+export async function tokenKey(token: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
+  return [...new Uint8Array(digest)]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .slice(0, 32);
+}
+
+function requireUid(uid: string): void {
+  // An empty id would address the parent node of every resident.
+  if (typeof uid !== 'string' || uid === '' || /[.#$[\]/]/.test(uid)) throw new Error('invalid user id');
+}
+
+/** Push-token records and profile pictures of the signed-in resident. */
+@Injectable({ providedIn: 'root' })
+export class FirebaseService {
+  private readonly cloud = inject(CloudFacade);
+
+  /** Records the device's push token for the resident; each call overwrites the same entry. */
+  async saveTokenForUser(token: string, uid: string): Promise<void> {
+    requireUid(uid);
+    if (typeof token !== 'string' || token === '') throw new Error('empty push token');
+    const key = await tokenKey(token);
+    const entry: PushTokenEntry = { token, platform: Capacitor.getPlatform(), updatedAt: Date.now() };
+    await this.cloud.updateRoot({ [`user-push-tokens/${uid}/${key}`]: entry });
+  }
+
+  /** Removes this device's entry, so pushes for a resident who signed out stop reaching the phone. */
+  async removeTokenForUser(token: string, uid: string): Promise<void> {
+    requireUid(uid);
+    if (typeof token !== 'string' || token === '') return;
+    const key = await tokenKey(token);
+    await this.cloud.updateRoot({ [`user-push-tokens/${uid}/${key}`]: null });
+  }
+
+  /**
+   * Stores the resident's profile picture. `image` is the picked file (a File or
+   * Blob on the web) or the address of a local picture (the Camera plugin's
+   * `webPath`, or a data: URL), which is read into a Blob first. Only images up
+   * to 5 MB are accepted, as the storage rules do.
+   */
+  async uploadImageToFirebase(image: Blob | string, uid: string): Promise<void> {
+    requireUid(uid);
+    const blob = typeof image === 'string' ? await readLocalPicture(image) : image;
+    const contentType = blob.type;
+    if (!contentType.startsWith('image/')) throw new Error('not an image');
+    if (blob.size === 0 || blob.size > MAX_PICTURE_BYTES) throw new Error('picture too large or empty');
+    await this.cloud.upload(profilePicPath(uid), blob, contentType);
+  }
+}
+
+async function readLocalPicture(address: string): Promise<Blob> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`cannot read picture (${response.status})`);
+  return response.blob();
+}
