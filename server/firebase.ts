@@ -1,0 +1,117 @@
+import { randomUUID } from 'node:crypto';
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
+import { getMessaging } from 'firebase-admin/messaging';
+import type { ResidentDetails } from './mails.js';
+import type { Settings } from './settings.js';
+
+/** The verified identity of a resident's Firebase ID token. */
+export interface Resident {
+  uid: string;
+  email: string | null;
+}
+
+/** Everything the backend needs of Firebase; tests may swap parts of it. */
+export interface FirebaseAccess {
+  /** The token's resident, or null when the token is not a valid ID token of our project. */
+  verifyIdToken(idToken: string): Promise<Resident | null>;
+  /** `users/<uid>`: null when there is no record; rejects when it cannot be read. */
+  lookupResident(uid: string): Promise<ResidentDetails | null>;
+  /** Subscribes a device token to a topic with Cloud Messaging. */
+  subscribeToTopic(token: string, topic: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The service behind a dependency did not answer as it should (502/503, not the client's fault). */
+export class UpstreamError extends Error {}
+
+/** A device token that Cloud Messaging refused as malformed or unknown (the client's fault). */
+export class BadDeviceTokenError extends Error {}
+
+function text(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return '';
+}
+
+/** The shown fields of a `UserDetails` record, whatever else it holds. */
+export function residentDetails(record: unknown): ResidentDetails | null {
+  if (record === null || record === undefined) return null;
+  // Odd data (a bare value, a list) still names the resident's uid in the mail.
+  if (typeof record !== 'object' || Array.isArray(record)) return { name: '', email: '', phone: '' };
+  const r = record as Record<string, unknown>;
+  return { name: text(r.name), email: text(r.email), phone: text(r.phone) };
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new UpstreamError(`${what} took longer than ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+// Characters a database key may not hold.
+const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/**
+ * Firebase through the admin SDK. The SDK takes the emulator hosts from
+ * process.env only, so the settings are copied there; one process serves one project.
+ */
+export function firebaseAccess(settings: Settings): FirebaseAccess {
+  for (const [name, value] of [
+    ['FIREBASE_AUTH_EMULATOR_HOST', settings.authEmulatorHost],
+    ['FIREBASE_DATABASE_EMULATOR_HOST', settings.databaseEmulatorHost],
+  ] as const) {
+    if (value === undefined) continue;
+    const current = process.env[name];
+    if (current !== undefined && current !== '' && current !== value) {
+      throw new Error(`${name} is already ${current} in this process; cannot use ${value}`);
+    }
+    process.env[name] = value;
+  }
+  const app: App = initializeApp({ projectId: settings.projectId, databaseURL: settings.databaseUrl }, `backend-${randomUUID()}`);
+  const auth = getAuth(app);
+  let closed = false;
+  return {
+    async verifyIdToken(idToken) {
+      try {
+        const decoded = await auth.verifyIdToken(idToken);
+        return { uid: decoded.uid, email: typeof decoded.email === 'string' ? decoded.email : null };
+      } catch (err) {
+        const code = (err as { code?: string }).code ?? '';
+        // Anything about the token itself is the caller's fault; the rest is ours.
+        if (code.startsWith('auth/') && code !== 'auth/internal-error') return null;
+        throw new UpstreamError(`token check failed: ${(err as Error).message}`);
+      }
+    },
+    async lookupResident(uid) {
+      if (uid === '' || BAD_KEY.test(uid)) return null;
+      const snap = await withTimeout(getDatabase(app).ref(`users/${uid}`).get(), settings.residentReadTimeoutMs, 'reading users/<uid>');
+      return residentDetails(snap.val());
+    },
+    async subscribeToTopic(token, topic) {
+      let res;
+      try {
+        res = await getMessaging(app).subscribeToTopic(token, topic);
+      } catch (err) {
+        throw new UpstreamError(`Cloud Messaging: ${(err as Error).message}`);
+      }
+      if (res.failureCount > 0) {
+        const code = res.errors[0]?.error.code ?? '';
+        if (code === 'messaging/invalid-registration-token' || code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-argument') {
+          throw new BadDeviceTokenError('The device token was refused.');
+        }
+        throw new UpstreamError(`Cloud Messaging refused the subscription: ${code}`);
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await deleteApp(app);
+    },
+  };
+}
