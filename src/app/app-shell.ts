@@ -1,9 +1,19 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
-import { CloudFacade } from '../providers/cloud';
+import { IonApp, IonNav, ModalController } from '@ionic/angular';
+import { CloudFacade, CloudUser, Unsubscribe } from '../providers/cloud';
 import { KeyValueStore } from '../providers/key-value-store';
+import { BackButtonRouting } from './back-button';
+import { BackgroundMode } from './background-mode';
+import { DeviceServices, whenDeviceReady } from './device';
+import { linkedPage } from './links';
 import { AppNavigation } from './navigation';
+import { PageName } from './pages';
+import { PushRegistration } from './push';
+import { SplashPage } from './splash.page';
 
+export const THEME_COLOR = '#33c0d8';
+
+/** The root of the app: runs the start-up sequence and picks the first page. */
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-nav #nav [swipeGesture]="false"></ion-nav></ion-app>`,
@@ -11,44 +21,104 @@ import { AppNavigation } from './navigation';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppShell implements AfterViewInit {
+  static readonly pageName = 'AppShell';
+
   private readonly navRef = viewChild.required('nav', { read: ElementRef });
   private readonly navigation = inject(AppNavigation);
   private readonly cloud = inject(CloudFacade);
   private readonly store = inject(KeyValueStore);
+  private readonly device = inject(DeviceServices);
+  private readonly modals = inject(ModalController);
+  private readonly backButton = inject(BackButtonRouting);
+  private readonly backgroundMode = inject(BackgroundMode);
+  private readonly push = inject(PushRegistration);
 
   /** The user id found signed in at start; kept, not used further. */
   uid = '';
   alertPresented = false;
+  /** Resolves when the start-up sequence has run (the root may still be loading). */
+  started?: Promise<void>;
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.navRef().nativeElement as HTMLIonNavElement);
-    this.initializeApp();
+    this.started = this.initializeApp();
   }
 
-  initializeApp(): void {
+  async initializeApp(): Promise<void> {
+    await whenDeviceReady();
     this.cloud.init();
+    void this.device.hideLaunchScreen();
+    void this.device.statusBarDefaultStyle();
+    await this.presentSplash();
+    void this.device.statusBarSolid(THEME_COLOR);
+    this.backButton.backButtonOps();
+    this.backgroundMode.setDefaults({ silent: true });
+    this.backgroundMode.enable();
     this.userAuth();
+    this.push.notificationSetup();
   }
 
+  /** Puts the splash overlay up; it closes itself. A failure must not stop the start. */
+  private async presentSplash(): Promise<void> {
+    try {
+      const splash = await this.modals.create({
+        component: SplashPage,
+        cssClass: 'splash-overlay',
+        backdropDismiss: false,
+        keyboardClose: false,
+        animated: false,
+        showBackdrop: false,
+      });
+      await splash.present();
+    } catch (err) {
+      console.error('splash', err);
+    }
+  }
+
+  /** Picks the first root from the first sign-in report, then stops listening. */
   userAuth(): void {
-    let first = true;
-    const stop = this.cloud.onAuthState((user) => {
-      if (!first) return;
-      first = false;
-      queueMicrotask(() => stop());
-      if (user) {
-        this.uid = user.uid;
-        void this.navigation.setRoot('HomePage');
-      } else {
-        void this.store.get('first_time').then((v) => {
-          if (v !== null) {
-            void this.navigation.setRoot('WelcomePage');
-          } else {
-            void this.store.set('first_time', 'done');
-            void this.navigation.setRoot('IntroPage');
-          }
-        });
-      }
+    let handled = false;
+    let stop: Unsubscribe | undefined;
+    const first = (user: CloudUser | null) => {
+      if (handled) return;
+      handled = true;
+      stop?.();
+      this.chooseRoot(user);
+    };
+    stop = this.cloud.onAuthState(first, (err) => {
+      console.error('sign-in state', err);
+      first(null);
     });
+    // The report may have come before `stop` was known.
+    if (handled) stop();
+  }
+
+  private chooseRoot(user: CloudUser | null): void {
+    // An address such as /intro or /welcome opens that page instead.
+    const linked = linkedPage(location.href, document.baseURI);
+    if (user) {
+      this.uid = user.uid;
+      this.setRoot(linked ?? 'HomePage');
+      return;
+    }
+    this.store.get('first_time').then(
+      (value) => {
+        if (value !== null) {
+          this.setRoot(linked ?? 'WelcomePage');
+        } else {
+          void this.store.set('first_time', 'done');
+          this.setRoot(linked ?? 'IntroPage');
+        }
+      },
+      (err) => {
+        // Without the flag the visitor still gets a page; the flag is left as it is.
+        console.error('first_time', err);
+        this.setRoot(linked ?? 'WelcomePage');
+      },
+    );
+  }
+
+  private setRoot(name: PageName): void {
+    this.navigation.setRoot(name).catch((err) => console.error(`root ${name}`, err));
   }
 }
