@@ -1,10 +1,165 @@
-import { Running } from '../config.js';
+import { randomBytes } from 'node:crypto';
+import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+import { WebSocketServer, WebSocket } from 'ws';
+import { PROJECT_ID, Running } from '../config.js';
+import { AccessPolicy, allowAll, Identity } from './access.js';
+import { Namespace } from './core.js';
+import { MAX_FRAME_CHARS } from './frames.js';
+import { authenticate, NOBODY } from './identity.js';
+import { Session } from './session.js';
+import { isValidNamespace, openStore, StoreOptions } from './store.js';
+import { InvalidData, parsePath } from './tree.js';
 
 export interface DatabaseServerOptions {
-  port: number; dataDir: string; projectId?: string; rulesFile?: string;
+  port: number;
+  dataDir: string;
+  projectId?: string;
+  /** Who may read and write what; every identity may do everything without one. Admin always may. */
+  policy?: AccessPolicy;
+  /** Largest message a client may send, in characters of JSON. */
+  maxPayloadBytes?: number;
+  /** Interface to listen on; loopback unless told otherwise. */
+  host?: string;
+  store?: StoreOptions;
+  /** Kept for callers that pass it; the rules are given as `policy`. */
+  rulesFile?: string;
+  log?: (line: string) => void;
 }
 
-// Placeholder until this service is built.
-export async function startDatabaseServer(_opts: DatabaseServerOptions): Promise<Running> {
-  throw new Error('startDatabaseServer: not built yet');
+export const DEFAULT_MAX_PAYLOAD = 16 * 1024 * 1024;
+
+/**
+ * The local Realtime Database: the SDK's WebSocket protocol on `/.ws?ns=<namespace>`,
+ * one durable tree per namespace under `dataDir`, and a read-only REST view
+ * (`GET /<path>.json?ns=`) for looking at the data.
+ */
+export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<Running> {
+  const projectId = opts.projectId ?? PROJECT_ID;
+  const policy = opts.policy ?? allowAll;
+  const maxPayload = opts.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD;
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log;
+  const namespaces = new Map<string, Namespace>();
+  const defaultNs = `${projectId}-default-rtdb`;
+
+  const namespaceOf = (ns: string): Namespace => {
+    let db = namespaces.get(ns);
+    if (!db) {
+      db = new Namespace(ns, openStore(opts.dataDir, ns, opts.store), policy);
+      namespaces.set(ns, db);
+    }
+    return db;
+  };
+  // Open the default namespace now, so a broken data folder fails the start, not the first client.
+  namespaceOf(defaultNs);
+
+  const sessions = new Set<{ ws: WebSocket; session: Session }>();
+  const http = createServer((req, res) => serveRest(req, res, namespaceOf, defaultNs, projectId));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(maxPayload, MAX_FRAME_CHARS) * 4 + 1024, perMessageDeflate: false });
+
+  http.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const ns = url.searchParams.get('ns') ?? defaultNs;
+    if (url.pathname !== '/.ws' || !isValidNamespace(ns)) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    let db: Namespace;
+    try {
+      db = namespaceOf(ns);
+    } catch (err) {
+      log?.(`database: cannot open namespace ${ns}: ${(err as Error).message}`);
+      socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.binaryType = 'nodebuffer';
+      const session = new Session(ws, db, {
+        id: randomBytes(12).toString('hex'),
+        host: req.headers.host ?? `${host}:${opts.port}`,
+        projectId,
+        maxMessageChars: maxPayload,
+        log,
+      });
+      const entry = { ws, session };
+      sessions.add(entry);
+      ws.on('message', (data, isBinary) => {
+        try {
+          session.onFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+        } catch (err) {
+          log?.(`database: socket error: ${(err as Error).stack ?? err}`);
+          ws.terminate();
+        }
+      });
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        sessions.delete(entry);
+        try {
+          session.onClose();
+        } catch (err) {
+          log?.(`database: onDisconnect failed: ${(err as Error).stack ?? err}`);
+        }
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+
+  let stopped = false;
+  return {
+    name: 'database',
+    url: `http://${host}:${opts.port}`,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const { ws } of sessions) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      // Sessions run their onDisconnect queue as they close; give them that turn first.
+      await new Promise((r) => setImmediate(r));
+      for (const db of namespaces.values()) db.close();
+    },
+  };
+}
+
+function identityOf(req: IncomingMessage, url: URL, projectId: string): Identity | null {
+  const header = req.headers.authorization;
+  const bearer = header?.startsWith('Bearer ') ? header.slice(7).trim() : null;
+  const cred = bearer ?? url.searchParams.get('auth');
+  if (cred === null) return NOBODY;
+  const res = authenticate({ cred }, projectId);
+  return res.ok ? res.who : null;
+}
+
+function serveRest(req: IncomingMessage, res: ServerResponse, namespaceOf: (ns: string) => Namespace, defaultNs: string, projectId: string): void {
+  const send = (status: number, body: unknown) => {
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(JSON.stringify(body));
+  };
+  try {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method !== 'GET') return send(405, { error: 'Only reads are served over REST here.' });
+    if (url.pathname === '/' || url.pathname === '') return send(200, { status: 'ok', service: 'database' });
+    if (!url.pathname.endsWith('.json')) return send(404, { error: 'Not found.' });
+    const ns = url.searchParams.get('ns') ?? defaultNs;
+    if (!isValidNamespace(ns)) return send(400, { error: 'Invalid namespace.' });
+    const who = identityOf(req, url, projectId);
+    if (!who) return send(401, { error: 'Could not parse auth token.' });
+    const path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+    const db = namespaceOf(ns);
+    if (!db.canRead(who, path)) return send(401, { error: 'Permission denied' });
+    send(200, db.read(path, null));
+  } catch (err) {
+    if (err instanceof InvalidData || err instanceof URIError) return send(400, { error: (err as Error).message });
+    send(500, { error: 'Internal error.' });
+  }
 }

@@ -1,0 +1,247 @@
+import type { WebSocket } from 'ws';
+import type { Identity } from './access.js';
+import { Namespace, Subscriber, WriteKind, WriteResult } from './core.js';
+import { encodeFrames, FrameAssembler, requestOfHead } from './frames.js';
+import { authenticate, NOBODY } from './identity.js';
+import type { Listen } from './listeners.js';
+import { InvalidData, isObject, isPrefix, parsePath, Path } from './tree.js';
+
+interface QueuedDisconnect {
+  kind: WriteKind;
+  path: Path;
+  data: unknown;
+  /** The identity that queued it: the op runs with it, even after a later sign-out. */
+  who: Identity;
+}
+
+export interface SessionOptions {
+  id: string;
+  host: string;
+  projectId: string;
+  maxMessageChars: number;
+  log?: (line: string) => void;
+}
+
+type Body = Record<string, unknown>;
+
+/** One socket: its identity, its listens and its onDisconnect queue. */
+export class Session implements Subscriber {
+  who: Identity = NOBODY;
+  private readonly listens = new Map<string, Listen<Subscriber>>();
+  private readonly onDisconnect: QueuedDisconnect[] = [];
+  private readonly frames: FrameAssembler;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly db: Namespace,
+    private readonly opts: SessionOptions,
+  ) {
+    this.frames = new FrameAssembler(opts.maxMessageChars);
+    this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: opts.host, s: opts.id } } });
+  }
+
+  send(msg: unknown): void {
+    this.sendFrames(encodeFrames(msg));
+  }
+
+  sendFrames(frames: string[]): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    for (const f of frames) this.ws.send(f);
+  }
+
+  private reply(r: unknown, s: string, d: unknown = ''): void {
+    if (typeof r !== 'number') return;
+    this.send({ t: 'd', d: { r, b: { s, d } } });
+  }
+
+  private fail(reason: string, code = 1002): void {
+    this.opts.log?.(`database: closing socket ${this.opts.id}: ${reason}`);
+    this.send({ t: 'c', d: { t: 'e', d: reason } });
+    this.ws.close(code, reason.slice(0, 100));
+  }
+
+  onFrame(frame: string): void {
+    const got = this.frames.push(frame);
+    switch (got.kind) {
+      case 'keepalive':
+      case 'partial':
+        return;
+      case 'malformed':
+        return this.fail(`malformed message: ${got.reason}`);
+      case 'oversized': {
+        const req = requestOfHead(got.head);
+        if (req) return this.reply(req.r, 'too_big', 'The message exceeds the size limit.');
+        return this.fail('message too large', 1009);
+      }
+      case 'message':
+        return this.onMessage(got.msg);
+    }
+  }
+
+  private onMessage(msg: unknown): void {
+    if (!isObject(msg) || (msg.t !== 'd' && msg.t !== 'c') || !isObject(msg.d)) return this.fail('not a protocol message');
+    const d = msg.d as Body;
+    if (msg.t === 'c') {
+      // A ping from a transport that is not yet trusted: answer with a pong.
+      if (d.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
+      return;
+    }
+    const r = d.r;
+    if (r !== undefined && (typeof r !== 'number' || !Number.isSafeInteger(r))) return this.fail('bad request id');
+    const action = d.a;
+    const body = d.b;
+    if (typeof action !== 'string' || (body !== undefined && !isObject(body))) return this.reply(r, 'invalid_request', 'bad request');
+    try {
+      this.dispatch(r, action, (body ?? {}) as Body);
+    } catch (err) {
+      if (err instanceof InvalidData) return this.reply(r, 'invalid_data', err.message);
+      this.opts.log?.(`database: request ${action} failed: ${(err as Error).stack ?? err}`);
+      this.reply(r, 'internal_error', 'The server could not handle the request.');
+    }
+  }
+
+  private dispatch(r: unknown, action: string, b: Body): void {
+    switch (action) {
+      case 'q':
+        return this.listen(r, b);
+      case 'n':
+        return this.unlisten(r, b);
+      case 'g':
+        return this.get(r, b);
+      case 'p':
+      case 'm':
+        return this.write(r, action === 'p' ? 'put' : 'merge', b);
+      case 'o':
+      case 'om':
+        return this.queueDisconnect(r, action === 'o' ? 'put' : 'merge', b);
+      case 'oc':
+        return this.cancelDisconnect(r, b);
+      case 'auth':
+      case 'gauth':
+        return this.auth(r, b);
+      case 'unauth':
+        this.setIdentity(NOBODY);
+        return this.reply(r, 'ok');
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.reply(r, 'ok');
+      default:
+        return this.reply(r, 'invalid_request', `unknown action ${JSON.stringify(action.slice(0, 20))}`);
+    }
+  }
+
+  private listenKey(pathText: string, tag: unknown): string {
+    return `${parsePath(pathText).join('/')}|${typeof tag === 'number' ? tag : 'default'}`;
+  }
+
+  private listen(r: unknown, b: Body): void {
+    const path = parsePath(b.p);
+    const tag = b.t === undefined || b.t === null ? null : b.t;
+    if (tag !== null && (typeof tag !== 'number' || !Number.isSafeInteger(tag))) throw new InvalidData('bad tag');
+    const query = tag !== null && isObject(b.q) ? (b.q as Record<string, unknown>) : null;
+    if (!this.db.canRead(this.who, path)) return this.reply(r, 'permission_denied', 'Permission denied');
+    const key = this.listenKey(b.p as string, tag);
+    const old = this.listens.get(key);
+    if (old) this.db.listens.remove(old);
+    const l: Listen<Subscriber> = { session: this, path, pathText: b.p as string, tag: tag as number | null, query };
+    this.listens.set(key, l);
+    // The value goes first: the SDK treats "ok" without data as an empty location.
+    const body: Body = { p: path.join('/'), d: this.db.read(path, query) };
+    if (tag !== null) body.t = tag;
+    this.send({ t: 'd', d: { a: 'd', b: body } });
+    this.db.listens.add(l);
+    this.reply(r, 'ok', {});
+  }
+
+  private unlisten(r: unknown, b: Body): void {
+    const key = this.listenKey(String(b.p ?? ''), b.t);
+    const l = this.listens.get(key);
+    if (l) {
+      this.listens.delete(key);
+      this.db.listens.remove(l);
+    }
+    this.reply(r, 'ok');
+  }
+
+  private get(r: unknown, b: Body): void {
+    const path = parsePath(b.p);
+    const query = isObject(b.q) && Object.keys(b.q).length > 0 ? (b.q as Record<string, unknown>) : null;
+    if (!this.db.canRead(this.who, path)) return this.reply(r, 'permission_denied', 'Permission denied');
+    this.reply(r, 'ok', this.db.read(path, query));
+  }
+
+  private write(r: unknown, kind: WriteKind, b: Body): void {
+    const path = parsePath(b.p);
+    if (b.h !== undefined && typeof b.h !== 'string') throw new InvalidData('bad hash');
+    const res: WriteResult = this.db.write(this.who, { kind, path, data: b.d, hash: b.h as string | undefined });
+    if (res.status === 'datastale') return this.reply(r, 'datastale', this.db.read(path, null));
+    this.reply(r, res.status, res.status === 'ok' ? '' : res.reason);
+  }
+
+  private queueDisconnect(r: unknown, kind: WriteKind, b: Body): void {
+    const path = parsePath(b.p);
+    if (kind === 'merge' && !isObject(b.d)) throw new InvalidData('a merge takes an object');
+    // Checked now against the data as it is; checked again when it runs.
+    const check = this.db.checkWrite(this.who, { kind, path, data: b.d });
+    if (check.status !== 'ok') return this.reply(r, check.status, check.reason);
+    this.onDisconnect.push({ kind, path, data: b.d, who: this.who });
+    this.reply(r, 'ok');
+  }
+
+  private cancelDisconnect(r: unknown, b: Body): void {
+    const path = parsePath(b.p);
+    for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
+      if (isPrefix(path, this.onDisconnect[i].path)) this.onDisconnect.splice(i, 1);
+    }
+    this.reply(r, 'ok');
+  }
+
+  private auth(r: unknown, b: Body): void {
+    const res = authenticate(b, this.opts.projectId);
+    if (!res.ok) {
+      this.setIdentity(NOBODY);
+      return this.reply(r, res.status, res.reason);
+    }
+    this.setIdentity(res.who, res.expires);
+    this.reply(r, 'ok', res.who.kind === 'user' ? { auth: res.who.token, expires: res.expires ?? null } : { auth: null });
+  }
+
+  /** Switches identity; listens the new identity may not read are revoked at once. */
+  private setIdentity(who: Identity, expiresSeconds?: number): void {
+    this.who = who;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (expiresSeconds !== undefined) {
+      const ms = Math.max(0, expiresSeconds * 1000 - Date.now());
+      this.expiryTimer = setTimeout(() => {
+        this.setIdentity(NOBODY);
+        this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+      }, Math.min(ms, 2 ** 31 - 1));
+      this.expiryTimer.unref();
+    }
+    for (const [key, l] of this.listens) {
+      if (this.db.canRead(who, l.path)) continue;
+      this.listens.delete(key);
+      this.db.listens.remove(l);
+      const body: Body = { p: l.pathText };
+      if (l.tag !== null) body.q = [l.query ?? {}];
+      this.send({ t: 'd', d: { a: 'c', b: body } });
+    }
+  }
+
+  /** The socket is gone: drop the listens, then run the onDisconnect queue in order. */
+  onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    for (const l of this.listens.values()) this.db.listens.remove(l);
+    this.listens.clear();
+    for (const op of this.onDisconnect.splice(0)) {
+      const res = this.db.write(op.who, { kind: op.kind, path: op.path, data: op.data });
+      if (res.status !== 'ok') this.opts.log?.(`database: onDisconnect at /${op.path.join('/')} not run: ${res.status}`);
+    }
+  }
+}

@@ -1,0 +1,100 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Json } from './access.js';
+import { Path, setAt, Tree } from './tree.js';
+
+/** One acknowledged write, already resolved: the sets it made, in order. */
+export type WriteRecord = Array<[Path, Tree]>;
+
+export interface StoreOptions {
+  /** Log records kept before the tree is folded into a fresh snapshot. */
+  compactEvery?: number;
+  /** 'full' syncs every commit to the disk; 'normal' only survives a crash of the process. */
+  sync?: 'full' | 'normal';
+}
+
+/**
+ * The durable side of one namespace: a snapshot of the tree plus a log of the
+ * writes since, in SQLite (WAL). A write is committed before it is acknowledged;
+ * SQLite's own journal means a write cut short by a crash is simply absent.
+ */
+export class Store {
+  private db: Database.Database;
+  private insert: Database.Statement;
+  private logCount = 0;
+  private readonly compactEvery: number;
+
+  constructor(file: string, opts: StoreOptions = {}) {
+    this.compactEvery = opts.compactEvery ?? 5000;
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma(`synchronous = ${opts.sync === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), data TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL);
+    `);
+    this.insert = this.db.prepare('INSERT INTO log (data) VALUES (?)');
+  }
+
+  /** Reads the snapshot and replays the log after it. Unreadable records are skipped. */
+  load(): Tree {
+    let root: Tree = null;
+    const snap = this.db.prepare('SELECT data FROM snapshot WHERE id = 1').get() as { data: string } | undefined;
+    if (snap) {
+      try {
+        root = JSON.parse(snap.data) as Json;
+      } catch {
+        root = null;
+      }
+    }
+    let count = 0;
+    for (const row of this.db.prepare('SELECT data FROM log ORDER BY seq').iterate() as Iterable<{ data: string }>) {
+      count++;
+      let rec: WriteRecord;
+      try {
+        rec = JSON.parse(row.data);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(rec)) continue;
+      for (const entry of rec) {
+        if (Array.isArray(entry) && Array.isArray(entry[0])) root = setAt(root, entry[0] as Path, (entry[1] ?? null) as Tree);
+      }
+    }
+    this.logCount = count;
+    return root;
+  }
+
+  /** Commits one write. Returns once SQLite has it durably. */
+  append(rec: WriteRecord, rootAfter: () => Tree): void {
+    this.insert.run(JSON.stringify(rec));
+    if (++this.logCount >= this.compactEvery) this.compact(rootAfter());
+  }
+
+  /** Folds the log into one snapshot of the current tree. */
+  compact(root: Tree): void {
+    const data = JSON.stringify(root);
+    this.db.transaction(() => {
+      this.db.prepare('INSERT INTO snapshot (id, data) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data').run(data);
+      this.db.prepare('DELETE FROM log').run();
+    })();
+    this.logCount = 0;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export function isValidNamespace(ns: string): boolean {
+  return NAMESPACE.test(ns);
+}
+
+export function openStore(dataDir: string, namespace: string, opts?: StoreOptions): Store {
+  if (!isValidNamespace(namespace)) throw new Error(`invalid namespace ${JSON.stringify(namespace)}`);
+  mkdirSync(dataDir, { recursive: true });
+  return new Store(join(dataDir, `${namespace}.sqlite`), opts);
+}
