@@ -1,8 +1,2 @@
-import { Injectable } from '@angular/core';
-
-/** The hardware back button's routing: one handler that replaces the default. */
-@Injectable({ providedIn: 'root' })
-export class BackButtonRouting {
-  /** Installs the routing; called once by the shell at start. */
-  backButtonOps(): void {}
-}
+// The routing lives in back-button-routing.ts; the shell imports it from here.
+export { BackButtonRouting } from './back-button-routing';
