@@ -1,13 +1,30 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonCard, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+
+defineBackButton();
+
+export const GALLERY_CARDS = [
+  { caption: 'Fully Furnished.', picture: 'assets/img/rooms/01.jpg' },
+  { caption: 'Attached Washrooms.', picture: 'assets/img/rooms/02.png' },
+  { caption: 'Fully AC.', picture: 'assets/img/rooms/03.jpg' },
+  { caption: 'Big Common Spaces.', picture: 'assets/img/rooms/f3h12.jpeg' },
+  { caption: 'High Speed Internet connection.', picture: 'assets/img/rooms/05.jpg' },
+  { caption: 'Bed with Mattress and Pillow.', picture: 'assets/img/rooms/f2r3.jpeg' },
+  { caption: 'Rooms for individuals.', picture: 'assets/img/rooms/f1f3.jpeg' },
+  { caption: 'Specially Customized.', picture: 'assets/img/rooms/f1r1.jpeg' },
+];
 
 @Component({
   selector: 'page-gallery',
   templateUrl: './gallery.page.html',
   styleUrl: './gallery.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GalleryPage {
   static readonly pageName = 'GalleryPage';
+
+  readonly cards = GALLERY_CARDS;
 }

@@ -1,13 +1,36 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { register as registerSwiper } from 'swiper/element/bundle';
+import { AppNavigation } from '../../app/navigation';
+import { KeyValueStore } from '../../providers/key-value-store';
+
+registerSwiper();
 
 @Component({
   selector: 'page-intro',
   templateUrl: './intro.page.html',
   styleUrl: './intro.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class IntroPage {
   static readonly pageName = 'IntroPage';
+
+  private readonly store = inject(KeyValueStore);
+  private readonly navigation = inject(AppNavigation);
+
+  skip(): void {
+    this.leave();
+  }
+
+  finish(): void {
+    this.leave();
+  }
+
+  /** The write is not awaited: the welcome page comes at once, and a failed write changes nothing on screen. */
+  private leave(): void {
+    this.store.set('first_time', 'done').catch((err) => console.log('first_time not stored', err));
+    void this.navigation.setRoot('WelcomePage');
+  }
 }

@@ -1,13 +1,127 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { SETTINGS } from '../../app/settings';
+import { VisitRequest } from '../../providers/records';
+import { VisitService } from '../../providers/visit.service';
+
+defineBackButton();
+
+export const HINT = 'Please fill in all details.';
+export const THANKS = 'Thank you. We will get in touch with you soon.';
+export const FAILED = 'Some error occurred. Please try again later.';
+
+/** HTML's floating-point number grammar: what a number field accepts as a value. */
+const NUMBER = /^-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The phone field's value as text; anything that is not a number counts as empty. */
+export function phoneText(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value !== 'string') return '';
+  return NUMBER.test(value) ? value : '';
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
 
 @Component({
   selector: 'page-schedule-visit',
   templateUrl: './schedule-visit.page.html',
   styleUrl: './schedule-visit.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, IonSpinner],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ScheduleVisitPage {
   static readonly pageName = 'ScheduleVisitPage';
+
+  private readonly visitService = inject(VisitService);
+  private readonly toastCtrl = inject(ToastController);
+
+  readonly contactEmail = SETTINGS.contactEmail;
+  readonly mailLink = 'mailto:' + SETTINGS.contactEmail;
+
+  readonly name = signal('');
+  readonly email = signal('');
+  readonly phoneno = signal('');
+  readonly date = signal('');
+  readonly place = signal(SETTINGS.visitPlace);
+  readonly scheduleBtnClicked = signal(false);
+  /** The hint was shown recently; suppresses a second one. */
+  toastPresent = false;
+
+  setName(value: unknown): void {
+    this.name.set(text(value));
+  }
+
+  setEmail(value: unknown): void {
+    this.email.set(text(value));
+  }
+
+  setPhone(value: unknown): void {
+    this.phoneno.set(phoneText(value));
+  }
+
+  setDate(value: unknown): void {
+    this.date.set(text(value));
+  }
+
+  schedulevisit(): void {
+    this.scheduleBtnClicked.set(true);
+    if (this.name() && this.email() && this.phoneno()) {
+      const request: VisitRequest = {
+        name: this.name(),
+        email: this.email(),
+        phoneno: String(this.phoneno()),
+        date: this.date(),
+        place: SETTINGS.visitPlace,
+      };
+      this.visitService.scheduleVisit(request).subscribe({
+        next: (answer) => {
+          this.scheduleBtnClicked.set(false);
+          if (answer !== null && typeof answer === 'object' && (answer as { success?: unknown }).success === true) {
+            void this.toast(THANKS, 3000);
+            this.name.set('');
+            this.email.set('');
+          } else {
+            console.log('visit not taken', answer);
+            void this.toast(FAILED, 3000);
+          }
+        },
+        error: (err) => {
+          console.log('visit booking failed', err?.status ?? err);
+          this.scheduleBtnClicked.set(false);
+          void this.toast(FAILED, 3000);
+        },
+      });
+      return;
+    }
+    this.scheduleBtnClicked.set(false);
+    if (!this.toastPresent) {
+      void this.toast(HINT, 2000);
+      this.toastPresent = true;
+      setTimeout(() => (this.toastPresent = false), 3000);
+    } else {
+      setTimeout(() => (this.toastPresent = false), 1000);
+    }
+  }
+
+  private async toast(message: string, duration: number): Promise<void> {
+    const toast = await this.toastCtrl.create({ message, duration, position: 'bottom' });
+    await toast.present();
+  }
 }
