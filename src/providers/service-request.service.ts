@@ -67,8 +67,9 @@ export class ServiceRequestService {
         return;
       }
       const headers = new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + token });
-      const reply = await firstValueFrom(this.http.post<unknown>(this.baseUrl + 'u_email/sendEmail', body, { headers }));
-      console.log(reply);
+      // Read as text and parsed here, so a reply that is not JSON counts as a failure.
+      const text = await firstValueFrom(this.http.post(this.baseUrl + 'u_email/sendEmail', body, { headers, responseType: 'text' }));
+      console.log(JSON.parse(text));
     } catch (err) {
       console.log('mail relay failed', describeFailure(err));
     }
