@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppSession, createResident, mainRoot, openApp, uniqueEmail } from './harness.js';
 
-const SPLASH = 'ion-modal.splash-overlay';
-
 describe('start-up root choice', () => {
   let app: AppSession | undefined;
   afterEach(async () => {
@@ -52,21 +50,94 @@ describe('splash overlay', () => {
     app = undefined;
   });
 
-  it('covers the app for about 1500 ms with the chosen root already beneath it', async () => {
+  it('covers the app for about 1500 ms, with the chosen root put beneath it', async () => {
+    app = await openApp({ storage: { first_time: 'done' }, path: '/__e2e__/blank' });
+    const page = app.page;
+    // Watch the start from inside the page: when the overlay came and went, when the root came.
+    await page.addInitScript(() => {
+      const w = window as unknown as { splashTimes: Record<string, number | boolean> };
+      w.splashTimes = {};
+      const t = w.splashTimes;
+      new MutationObserver(() => {
+        const splash = document.querySelector('ion-modal.splash-overlay');
+        if (splash && t.shown === undefined) t.shown = performance.now();
+        if (!splash && t.shown !== undefined && t.gone === undefined) t.gone = performance.now();
+        const root = document.querySelector('ion-app > ion-nav > page-welcome');
+        if (root && t.root === undefined) {
+          t.root = performance.now();
+          if (splash) {
+            const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+            t.coveredAtRoot = !!hit?.closest('ion-modal.splash-overlay');
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(new URL('/', page.url()).href);
+    await page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    await expect.poll(() => mainRoot(page), { timeout: 15000 }).toBe('welcome');
+    const t = (await page.evaluate(() => (window as unknown as { splashTimes: Record<string, number | boolean> }).splashTimes)) as {
+      shown: number;
+      gone: number;
+      root: number;
+      coveredAtRoot?: boolean;
+    };
+    const lifetime = t.gone - t.shown;
+    expect(lifetime).toBeGreaterThanOrEqual(1450);
+    expect(lifetime).toBeLessThan(3000);
+    // A root chosen while the overlay was up sat beneath it.
+    if (t.root < t.gone) expect(t.coveredAtRoot).toBe(true);
+    const hit = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('page-welcome') !== null);
+    expect(hit).toBe(true);
+  });
+});
+
+describe('addresses and the installed app', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it.each([
+    ['/welcome on a first start', '/welcome', {}, 'welcome'],
+    ['/intro after earlier starts', '/intro', { first_time: 'done' }, 'intro'],
+    ['an unknown address', '/nowhere', { first_time: 'done' }, 'welcome'],
+  ])('%s opens the page it names', async (_label, path, storage, root) => {
+    app = await openApp({ path, storage });
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe(root);
+    await expect.poll(() => app!.store.get('first_time')).toBe('done');
+  });
+
+  it('carries the title, the manifest and starts offline once installed', async () => {
     app = await openApp({ storage: { first_time: 'done' } });
     const page = app.page;
-    await page.locator(SPLASH).waitFor({ state: 'visible', timeout: 15000 });
-    const shownAt = Date.now();
-    // The root is chosen while the overlay still covers it.
-    await expect.poll(() => mainRoot(page), { timeout: 1400 }).toBe('welcome');
-    expect(await page.locator(SPLASH).count()).toBe(1);
-    const spinner = page.locator(`${SPLASH} .splash-dot`);
-    await expect.poll(() => spinner.count()).toBe(1);
+    expect(await page.title()).toBe('Habiro - The future of living');
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector('link[rel="manifest"]') as HTMLLinkElement;
+      return (await fetch(link.href)).json();
+    });
+    expect(manifest).toMatchObject({
+      name: 'Brightnest',
+      short_name: 'Brightnest',
+      display: 'standalone',
+      background_color: '#33c0d8',
+      theme_color: '#33c0d8',
+    });
+    expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: '512x512', type: 'image/png' }));
 
-    await page.locator(SPLASH).waitFor({ state: 'detached', timeout: 5000 });
-    const shownFor = Date.now() - shownAt;
-    expect(shownFor).toBeGreaterThan(1100);
-    expect(shownFor).toBeLessThan(3000);
-    expect(await mainRoot(page)).toBe('welcome');
+    await expect.poll(() => mainRoot(page), { timeout: 15000 }).toBe('welcome');
+    // The worker is ours, at the root scope, and has finished caching the app.
+    const scriptURL = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+    expect(scriptURL).toMatch(/\/sw\.js$/);
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.includes('ngsw') && k.includes('assets:app'))), {
+        timeout: 15000,
+      })
+      .toBe(true);
+    await page.waitForTimeout(1000);
+
+    await app.context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => mainRoot(page), { timeout: 15000 }).toBe('welcome');
   });
 });

@@ -1,0 +1,27 @@
+/** Address of the app's service worker (root scope). */
+export const WORKER_URL = 'sw.js';
+
+let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
+
+/**
+ * Registers the app's worker once the page has loaded, so that it does not compete
+ * with the start. Does nothing where service workers are unavailable.
+ */
+export function registerAppWorker(enabled: boolean): Promise<ServiceWorkerRegistration | null> {
+  if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return registration;
+  registration = new Promise((resolve) => {
+    const go = () =>
+      navigator.serviceWorker.register(WORKER_URL, { scope: './' }).then(resolve, (err) => {
+        console.error('service worker', err);
+        resolve(null);
+      });
+    if (document.readyState === 'complete') go();
+    else window.addEventListener('load', go, { once: true });
+  });
+  return registration;
+}
+
+/** The app's worker registration (null in dev mode or where unsupported). */
+export function appWorker(): Promise<ServiceWorkerRegistration | null> {
+  return registration;
+}
