@@ -1,0 +1,105 @@
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular';
+import { KeyValueStore } from '../providers/key-value-store';
+import { MessagingPort, PushMessage } from '../providers/messaging';
+import { MessageBox, PUSH_REACTION_DELAY_MS, PushRegistration } from './push';
+
+class FakeMessaging extends MessagingPort {
+  token: Promise<string> = Promise.resolve('tok-123');
+  topics: string[] = [];
+  listeners: ((m: PushMessage) => void)[] = [];
+  getToken() {
+    return this.token;
+  }
+  async subscribeToTopic(topic: string) {
+    this.topics.push(topic);
+  }
+  onMessage(cb: (m: PushMessage) => void) {
+    this.listeners.push(cb);
+  }
+  deliver(m: PushMessage) {
+    this.listeners.forEach((l) => l(m));
+  }
+}
+
+describe('PushRegistration', () => {
+  let messaging: FakeMessaging;
+  let toasts: Array<Record<string, unknown>>;
+  let boxes: string[];
+  let closeBox: () => void;
+
+  beforeEach(() => {
+    localStorage.clear();
+    messaging = new FakeMessaging();
+    toasts = [];
+    boxes = [];
+    const box = {
+      show: async (message: string) => {
+        boxes.push(message);
+        await new Promise<void>((r) => (closeBox = r));
+      },
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: MessagingPort, useValue: messaging },
+        { provide: MessageBox, useValue: box },
+        { provide: ToastController, useValue: { create: async (o: Record<string, unknown>) => ({ present: async () => void toasts.push(o) }) } },
+      ],
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('stores the token under fcm_token, subscribes to "all" and listens', async () => {
+    const log = vi.spyOn(console, 'log');
+    TestBed.inject(PushRegistration).notificationSetup();
+    await vi.waitFor(async () => expect(await TestBed.inject(KeyValueStore).get('fcm_token')).toBe('tok-123'));
+    expect(messaging.topics).toEqual(['all']);
+    expect(messaging.listeners).toHaveLength(1);
+    expect(log.mock.calls.flat().join(' ')).not.toContain('tok-123');
+  });
+
+  it('leaves fcm_token as it was when the token request fails', async () => {
+    await TestBed.inject(KeyValueStore).set('fcm_token', 'earlier');
+    messaging.token = Promise.reject(new Error('offline'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    TestBed.inject(PushRegistration).notificationSetup();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await TestBed.inject(KeyValueStore).get('fcm_token')).toBe('earlier');
+  });
+
+  it.each([
+    [false, 'Hi fore'],
+    [true, 'Hi back'],
+  ])('tapped=%s shows "%s" after 6 s, then the lasting toast once the box is closed', async (tapped, text) => {
+    vi.useFakeTimers();
+    TestBed.inject(PushRegistration).notificationSetup();
+    messaging.deliver({ tapped });
+    await vi.advanceTimersByTimeAsync(PUSH_REACTION_DELAY_MS - 1);
+    expect(boxes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(boxes).toEqual([text]);
+    expect(toasts).toEqual([]);
+    closeBox();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]['message']).toBe('iiiiiiii');
+    expect(toasts[0]['duration']).toBeUndefined();
+    expect(toasts[0]['buttons']).toBeUndefined();
+  });
+
+  it('gives every message its own timer, box and toast', async () => {
+    vi.useFakeTimers();
+    TestBed.inject(PushRegistration).notificationSetup();
+    messaging.deliver({ tapped: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    messaging.deliver({ tapped: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(boxes).toEqual(['Hi fore']);
+    closeBox();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(boxes).toEqual(['Hi fore', 'Hi back']);
+    closeBox();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts.map((t) => t['message'])).toEqual(['iiiiiiii', 'iiiiiiii']);
+  });
+});
