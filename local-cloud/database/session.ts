@@ -191,10 +191,32 @@ export class Session implements Subscriber {
     this.reply(r, 'ok');
   }
 
+  /**
+   * Cancels every queued op at or below `path`, including the parts of a merge or
+   * put queued higher up that reach into it.
+   */
   private cancelDisconnect(r: unknown, b: Body): void {
     const path = parsePath(b.p);
     for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-      if (isPrefix(path, this.onDisconnect[i].path)) this.onDisconnect.splice(i, 1);
+      const op = this.onDisconnect[i];
+      if (isPrefix(path, op.path)) {
+        this.onDisconnect.splice(i, 1);
+        continue;
+      }
+      if (!isPrefix(op.path, path)) continue;
+      const rel = path.slice(op.path.length);
+      if (op.kind === 'merge') {
+        const kept: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(op.data as Record<string, unknown>)) {
+          const full = parsePath(k);
+          if (isPrefix(rel, full)) continue;
+          // A key above the cancelled path keeps its value minus the cancelled part.
+          kept[k] = isPrefix(full, rel) ? withoutPath(v, rel.slice(full.length)) : v;
+        }
+        op.data = kept;
+      } else {
+        op.data = withoutPath(op.data, rel);
+      }
     }
     this.reply(r, 'ok');
   }
@@ -244,4 +266,16 @@ export class Session implements Subscriber {
       if (res.status !== 'ok') this.opts.log?.(`database: onDisconnect at /${op.path.join('/')} not run: ${res.status}`);
     }
   }
+}
+
+/** A copy of a raw value with the part at `rel` removed (arrays are read as objects by index). */
+function withoutPath(value: unknown, rel: Path): unknown {
+  if (rel.length === 0) return null;
+  if (value === null || typeof value !== 'object') return value;
+  const copy: Record<string, unknown> = Array.isArray(value) ? Object.fromEntries(value.map((v, i) => [String(i), v])) : { ...(value as Record<string, unknown>) };
+  const [k, ...rest] = rel;
+  if (!(k in copy)) return value;
+  if (rest.length === 0) delete copy[k];
+  else copy[k] = withoutPath(copy[k], rest);
+  return copy;
 }
