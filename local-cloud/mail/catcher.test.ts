@@ -1,0 +1,61 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, type Running } from '../config.js';
+import { listMails, startMailCatcher } from './catcher.js';
+
+describe('mail catcher', () => {
+  let dir: string;
+  let port: number;
+  let catcher: Running;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'habiro-catcher-'));
+    port = await freePort();
+    catcher = await startMailCatcher({ port, dataDir: dir });
+  });
+  afterAll(() => catcher.stop());
+
+  const send = (mail: nodemailer.SendMailOptions, auth?: { user: string; pass: string }) =>
+    nodemailer.createTransport({ host: '127.0.0.1', port, secure: false, auth }).sendMail(mail);
+
+  it('answers on loopback with the name "mail"', () => {
+    expect(catcher).toMatchObject({ name: 'mail', url: `smtp://127.0.0.1:${port}` });
+  });
+
+  it('keeps every mail, parsed, oldest first, with and without credentials', async () => {
+    await send({ from: 'Robot <robot@habiro.test>', to: 'office@habiro.test, boss@habiro.test', subject: 'First – ünïcode', text: 'plain one' });
+    await send(
+      { from: 'robot@habiro.test', to: 'office@habiro.test', subject: 'Second', text: 'plain two', html: '<p>two &amp; more</p>', date: new Date('2024-05-01T10:00:00Z') },
+      { user: 'someone', pass: 'anything' },
+    );
+    const mails = listMails(dir);
+    expect(mails.map((m) => m.subject)).toEqual(['First – ünïcode', 'Second']);
+    expect(mails[0]).toMatchObject({
+      from: '"Robot" <robot@habiro.test>',
+      to: ['office@habiro.test', 'boss@habiro.test'],
+      text: 'plain one\n',
+      html: '',
+      envelope: { from: 'robot@habiro.test', to: ['office@habiro.test', 'boss@habiro.test'] },
+    });
+    expect(mails[1]).toMatchObject({ html: '<p>two &amp; more</p>', date: '2024-05-01T10:00:00.000Z' });
+    expect(Date.parse(mails[1].receivedAt)).toBeGreaterThanOrEqual(Date.parse(mails[0].receivedAt));
+  });
+
+  it('keeps mails across a restart and skips files that are no mail', async () => {
+    writeFileSync(join(dir, 'zzz-broken.json'), '{not json');
+    await catcher.stop();
+    catcher = await startMailCatcher({ port, dataDir: dir });
+    await send({ from: 'robot@habiro.test', to: 'office@habiro.test', subject: 'Third', text: '3' });
+    expect(listMails(dir).map((m) => m.subject)).toEqual(['First – ünïcode', 'Second', 'Third']);
+  });
+
+  it('lists nothing for a folder that does not exist', () => {
+    expect(listMails(join(dir, 'none'))).toEqual([]);
+  });
+
+  it('refuses a port that is taken', async () => {
+    await expect(startMailCatcher({ port, dataDir: dir })).rejects.toThrow(/EADDRINUSE/);
+  });
+});

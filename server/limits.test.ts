@@ -1,0 +1,161 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, PROJECT_ID } from '../local-cloud/config.js';
+import { signToken, tokenFromAuthorization, verifyToken } from './accounts.js';
+import { buildApp } from './app.js';
+import type { FirebaseAccess } from './firebase.js';
+import { escapeHtml, headerText } from './mails.js';
+import { retryDelay } from './outbox.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { call, goodVisit, tempDir } from './test-helpers.js';
+
+const noFirebase: FirebaseAccess = {
+  verifyIdToken: async () => null,
+  lookupResident: async () => null,
+  subscribeToTopic: async () => {},
+  close: async () => {},
+};
+
+async function serve(env: Record<string, string>): Promise<{ app: FastifyInstance; base: string }> {
+  const app = await buildApp(loadSettings({ DATA_DIR: tempDir('limits'), PROJECT_ID, ...env }), {
+    firebase: noFirebase,
+    sendMail: async () => {},
+    log: () => {},
+  });
+  const port = await freePort();
+  await app.listen({ port, host: '127.0.0.1' });
+  return { app, base: `http://127.0.0.1:${port}` };
+}
+
+describe('rate limits per client address', () => {
+  let limited: { app: FastifyInstance; base: string };
+  beforeAll(async () => {
+    limited = await serve({ VISIT_RATE_LIMIT: '3', AUTH_RATE_LIMIT: '2', TRUST_PROXY: 'true' });
+  });
+  afterAll(() => limited.app.close());
+
+  it('lets VISIT_RATE_LIMIT bookings through a minute, then answers 429 in JSON, counting each address apart', async () => {
+    const from = (ip: string) => ({ 'X-Forwarded-For': ip });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await call(limited.base, 'POST', 'u_admin/scheduleVisit', goodVisit, from('203.0.113.1'))).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const over = await call(limited.base, 'POST', 'u_admin/scheduleVisit', goodVisit, from('203.0.113.1'));
+    expect(over.body).toEqual({ success: false, error: expect.stringMatching(/too many requests/i) });
+    expect(over.headers.get('retry-after')).toMatch(/^\d+$/);
+    // Refused bookings count too, and were not stored.
+    expect((limited.app.backend.store.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n).toBe(3);
+    expect((await call(limited.base, 'POST', 'u_admin/scheduleVisit', goodVisit, from('203.0.113.2'))).status).toBe(200);
+  });
+
+  it('limits users/authenticate by AUTH_RATE_LIMIT', async () => {
+    const creds = { email: 'x@example.com', password: 'whatever-it-is' };
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await call(limited.base, 'POST', 'users/authenticate', creds, { 'X-Forwarded-For': '198.51.100.7' })).status);
+    expect(statuses).toEqual([401, 401, 429]);
+  });
+});
+
+describe('CORS in production mode', () => {
+  let prod: { app: FastifyInstance; base: string };
+  beforeAll(async () => {
+    prod = await serve({
+      NODE_ENV: 'production',
+      JWT_SECRET: 'p'.repeat(40),
+      OPERATOR_EMAIL: 'office@habiro.test',
+      MAIL_FROM: 'robot@habiro.test',
+      SMTP_HOST: '127.0.0.1',
+      CORS_ORIGINS: 'https://app.habiro.example, capacitor://localhost',
+    });
+  });
+  afterAll(() => prod.app.close());
+
+  it.each([
+    ['https://app.habiro.example', true],
+    ['capacitor://localhost', true],
+    ['http://localhost:8100', false],
+    ['http://127.0.0.1:4000', false],
+  ])('origin %s allowed: %s', async (origin, allowed) => {
+    const res = await fetch(`${prod.base}/u_admin/scheduleVisit`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+});
+
+describe('settings', () => {
+  const prod = { NODE_ENV: 'production', JWT_SECRET: 's'.repeat(32), OPERATOR_EMAIL: 'o@x.example', MAIL_FROM: 'm@x.example', SMTP_HOST: 'smtp.x.example' };
+  it('has local defaults', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      mode: 'local', host: '127.0.0.1', port: 3100, projectId: 'demo-habiro',
+      smtp: { host: '127.0.0.1', port: 2525, secure: false },
+      corsOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'], allowLoopbackOrigins: true,
+    });
+    expect(s.jwtSecret).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, string>, RegExp]>([
+    ['production without JWT_SECRET', { ...prod, JWT_SECRET: '' }, /JWT_SECRET/],
+    ['production with a short JWT_SECRET', { ...prod, JWT_SECRET: 'short' }, /JWT_SECRET/],
+    ['production without OPERATOR_EMAIL', { ...prod, OPERATOR_EMAIL: '' }, /OPERATOR_EMAIL/],
+    ['production with the Auth emulator', { ...prod, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, /emulator/],
+    ['a port that is no port', { BACKEND_PORT: 'http' }, /BACKEND_PORT/],
+    ['a zero rate limit', { VISIT_RATE_LIMIT: '0' }, /VISIT_RATE_LIMIT/],
+    ['SMTP_SECURE that is no flag', { SMTP_SECURE: 'maybe' }, /SMTP_SECURE/],
+    ['a password without a user', { SMTP_PASSWORD: 'pw' }, /SMTP_USER/],
+  ])('refuses %s', (_what, env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('accepts a complete production setup and allows no loopback origins there', () => {
+    expect(loadSettings(prod)).toMatchObject({ mode: 'production', allowLoopbackOrigins: false, operatorEmail: 'o@x.example' });
+  });
+});
+
+describe('mail text helpers', () => {
+  it.each([
+    ['Wifi\r\nBcc: a@b', 'Wifi Bcc: a@b'],
+    ['a\u2028b\u0000c\td', 'a b c d'],
+    ['  spaced   out  ', 'spaced out'],
+    ['x'.repeat(200), `${'x'.repeat(149)}…`],
+  ])('headerText(%j) = %j', (input, out) => {
+    expect(headerText(input)).toBe(out);
+    expect(headerText(input)).not.toMatch(/[\r\n]/);
+  });
+
+  it('escapes the five HTML characters', () => {
+    expect(escapeHtml(`<a href="x" title='y'>&</a>`)).toBe('&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
+  });
+
+  it('backs off by doubling up to the cap, with bounded jitter', () => {
+    const mid = () => 0.5;
+    expect([1, 2, 3, 4, 10].map((a) => retryDelay(a, 1000, 5000, mid))).toEqual([1000, 2000, 4000, 5000, 5000]);
+    expect(retryDelay(1, 1000, 5000, () => 0)).toBe(800);
+    expect(retryDelay(1, 1000, 5000, () => 0.999999)).toBeLessThanOrEqual(1200);
+  });
+});
+
+describe('account tokens', () => {
+  const secret = 'k'.repeat(32);
+  it('verifies its own tokens until they expire, and nothing else', () => {
+    const t = signToken('id-1', 'a@example.com', secret, 60, 1000);
+    expect(verifyToken(t, secret, 1010)).toMatchObject({ sub: 'id-1', email: 'a@example.com', exp: 1060 });
+    expect(verifyToken(t, secret, 1060)).toBeNull();
+    expect(verifyToken(t, 'another secret that is long enough', 1010)).toBeNull();
+    expect(verifyToken(`${t}x`, secret, 1010)).toBeNull();
+    expect(verifyToken('a.b', secret, 1010)).toBeNull();
+  });
+
+  it.each([
+    ['abc.def.ghi', 'abc.def.ghi'],
+    ['Bearer abc.def.ghi', 'abc.def.ghi'],
+    ['JWT abc.def.ghi', 'abc.def.ghi'],
+    ['Basic abc.def.ghi', null],
+    ['abc.def', null],
+    ['', null],
+  ])('reads the Authorization %j as %j', (header, token) => {
+    expect(tokenFromAuthorization(header)).toBe(token);
+  });
+});
