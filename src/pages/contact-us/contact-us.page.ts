@@ -1,13 +1,35 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { callOutline, globeOutline, locationOutline, mailOutline } from 'ionicons/icons';
+import { SETTINGS } from '../../app/settings';
+
+defineBackButton();
 
 @Component({
   selector: 'page-contact-us',
   templateUrl: './contact-us.page.html',
   styleUrl: './contact-us.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonCardContent, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ContactUsPage {
   static readonly pageName = 'ContactUsPage';
+
+  readonly cards = [
+    [
+      { icon: 'mail-outline', text: SETTINGS.contactUsEmail },
+      { icon: 'call-outline', text: SETTINGS.contactUsPhone },
+    ],
+    [
+      { icon: 'location-outline', text: SETTINGS.residenceAddress },
+      { icon: 'globe-outline', text: SETTINGS.contactUsWebAddress },
+    ],
+  ];
+
+  constructor() {
+    addIcons({ mailOutline, callOutline, locationOutline, globeOutline });
+  }
 }

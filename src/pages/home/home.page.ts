@@ -1,13 +1,111 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  signal,
+  Type,
+  viewChild,
+} from '@angular/core';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { IonIcon, IonLabel, IonNav } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { grid, person } from 'ionicons/icons';
+import { MainPage } from '../main/main.page';
+import { ProfilePage } from '../profile/profile.page';
 
+defineTabs();
+defineTab();
+defineTabBar();
+defineTabButton();
+
+export type HomeTab = 'dashboard' | 'profile';
+
+/** The selected tab and its own stack, for whoever needs the page on top. */
+export interface SelectedTab {
+  tab: HomeTab;
+  nav: HTMLIonNavElement;
+}
+
+/**
+ * The resident's home: two tabs without the router, each with its own stack.
+ * The tab navs carry `data-tab-nav="<tab>"`; `selectedNav()` names the shown one.
+ */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonNav, IonIcon, IonLabel],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {
+export class HomePage implements AfterViewInit {
   static readonly pageName = 'HomePage';
+
+  /** First page of the Dashboard tab. */
+  readonly tab1: Type<unknown> = MainPage;
+  /** First page of the Profile tab. */
+  readonly tab3: Type<unknown> = ProfilePage;
+
+  readonly selected = signal<HomeTab>('dashboard');
+  readonly tabBarHidden = signal(false);
+
+  private readonly dashboardNav = viewChild.required('dashboardNav', { read: ElementRef });
+  private readonly profileNav = viewChild.required('profileNav', { read: ElementRef });
+  private readonly started = new Set<HomeTab>();
+  private viewReady = false;
+
+  constructor() {
+    addIcons({ grid, person });
+  }
+
+  ngAfterViewInit(): void {
+    this.viewReady = true;
+    this.show(this.selected());
+  }
+
+  /** The tab shown now and the `ion-nav` of its stack. */
+  selectedNav(): SelectedTab {
+    const tab = this.selected();
+    return { tab, nav: this.navFor(tab) };
+  }
+
+  onTabWillChange(event: Event): void {
+    const tab = (event as CustomEvent<{ tab: string }>).detail?.tab;
+    if (tab !== 'dashboard' && tab !== 'profile') return;
+    this.selected.set(tab);
+    this.show(tab);
+  }
+
+  /** Refresh the tab bar after a push or pop in either stack. */
+  onNavChange(): void {
+    void this.updateTabBar();
+  }
+
+  private navFor(tab: HomeTab): HTMLIonNavElement {
+    return (tab === 'dashboard' ? this.dashboardNav() : this.profileNav()).nativeElement as HTMLIonNavElement;
+  }
+
+  private show(tab: HomeTab): void {
+    if (!this.viewReady) return;
+    if (!this.started.has(tab)) {
+      // A tab's first page is created when the tab is first shown.
+      this.started.add(tab);
+      void this.navFor(tab)
+        .setRoot(tab === 'dashboard' ? this.tab1 : this.tab3, undefined, { animated: false })
+        .then(() => this.updateTabBar());
+    }
+    void this.updateTabBar();
+  }
+
+  private async updateTabBar(): Promise<void> {
+    const tab = this.selected();
+    const nav = this.navFor(tab);
+    const deep = typeof nav.canGoBack === 'function' ? await nav.canGoBack() : false;
+    if (this.selected() === tab) this.tabBarHidden.set(deep);
+  }
 }

@@ -1,13 +1,138 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnInit, signal, Type } from '@angular/core';
+import { IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonRow, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { cardOutline, chatbubbleEllipsesOutline, helpCircleOutline, locationOutline, notificationsOutline, personOutline, searchOutline, statsChartOutline } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { CloudFacade } from '../../providers/cloud';
+import { FirebaseService } from '../../providers/firebase.service';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { UserDetails } from '../../providers/records';
+import { ServiceRequestService } from '../../providers/service-request.service';
+import { ContactUsPage } from '../contact-us/contact-us.page';
+import { NearbyPlacesPage } from '../nearby-places/nearby-places.page';
+import { NotificationsPage } from '../notifications/notifications.page';
+import { PaymentPage } from '../payment/payment.page';
+import { ServiceRequestPage } from '../service-request/service-request.page';
+import { StatusPage } from '../status/status.page';
+import { StudyPage } from '../study/study.page';
+import { TodoPage } from '../todo/todo.page';
 
+export interface Tile {
+  label: string;
+  icon: string;
+  op: 'study' | 'statusPage' | 'paymentPage' | 'serviceReq' | 'todoapp' | 'nearby' | 'contact';
+}
+
+export const TILES: readonly Tile[] = [
+  { label: 'Study', icon: 'search-outline', op: 'study' },
+  { label: 'Status', icon: 'stats-chart-outline', op: 'statusPage' },
+  { label: 'Payments', icon: 'card-outline', op: 'paymentPage' },
+  { label: 'Service Requests', icon: 'help-circle-outline', op: 'serviceReq' },
+  { label: 'Notes', icon: 'chatbubble-ellipses-outline', op: 'todoapp' },
+  { label: 'Nearby Places', icon: 'location-outline', op: 'nearby' },
+  { label: 'Contact Us', icon: 'person-outline', op: 'contact' },
+];
+
+/** The Dashboard tab's first page: greeting, tiles, and the resident's record. */
 @Component({
   selector: 'page-main',
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonGrid, IonRow, IonCol],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MainPage {
+export class MainPage implements OnInit {
   static readonly pageName = 'MainPage';
+
+  private readonly host = inject(ElementRef);
+  private readonly navigation = inject(AppNavigation);
+  private readonly store = inject(KeyValueStore);
+  private readonly cloud = inject(CloudFacade);
+  private readonly firebase = inject(FirebaseService);
+  // Created with the first dashboard of a run, so the request store is ready early.
+  protected readonly serviceRequests = inject(ServiceRequestService);
+
+  readonly myData = signal<UserDetails>({});
+  /** The tiles in rows of two; the last row holds one. */
+  readonly rows: Tile[][] = [0, 2, 4, 6].map((i) => TILES.slice(i, i + 2));
+
+  ngOnInit(): void {
+    // Once per instance: coming back with the header arrow shows this same instance.
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    let uid: unknown = null;
+    try {
+      uid = await this.store.get('uid');
+    } catch (err) {
+      console.log(err);
+    }
+    // An empty id would read the node of every resident: treat it as absent.
+    if (typeof uid !== 'string' || uid === '') {
+      console.log('error');
+      return;
+    }
+    void this.handOverToken(uid);
+    void this.getUserDetails(uid);
+  }
+
+  async getUserDetails(uid: string): Promise<void> {
+    let record: unknown;
+    try {
+      record = await this.cloud.readOnce('users/' + uid);
+    } catch (err) {
+      console.log('reading the resident record failed', err);
+      return;
+    }
+    this.myData.set(record !== null && typeof record === 'object' ? (record as UserDetails) : {});
+    void this.store.set('user_Data', (record ?? null) as UserDetails | null);
+  }
+
+  private async handOverToken(uid: string): Promise<void> {
+    const token = await this.store.get('fcm_token');
+    if (token === null) {
+      console.log('Token not found in storage');
+      return;
+    }
+    try {
+      await this.firebase.saveTokenForUser(String(token), uid);
+    } catch (err) {
+      console.log('saving the push token failed', (err as Error)?.message ?? err);
+    }
+  }
+
+  open(op: Tile['op']): void {
+    this[op]();
+  }
+
+  private go(page: Type<unknown>): void {
+    void this.navigation.push(this.host, page);
+  }
+
+  gotoNotiPage(): void {
+    this.go(NotificationsPage);
+  }
+  study(): void {
+    this.go(StudyPage);
+  }
+  statusPage(): void {
+    this.go(StatusPage);
+  }
+  paymentPage(): void {
+    this.go(PaymentPage);
+  }
+  serviceReq(): void {
+    this.go(ServiceRequestPage);
+  }
+  todoapp(): void {
+    this.go(TodoPage);
+  }
+  nearby(): void {
+    this.go(NearbyPlacesPage);
+  }
+  contact(): void {
+    this.go(ContactUsPage);
+  }
 }

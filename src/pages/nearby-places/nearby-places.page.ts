@@ -1,13 +1,28 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { SETTINGS } from '../../app/settings';
+import { mapAddress } from './map-address';
+
+defineBackButton();
 
 @Component({
   selector: 'page-nearby-places',
   templateUrl: './nearby-places.page.html',
   styleUrl: './nearby-places.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NearbyPlacesPage {
   static readonly pageName = 'NearbyPlacesPage';
+
+  readonly stationLabel = SETTINGS.stationLabel;
+  readonly address = mapAddress(SETTINGS.mapEmbedAddress, SETTINGS.mapQuery);
+  // Trusted only because both parts come from the build's settings, never from input.
+  readonly mapUrl: SafeResourceUrl = inject(DomSanitizer).bypassSecurityTrustResourceUrl(this.address);
+
+  /** The station button does nothing. */
+  navigate(): void {}
 }

@@ -1,13 +1,204 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  OnDestroy,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import {
+  ActionSheetController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { AppNavigation } from '../../app/navigation';
+import { ShellActions } from '../../app/shell-actions';
+import { CloudFacade, Unsubscribe } from '../../providers/cloud';
+import { FirebaseService, profilePicPath } from '../../providers/firebase.service';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { UserDetails } from '../../providers/records';
+
+export const DEFAULT_PHOTO = 'assets/img/user.png';
+export const UPLOAD_DONE = 'Image was updated successfully';
+export const UPLOAD_FAILED = 'Could not update the picture. Please try another image.';
+/** How long sign-out waits for the token entry to go before it ends the sign-in anyway. */
+export const TOKEN_REMOVAL_WAIT_MS = 3000;
 
 @Component({
   selector: 'page-profile',
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ProfilePage {
+export class ProfilePage implements OnInit, OnDestroy {
   static readonly pageName = 'ProfilePage';
+
+  private readonly host = inject(ElementRef);
+  private readonly cloud = inject(CloudFacade);
+  private readonly store = inject(KeyValueStore);
+  private readonly navigation = inject(AppNavigation);
+  private readonly shell = inject(ShellActions);
+  private readonly firebase = inject(FirebaseService);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+
+  readonly myphoto = signal(DEFAULT_PHOTO);
+  uid = '';
+  /** Absent until read; null when the record does not exist. */
+  readonly myData = signal<UserDetails | null | undefined>(undefined);
+  /** The three lines, or null while there is nothing to show. */
+  readonly lines = computed(() => {
+    const d = this.myData();
+    if (!d || Object.keys(d).length === 0) return null;
+    return [d.name, d.email, d.phone].map((v) => (v === undefined || v === null ? '' : String(v)));
+  });
+
+  private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
+  private stopAuth?: Unsubscribe;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    this.stopAuth = this.cloud.onAuthState(
+      (user) => {
+        if (this.destroyed) return;
+        if (user) {
+          this.uid = user.uid;
+          void this.store.set('uid', user.uid);
+          void this.getUserDetails(user.uid);
+          void this.getProfilePic();
+        } else {
+          this.navigation.setRootIn(this.host, 'WelcomePage').catch((err) => console.log(err));
+        }
+      },
+      (err) => console.log(err),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.stopAuth?.();
+  }
+
+  async getUserDetails(uid: string): Promise<void> {
+    let record: unknown;
+    try {
+      record = await this.cloud.readOnce('users/' + uid);
+    } catch (err) {
+      console.log('reading the resident record failed', err);
+      return;
+    }
+    this.myData.set(record !== null && typeof record === 'object' ? (record as UserDetails) : null);
+    void this.store.set('user_Data', (record ?? null) as UserDetails | null);
+  }
+
+  async logout(): Promise<void> {
+    const uid = this.uid;
+    await this.shell.logout();
+    // Remove this phone's push entry while still signed in: the rules let only the resident do it.
+    try {
+      const token = await this.store.get('fcm_token');
+      if (token !== null && uid) {
+        await withTimeout(this.firebase.removeTokenForUser(String(token), uid), TOKEN_REMOVAL_WAIT_MS);
+      }
+    } catch (err) {
+      console.log('removing the push token failed', (err as Error)?.message ?? err);
+    }
+    try {
+      await this.cloud.signOut();
+    } catch (err) {
+      console.log('sign-out failed', err);
+    }
+  }
+
+  async selectImage(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Set Profile Picture',
+      buttons: [
+        { text: 'Select from gallery', handler: () => void this.takePhoto() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Lets the resident pick a picture: the photo picker on a phone, a file chooser on the web. */
+  async takePhoto(): Promise<void> {
+    if (!Capacitor.isNativePlatform()) {
+      this.fileInput()?.nativeElement.click();
+      return;
+    }
+    try {
+      const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, limit: 1 });
+      const picked = results[0]?.webPath;
+      if (picked) await this.uploadImageToFirebase(picked);
+    } catch (err) {
+      // Closing the picker without a choice lands here too.
+      console.log('no picture picked', (err as Error)?.message ?? err);
+    }
+  }
+
+  onFilePicked(event: Event): void {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    // Cleared so that picking the same file again still reports a change.
+    input.value = '';
+    if (file) void this.uploadImageToFirebase(file);
+  }
+
+  async uploadImageToFirebase(image: Blob | string): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Uploading..' });
+    await loading.present();
+    try {
+      if (!this.uid) throw new Error('no signed-in resident');
+      await this.firebase.uploadImageToFirebase(image, this.uid);
+    } catch (err) {
+      console.log('picture upload failed', (err as { code?: string; message?: string })?.code ?? (err as Error)?.message ?? err);
+      await loading.dismiss();
+      void this.toast(UPLOAD_FAILED);
+      return;
+    }
+    await loading.dismiss();
+    void this.toast(UPLOAD_DONE);
+    await this.getProfilePic();
+  }
+
+  async getProfilePic(): Promise<void> {
+    if (!this.uid) return;
+    try {
+      const url = await this.cloud.downloadURL(profilePicPath(this.uid));
+      void this.store.set('user_pic', url);
+      this.myphoto.set(url);
+    } catch (err) {
+      console.log('no profile picture', (err as { code?: string })?.code ?? err);
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    work.then(
+      (v) => (clearTimeout(timer), resolve(v)),
+      (e) => (clearTimeout(timer), reject(e)),
+    );
+  });
 }

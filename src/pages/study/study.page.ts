@@ -1,13 +1,45 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, signal } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonThumbnail, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
+
+defineBackButton();
+
+export const STUDY_KINDS: readonly { picture: string; label: string }[] = [
+  { picture: 'assets/img/StudyIcons/ncert.png', label: 'NCERTs' },
+  { picture: 'assets/img/StudyIcons/books.png', label: 'Other relevant books' },
+  { picture: 'assets/img/StudyIcons/newspaper.png', label: 'Current Affairs' },
+  { picture: 'assets/img/StudyIcons/magazine.png', label: 'Magazines' },
+  { picture: 'assets/img/StudyIcons/document.png', label: 'Some relevant courses' },
+  { picture: 'assets/img/StudyIcons/notepad.png', label: 'Make your notes' },
+];
 
 @Component({
   selector: 'page-study',
   templateUrl: './study.page.html',
   styleUrl: './study.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonList, IonItem, IonThumbnail, IonLabel, IonIcon, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StudyPage {
   static readonly pageName = 'StudyPage';
+
+  readonly kinds = STUDY_KINDS;
+  /** True while "Coming soon !!" stands in place of the list. */
+  readonly studyData = signal(false);
+
+  constructor() {
+    addIcons({ chevronForward });
+  }
+
+  /** Every kind opens the same panel. */
+  selectReq(): void {
+    this.studyData.set(true);
+  }
+
+  closeThis(): void {
+    this.studyData.set(false);
+  }
 }

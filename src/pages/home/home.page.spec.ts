@@ -1,0 +1,84 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { CloudFacade } from '../../providers/cloud';
+import { FakeCloud } from '../../providers/testing/fake-cloud';
+import { HomePage } from './home.page';
+
+@Component({ selector: 'page-pushed', template: '<p>pushed</p>' })
+class PushedPage {}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 20));
+};
+
+describe('HomePage', () => {
+  let cloud: FakeCloud;
+
+  beforeEach(() => {
+    localStorage.clear();
+    cloud = new FakeCloud();
+    cloud.user = { uid: 'u1', email: null, providerData: [] };
+    TestBed.configureTestingModule({
+      providers: [provideIonicAngular({ useSetInputAPI: true }), { provide: CloudFacade, useValue: cloud }],
+    });
+  });
+
+  async function open() {
+    const fixture = TestBed.createComponent(HomePage);
+    document.body.appendChild(fixture.nativeElement);
+    fixture.detectChanges();
+    await settle();
+    const el = fixture.nativeElement as HTMLElement;
+    return {
+      fixture,
+      home: fixture.componentInstance,
+      el,
+      nav: (tab: string) => el.querySelector(`ion-nav[data-tab-nav="${tab}"]`) as HTMLIonNavElement,
+      bar: () => el.querySelector('ion-tab-bar') as HTMLElement,
+    };
+  }
+
+  it('shows "Dashboard" then "Profile" in the tab bar with the first one selected', async () => {
+    const { el, home, nav } = await open();
+    const buttons = [...el.querySelectorAll('ion-tab-button')].map((b) => [b.getAttribute('tab'), b.textContent!.trim(), b.querySelector('ion-icon')!.getAttribute('name')]);
+    expect(buttons).toEqual([
+      ['dashboard', 'Dashboard', 'grid'],
+      ['profile', 'Profile', 'person'],
+    ]);
+    expect(home.selectedNav()).toEqual({ tab: 'dashboard', nav: nav('dashboard') });
+  });
+
+  it('creates a tab’s first page only when the tab is first shown', async () => {
+    const { el, home, nav } = await open();
+    expect(nav('dashboard').querySelector('page-main')).not.toBeNull();
+    expect(nav('profile').querySelector('page-profile')).toBeNull();
+    await (el.querySelector('ion-tabs') as HTMLIonTabsElement).select('profile');
+    await settle();
+    expect(nav('profile').querySelector('page-profile')).not.toBeNull();
+    expect(home.selectedNav().tab).toBe('profile');
+    expect(home.selectedNav().nav).toBe(nav('profile'));
+  });
+
+  it('keeps one stack per tab and hides the tab bar while the shown stack can go back', async () => {
+    const { el, fixture, nav, bar } = await open();
+    await nav('dashboard').push(PushedPage);
+    await settle();
+    fixture.detectChanges();
+    expect(bar().classList.contains('tab-bar-hidden')).toBe(true);
+
+    await (el.querySelector('ion-tabs') as HTMLIonTabsElement).select('profile');
+    await settle();
+    fixture.detectChanges();
+    expect(bar().classList.contains('tab-bar-hidden')).toBe(false);
+    expect(await nav('dashboard').getLength()).toBe(2);
+    expect(await nav('profile').getLength()).toBe(1);
+
+    await (el.querySelector('ion-tabs') as HTMLIonTabsElement).select('dashboard');
+    await nav('dashboard').pop();
+    await settle();
+    fixture.detectChanges();
+    expect(bar().classList.contains('tab-bar-hidden')).toBe(false);
+    expect(nav('dashboard').querySelector('page-main')).not.toBeNull();
+  });
+});
