@@ -100,18 +100,6 @@ export interface AppSession {
 
 const PREFIX = 'CapacitorStorage.';
 
-// The page's globals, for callbacks that run in the browser (this file compiles without DOM types).
-interface BrowserStorage {
-  getItem(k: string): string | null;
-  setItem(k: string, v: string): void;
-  removeItem(k: string): void;
-}
-interface BrowserElement {
-  tagName: string;
-  children: ArrayLike<BrowserElement>;
-}
-declare const localStorage: BrowserStorage;
-declare const document: { querySelector(sel: string): BrowserElement | null };
 
 async function launch(profileDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {

@@ -132,7 +132,7 @@ export function checkSettings(s: Record<string, unknown>): void {
 }
 
 export interface BuildOptions {
-  /** Output folder; the app lands in <out>/browser. Default dist/app. */
+  /** Output folder; the app lands in <out>/browser. Default: dist/app itself. */
   out?: string;
   configuration?: 'production' | 'development';
   env?: Env;
@@ -144,17 +144,18 @@ export interface BuildOptions {
 /** Runs `ng build` with the settings compiled in; resolves with the folder to serve. */
 export async function buildApp(opts: BuildOptions = {}): Promise<string> {
   const settings = settingsFromEnv(opts.env ?? process.env);
-  const out = resolve(opts.out ?? join(root, 'dist/app'));
   const args = [
     join(root, 'node_modules/@angular/cli/bin/ng.js'),
     'build',
     '--configuration',
     opts.configuration ?? 'production',
-    '--output-path',
-    out,
     '--define',
     `APP_ENV=${JSON.stringify(settings)}`,
   ];
+  // angular.json puts the default build straight into dist/app (the native web dir);
+  // another output folder gets the app under <out>/browser.
+  const served = opts.out ? join(resolve(opts.out), 'browser') : join(root, 'dist/app');
+  if (opts.out) args.push('--output-path', resolve(opts.out));
   const env: NodeJS.ProcessEnv = { ...process.env, NG_CLI_ANALYTICS: 'false' };
   // Angular keeps its cache off when CI is set; each parallel build stays on its own.
   if (opts.noCache ?? true) env.CI = '1';
@@ -168,7 +169,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<string> {
   });
   if (code !== 0) throw new Error(`ng build failed (${code}):\n${output.slice(-6000)}`);
   opts.log?.(output);
-  return join(out, 'browser');
+  return served;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
