@@ -1,10 +1,304 @@
-import { Running } from '../config.js';
+import cors from '@fastify/cors';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { verifyEmulatorIdToken } from '../auth/tokens.js';
+import { PROJECT_ID, Running } from '../config.js';
+import { canDeleteObject, canReadObject, canWriteObject, MAX_PICTURE_BYTES, StorageIdentity } from './access.js';
 
 export interface StorageServerOptions {
-  port: number; dataDir: string; projectId?: string; authEmulatorHost?: string;
+  port: number;
+  dataDir: string;
+  projectId?: string;
+  /** Accepted for symmetry with the other services; tokens are checked locally. */
+  authEmulatorHost?: string;
 }
 
-// Placeholder until this service is built.
-export async function startStorageServer(_opts: StorageServerOptions): Promise<Running> {
-  throw new Error('startStorageServer: not built yet');
+/** Browser origins of the app in development and in the native shells. */
+const LOOPBACK_ORIGIN = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
+
+// Room for the multipart envelope around a picture of the largest allowed size.
+const BODY_LIMIT = MAX_PICTURE_BYTES + 64 * 1024;
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  content_type: string;
+  size: number;
+  md5: string;
+  token: string;
+  generation: string;
+  created: string;
+  updated: string;
+  custom: string | null;
+  cache_control: string | null;
+  content_disposition: string | null;
+  content_encoding: string | null;
+  content_language: string | null;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const denied = () => new HttpError(403, 'Permission denied.');
+
+function resource(row: ObjectRow): Record<string, unknown> {
+  return {
+    kind: 'storage#object',
+    id: `${row.bucket}/${row.name}/${row.generation}`,
+    name: row.name,
+    bucket: row.bucket,
+    generation: row.generation,
+    metageneration: '1',
+    contentType: row.content_type,
+    timeCreated: row.created,
+    updated: row.updated,
+    storageClass: 'STANDARD',
+    size: String(row.size),
+    md5Hash: row.md5,
+    contentEncoding: row.content_encoding ?? 'identity',
+    contentDisposition: row.content_disposition ?? `inline; filename*=utf-8''${encodeURIComponent(row.name.split('/').pop() ?? '')}`,
+    ...(row.cache_control ? { cacheControl: row.cache_control } : {}),
+    ...(row.content_language ? { contentLanguage: row.content_language } : {}),
+    ...(row.custom ? { metadata: JSON.parse(row.custom) } : {}),
+    downloadTokens: row.token,
+  };
+}
+
+/** Splits a multipart/related body into its metadata (JSON) and its data part. */
+function parseMultipart(body: Buffer, contentType: string): { meta: Record<string, unknown>; data: Buffer; dataType: string | null } {
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  if (!m) throw new HttpError(400, 'Missing multipart boundary.');
+  const delim = Buffer.from(`--${m[1] ?? m[2]}`);
+  const parts: Buffer[] = [];
+  let at = body.indexOf(delim);
+  while (at !== -1) {
+    const start = at + delim.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(delim, start);
+    if (next === -1) throw new HttpError(400, 'Unterminated multipart body.');
+    // each part: CRLF, headers, CRLF CRLF, content, CRLF
+    parts.push(body.subarray(start + 2, next - 2));
+    at = next;
+  }
+  if (parts.length !== 2) throw new HttpError(400, 'A multipart upload has a metadata part and a data part.');
+  const split = (part: Buffer) => {
+    const end = part.indexOf('\r\n\r\n');
+    if (end === -1) throw new HttpError(400, 'Malformed multipart part.');
+    return { headers: part.subarray(0, end).toString('utf8'), content: part.subarray(end + 4) };
+  };
+  const metaPart = split(parts[0]);
+  const dataPart = split(parts[1]);
+  let meta: unknown;
+  try {
+    meta = JSON.parse(metaPart.content.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'The metadata part is not JSON.');
+  }
+  if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new HttpError(400, 'The metadata part is not an object.');
+  const typeHeader = /^content-type:\s*(.+)$/im.exec(dataPart.headers);
+  return { meta: meta as Record<string, unknown>, data: dataPart.content, dataType: typeHeader ? typeHeader[1].trim() : null };
+}
+
+function validName(name: unknown): name is string {
+  return typeof name === 'string' && name.length > 0 && Buffer.byteLength(name) <= 1024 && !/[\r\n\0]/.test(name) && !name.startsWith('/');
+}
+
+function text(v: unknown, max = 1024): string | null {
+  return typeof v === 'string' && v.length <= max ? v : null;
+}
+
+/**
+ * Local stand-in for Firebase Storage: the REST calls of the web SDK (multipart
+ * upload, metadata with download tokens, media by token, delete), with the rule
+ * of storage.rules. Objects live in SQLite, so no object name ever becomes a path
+ * on disk.
+ */
+export async function startStorageServer(opts: StorageServerOptions): Promise<Running> {
+  const projectId = opts.projectId ?? PROJECT_ID;
+  const buckets = new Set([`${projectId}.appspot.com`, `${projectId}.firebasestorage.app`]);
+  mkdirSync(opts.dataDir, { recursive: true });
+  const db = new Database(join(opts.dataDir, 'objects.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.exec(`CREATE TABLE IF NOT EXISTS objects (
+    bucket TEXT NOT NULL, name TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL,
+    md5 TEXT NOT NULL, token TEXT NOT NULL, generation TEXT NOT NULL, created TEXT NOT NULL, updated TEXT NOT NULL,
+    custom TEXT, cache_control TEXT, content_disposition TEXT, content_encoding TEXT, content_language TEXT,
+    data BLOB NOT NULL, PRIMARY KEY (bucket, name))`);
+  const getMeta = db.prepare<[string, string], ObjectRow>(
+    'SELECT bucket, name, content_type, size, md5, token, generation, created, updated, custom, cache_control, content_disposition, content_encoding, content_language FROM objects WHERE bucket = ? AND name = ?',
+  );
+  const getData = db.prepare<[string, string], { data: Buffer }>('SELECT data FROM objects WHERE bucket = ? AND name = ?');
+  const upsert = db.prepare(`INSERT INTO objects (bucket, name, content_type, size, md5, token, generation, created, updated, custom, cache_control, content_disposition, content_encoding, content_language, data)
+    VALUES (@bucket, @name, @content_type, @size, @md5, @token, @generation, @created, @updated, @custom, @cache_control, @content_disposition, @content_encoding, @content_language, @data)
+    ON CONFLICT (bucket, name) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, md5 = excluded.md5,
+      generation = excluded.generation, updated = excluded.updated, custom = excluded.custom, cache_control = excluded.cache_control,
+      content_disposition = excluded.content_disposition, content_encoding = excluded.content_encoding,
+      content_language = excluded.content_language, data = excluded.data`);
+  const remove = db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?');
+
+  const identify = (req: FastifyRequest): StorageIdentity => {
+    const header = req.headers.authorization;
+    if (!header) return { kind: 'none' };
+    if (header === 'Bearer owner') return { kind: 'admin' };
+    const m = /^Firebase (.+)$/.exec(header);
+    const verified = m ? verifyEmulatorIdToken(m[1], projectId) : null;
+    if (!verified) throw new HttpError(401, 'Invalid or expired credentials.');
+    return { kind: 'user', uid: verified.uid };
+  };
+
+  const bucketOf = (req: FastifyRequest): string => {
+    const bucket = (req.params as { bucket: string }).bucket;
+    if (!buckets.has(bucket)) throw new HttpError(404, `Bucket ${bucket} does not exist.`);
+    return bucket;
+  };
+
+  /** The object name from the raw URL: it is one percent-encoded segment after /o/. */
+  const objectName = (req: FastifyRequest): string => {
+    const raw = req.url.split('?')[0];
+    const at = raw.indexOf('/o/');
+    let name: string;
+    try {
+      name = decodeURIComponent(raw.slice(at + 3));
+    } catch {
+      throw new HttpError(400, 'Malformed object name.');
+    }
+    if (!validName(name)) throw new HttpError(400, 'Invalid object name.');
+    return name;
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    frameworkErrors: (err, _req, reply) => {
+      (reply as FastifyReply).code(400).send({ error: { code: 400, message: err.message } });
+    },
+  });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || LOOPBACK_ORIGIN.test(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'Range',
+      'X-Firebase-Storage-Version',
+      'X-Firebase-GMPID',
+      'X-Firebase-AppCheck',
+      'X-Goog-Upload-Protocol',
+      'X-Goog-Upload-Command',
+      'X-Goog-Upload-Offset',
+      'X-Goog-Upload-Header-Content-Length',
+      'X-Goog-Upload-Header-Content-Type',
+    ],
+    exposedHeaders: ['X-Goog-Upload-URL', 'X-Goog-Upload-Status', 'X-Goog-Upload-Size-Received', 'Content-Disposition'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    let status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
+    let message = err.message;
+    // Anything over the size limit fails the rule, as it would in production.
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      status = 403;
+      message = 'Permission denied.';
+    } else if (status >= 500) {
+      // 5xx would make the SDK retry for minutes; a fault here is not worth retrying.
+      message = 'Internal error.';
+      status = 400;
+    }
+    reply.code(status).header('Content-Type', 'application/json; charset=utf-8').send({ error: { code: status, message } });
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ error: { code: 404, message: 'Not Found.' } });
+  });
+
+  app.post('/v0/b/:bucket/o', async (req: FastifyRequest, reply: FastifyReply) => {
+    const bucket = bucketOf(req);
+    const who = identify(req);
+    const protocol = String(req.headers['x-goog-upload-protocol'] ?? '');
+    if (protocol !== 'multipart') throw new HttpError(400, 'Only multipart uploads are supported here.');
+    const body = req.body;
+    if (!Buffer.isBuffer(body)) throw new HttpError(400, 'Missing upload body.');
+    const { meta, data, dataType } = parseMultipart(body, String(req.headers['content-type'] ?? ''));
+    const name = (req.query as { name?: unknown }).name ?? meta.name;
+    if (!validName(name)) throw new HttpError(400, 'Invalid object name.');
+    if (meta.name !== undefined && meta.name !== name) throw new HttpError(400, 'The metadata names another object.');
+    const contentType = text(meta.contentType, 256) ?? dataType ?? 'application/octet-stream';
+    if (!canWriteObject(who, name, data.length, contentType)) throw denied();
+    const custom = meta.metadata;
+    if (custom !== undefined && custom !== null && (typeof custom !== 'object' || Array.isArray(custom))) throw new HttpError(400, 'Custom metadata must be an object.');
+    const existing = getMeta.get(bucket, name);
+    const now = new Date().toISOString();
+    upsert.run({
+      bucket,
+      name,
+      content_type: contentType,
+      size: data.length,
+      md5: createHash('md5').update(data).digest('base64'),
+      token: existing?.token ?? randomUUID(),
+      generation: String(Date.now() * 1000 + Math.floor(Math.random() * 1000)),
+      created: existing?.created ?? now,
+      updated: now,
+      custom: custom ? JSON.stringify(custom) : null,
+      cache_control: text(meta.cacheControl),
+      content_disposition: text(meta.contentDisposition),
+      content_encoding: text(meta.contentEncoding),
+      content_language: text(meta.contentLanguage),
+      data,
+    });
+    reply.send(resource(getMeta.get(bucket, name)!));
+  });
+
+  app.get('/v0/b/:bucket/o/*', async (req: FastifyRequest, reply: FastifyReply) => {
+    const bucket = bucketOf(req);
+    const name = objectName(req);
+    const query = req.query as { alt?: string; token?: string };
+    const row = getMeta.get(bucket, name);
+    // A download address carries its token and needs no sign-in; everything else follows the rule.
+    const byToken = query.alt === 'media' && typeof query.token === 'string' && row !== undefined && query.token === row.token;
+    if (!byToken) {
+      const who = identify(req);
+      if (!canReadObject(who, name)) throw denied();
+    }
+    if (!row) throw new HttpError(404, `Not Found.  Could not get object`);
+    if (query.alt !== 'media') return reply.send(resource(row));
+    const { data } = getData.get(bucket, name)!;
+    reply
+      .header('Content-Type', row.content_type)
+      .header('Content-Disposition', resource(row).contentDisposition as string)
+      .header('Cache-Control', 'private, max-age=0')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('ETag', `"${row.md5}"`)
+      .send(data);
+  });
+
+  app.delete('/v0/b/:bucket/o/*', async (req: FastifyRequest, reply: FastifyReply) => {
+    const bucket = bucketOf(req);
+    const name = objectName(req);
+    const who = identify(req);
+    if (!canDeleteObject(who)) throw denied();
+    if (remove.run(bucket, name).changes === 0) throw new HttpError(404, 'Not Found.  Could not delete object');
+    reply.code(204).send();
+  });
+
+  await app.listen({ port: opts.port, host: '127.0.0.1' });
+  return {
+    name: 'storage',
+    url: `http://127.0.0.1:${opts.port}`,
+    stop: async () => {
+      await app.close();
+      db.close();
+    },
+  };
 }

@@ -1,0 +1,188 @@
+import { FirebaseApp } from 'firebase/app';
+import { connectStorageEmulator, deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes } from 'firebase/storage';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAuthEmulator } from '../auth/emulator.js';
+import { freePort, Running, STORAGE_BUCKET } from '../config.js';
+import { clientApp, createAccount, signedInApp } from '../rules/clients.js';
+import { startStorageServer } from './server.js';
+
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5]);
+const MB5 = 5 * 1024 * 1024;
+
+let dir: string;
+let auth: Running;
+let storage: Running;
+let ports: { auth: number; storage: number };
+let alice: { app: FirebaseApp; uid: string; close: () => Promise<void> };
+let bob: { app: FirebaseApp; uid: string; close: () => Promise<void> };
+let anon: { app: FirebaseApp; close: () => Promise<void> };
+
+function storageOf(app: FirebaseApp) {
+  const s = getStorage(app);
+  connectStorageEmulator(s, '127.0.0.1', ports.storage);
+  return s;
+}
+const picture = (uid: string) => `Profile_Pictures/profile_pic-${uid}.png`;
+
+async function code(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'ok';
+  } catch (err) {
+    return (err as { code?: string }).code ?? String(err);
+  }
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'storage-test-'));
+  ports = { auth: await freePort(), storage: await freePort() };
+  auth = await startAuthEmulator({ port: ports.auth, workDir: join(dir, 'auth') });
+  storage = await startStorageServer({ port: ports.storage, dataDir: join(dir, 'storage') });
+  await createAccount(ports.auth, 'alice@example.com', 'secret-a');
+  await createAccount(ports.auth, 'bob@example.com', 'secret-b');
+  alice = await signedInApp(ports, 'alice@example.com', 'secret-a');
+  bob = await signedInApp(ports, 'bob@example.com', 'secret-b');
+  anon = clientApp(ports);
+});
+
+afterAll(async () => {
+  for (const c of [alice, bob, anon]) await c?.close();
+  await storage?.stop();
+  await auth?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('storage server with the web SDK', () => {
+  it('stores the own picture, gives a download address and serves it by token', async () => {
+    const s = storageOf(alice.app);
+    const meta = await uploadBytes(ref(s, picture(alice.uid)), PNG, { contentType: 'image/png' });
+    expect(meta.metadata).toMatchObject({ fullPath: picture(alice.uid), contentType: 'image/png', size: PNG.length, bucket: STORAGE_BUCKET });
+
+    const url = await getDownloadURL(ref(s, picture(alice.uid)));
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${ports.storage}/v0/b/${STORAGE_BUCKET}/o/Profile_Pictures%2Fprofile_pic-${alice.uid}\\.png\\?alt=media&token=[0-9a-f-]{36}$`));
+
+    // The address works with no sign-in at all, as an <img src> would use it.
+    const media = await fetch(url);
+    expect(media.status).toBe(200);
+    expect(media.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await media.arrayBuffer())).toEqual(PNG);
+
+    const wrongToken = await fetch(url.replace(/token=[^&]+/, 'token=00000000-0000-0000-0000-000000000000'));
+    expect(wrongToken.status).toBe(403);
+  });
+
+  it('replaces the picture on a second upload and keeps the address', async () => {
+    const s = storageOf(alice.app);
+    const first = await getDownloadURL(ref(s, picture(alice.uid)));
+    const next = new Uint8Array([...PNG, 9, 9]);
+    await uploadBytes(ref(s, picture(alice.uid)), next, { contentType: 'image/png' });
+    expect(await getDownloadURL(ref(s, picture(alice.uid)))).toBe(first);
+    expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(next);
+  });
+
+  it('lets another signed-in resident read the metadata, not an anonymous visitor', async () => {
+    expect((await getMetadata(ref(storageOf(bob.app), picture(alice.uid)))).size).toBeGreaterThan(0);
+    expect(await code(getDownloadURL(ref(storageOf(anon.app), picture(alice.uid))))).toBe('storage/unauthorized');
+  });
+
+  it('answers storage/object-not-found for a missing picture', async () => {
+    expect(await code(getDownloadURL(ref(storageOf(bob.app), picture(bob.uid))))).toBe('storage/object-not-found');
+  });
+
+  it.each([
+    ['another resident\'s picture', () => alice, () => picture(bob.uid), PNG, 'image/png'],
+    ['a file that is not an image', () => alice, () => picture(alice.uid), PNG, 'text/html'],
+    ['a picture over 5 MB', () => alice, () => picture(alice.uid), new Uint8Array(MB5 + 1), 'image/png'],
+    ['a picture far over 5 MB', () => alice, () => picture(alice.uid), new Uint8Array(MB5 + 200 * 1024), 'image/png'],
+    ['an anonymous upload', () => anon, () => picture(alice.uid), PNG, 'image/png'],
+    ['a path outside the pictures', () => alice, () => `other/profile_pic-${alice.uid}.png`, PNG, 'image/png'],
+    ['a nested name', () => alice, () => `Profile_Pictures/x/profile_pic-${alice.uid}.png`, PNG, 'image/png'],
+  ] as const)('refuses %s', async (_what, who, path, data, contentType) => {
+    const before = await (await fetch(await getDownloadURL(ref(storageOf(alice.app), picture(alice.uid))))).arrayBuffer();
+    expect(await code(uploadBytes(ref(storageOf(who().app), path()), data, { contentType }))).toBe('storage/unauthorized');
+    // nothing was replaced
+    const after = await (await fetch(await getDownloadURL(ref(storageOf(alice.app), picture(alice.uid))))).arrayBuffer();
+    expect(new Uint8Array(after)).toEqual(new Uint8Array(before));
+  });
+
+  it('accepts a picture of exactly 5 MB', async () => {
+    const big = new Uint8Array(MB5).fill(7);
+    const meta = await uploadBytes(ref(storageOf(bob.app), picture(bob.uid)), big, { contentType: 'image/jpeg' });
+    expect(meta.metadata.size).toBe(MB5);
+  });
+
+  it('refuses a token from another project and a junk token as unauthenticated', async () => {
+    const url = `${storage.url}/v0/b/${STORAGE_BUCKET}/o/${encodeURIComponent(picture(alice.uid))}`;
+    const fake = (claims: object) => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const exp = Math.floor(Date.now() / 1000) + 3600;
+    for (const token of ['junk', fake({ aud: 'other-project', iss: 'https://securetoken.google.com/other-project', sub: alice.uid, exp })]) {
+      const res = await fetch(url, { headers: { Authorization: `Firebase ${token}` } });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ error: { code: 401, message: expect.any(String) } });
+    }
+  });
+});
+
+describe('storage server over HTTP', () => {
+  it('answers the browser preflight for loopback origins only', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${storage.url}/v0/b/${STORAGE_BUCKET}/o?name=x`, {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,x-goog-upload-protocol,x-firebase-storage-version' },
+      });
+    const ok = await preflight('http://127.0.0.1:8100');
+    expect(ok.status).toBeLessThan(300);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8100');
+    expect(ok.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    expect((await preflight('http://localhost:4321')).headers.get('access-control-allow-origin')).toBe('http://localhost:4321');
+    expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('serves media with headers that keep a picture from running as a page', async () => {
+    const url = await getDownloadURL(ref(storageOf(alice.app), picture(alice.uid)));
+    const res = await fetch(url, { headers: { Origin: 'http://127.0.0.1:8100' } });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8100');
+  });
+
+  it('keeps objects in its database, never in files named after them, and across a restart', async () => {
+    const admin = { Authorization: 'Bearer owner' };
+    const name = '../../escape.png';
+    const body = `--b\r\nContent-Type: application/json\r\n\r\n{"name":${JSON.stringify(name)},"contentType":"image/png"}\r\n--b\r\nContent-Type: image/png\r\n\r\nPNGDATA\r\n--b--`;
+    const up = await fetch(`${storage.url}/v0/b/${STORAGE_BUCKET}/o?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { ...admin, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+      body,
+    });
+    expect(up.status).toBe(200);
+    expect(readdirSync(join(dir, 'storage')).every((f) => f.startsWith('objects.sqlite'))).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['auth', 'storage']);
+
+    await storage.stop();
+    storage = await startStorageServer({ port: ports.storage, dataDir: join(dir, 'storage') });
+    const media = `${storage.url}/v0/b/${STORAGE_BUCKET}/o/${encodeURIComponent(name)}?alt=media`;
+    // the client's pooled socket to the old server may be gone: one retry
+    const res = await fetch(media, { headers: admin }).catch(() => fetch(media, { headers: admin }));
+    expect(await res.text()).toBe('PNGDATA');
+    const url = await getDownloadURL(ref(storageOf(alice.app), picture(alice.uid)));
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown bucket', `/v0/b/other-bucket/o/${encodeURIComponent('Profile_Pictures/x.png')}`, 404],
+    ['a malformed name', '/v0/b/BUCKET/o/%E0%A4%A', 400],
+    ['an unknown route', '/v1/whatever', 404],
+  ])('answers %s with a JSON error', async (_what, path, status) => {
+    const res = await fetch(storage.url + path.replace('BUCKET', STORAGE_BUCKET), { headers: { Authorization: 'Bearer owner' } });
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: { code: number } }).error.code).toBe(status);
+  });
+
+  it('refuses a delete by a resident', async () => {
+    expect(await code(deleteObject(ref(storageOf(alice.app), picture(alice.uid))))).toBe('storage/unauthorized');
+  });
+});
