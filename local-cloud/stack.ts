@@ -8,6 +8,7 @@ import { DATABASE_NAMESPACE, defaultDataDir, defaultPorts, PROJECT_ID, Running, 
 import { startDatabaseServer } from './database/server.js';
 import { startMailCatcher } from './mail/catcher.js';
 import { startPushHub } from './push/hub.js';
+import { loadRulesPolicy } from './rules/policy.js';
 import { startStorageServer } from './storage/server.js';
 
 export type ServiceName = 'auth' | 'database' | 'storage' | 'push' | 'mail' | 'backend';
@@ -78,7 +79,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           r = await startAuthEmulator({ port: ports.auth, workDir: join(dataDir, 'auth') });
           break;
         case 'database':
-          r = await startDatabaseServer({ port: ports.database, dataDir: join(dataDir, 'database') });
+          r = await startDatabaseServer({ port: ports.database, dataDir: join(dataDir, 'database'), policy: loadRulesPolicy() });
           break;
         case 'storage':
           r = await startStorageServer({ port: ports.storage, dataDir: join(dataDir, 'storage'), authEmulatorHost: authHost });
