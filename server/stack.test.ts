@@ -1,0 +1,67 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePorts } from '../local-cloud/config.js';
+import { startStack, type Stack } from '../local-cloud/stack.js';
+import { call, goodRequest, goodVisit, mailsArrive, tempDir } from './test-helpers.js';
+
+// The backend as the local stack runs it: its own process, the Auth emulator,
+// our database server (users/<uid> read with the admin SDK) and the mail catcher.
+describe('backend in the local stack', () => {
+  let stack: Stack;
+  let base: string;
+  let mailDir: string;
+  let resident: { uid: string; idToken: string };
+
+  beforeAll(async () => {
+    const dataDir = tempDir('stack');
+    stack = await startStack({
+      ports: await freePorts(),
+      dataDir,
+      services: ['auth', 'database', 'mail', 'backend'],
+      backendEnv: { OPERATOR_EMAIL: 'office@habiro.test' },
+    });
+    base = stack.services.find((s) => s.name === 'backend')!.url;
+    mailDir = join(dataDir, 'mail');
+    const res = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'tara@example.com', password: 'secret-pass', returnSecureToken: true }),
+    });
+    const body = (await res.json()) as { localId: string; idToken: string };
+    resident = { uid: body.localId, idToken: body.idToken };
+    // The operator's side writes the resident record, as the operator tool does.
+    process.env.FIREBASE_DATABASE_EMULATOR_HOST = stack.env.FIREBASE_DATABASE_EMULATOR_HOST;
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    const { getDatabase } = await import('firebase-admin/database');
+    const admin = initializeApp({ projectId: stack.env.PROJECT_ID, databaseURL: stack.env.DATABASE_URL }, 'stack-test');
+    await getDatabase(admin).ref(`users/${resident.uid}`).set({ name: 'Tara <Singh>', email: 'tara@example.com', phone: 9810012345, room: 'F3' });
+    await deleteApp(admin);
+  });
+
+  afterAll(() => stack?.stop());
+
+  it('mails the operator about a service request with the resident record of users/<uid>', async () => {
+    const r = await call(base, 'POST', 'u_email/sendEmail', { data: goodRequest, val: { name: 'Someone else' } }, { Authorization: `Bearer ${resident.idToken}` });
+    expect(r).toMatchObject({ status: 200, body: { success: true } });
+    const [mail] = await mailsArrive(mailDir, 1);
+    expect(mail.to).toEqual(['office@habiro.test']);
+    expect(mail.text).toContain('Resident: Tara <Singh>');
+    expect(mail.text).toContain('E-mail: tara@example.com');
+    expect(mail.text).toContain('Phone: 9810012345');
+    expect(mail.html).toContain('Tara &lt;Singh&gt;');
+    expect(mail.text).not.toContain('Someone else');
+  });
+
+  it('takes a visit booking and lets the app\'s origin read the answer', async () => {
+    const res = await fetch(`${base}/u_admin/scheduleVisit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:8100' },
+      body: JSON.stringify(goodVisit),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:8100');
+    expect(await res.json()).toEqual({ success: true });
+    const mails = await mailsArrive(mailDir, 2);
+    expect(mails[1].subject).toBe(`Visit booking: ${goodVisit.name}`);
+  });
+});
