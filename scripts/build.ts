@@ -13,6 +13,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildMessagingWorker } from './messaging-sw.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -168,6 +169,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<string> {
     child.on('exit', (c) => res(c ?? 1));
   });
   if (code !== 0) throw new Error(`ng build failed (${code}):\n${output.slice(-6000)}`);
+  await buildMessagingWorker(served, settings);
   opts.log?.(output);
   return served;
 }
