@@ -1,13 +1,153 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonTextarea,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { KeyValueStore } from '../../providers/key-value-store';
+import { LIMITS } from '../../providers/records';
+import { ServiceRequestService } from '../../providers/service-request.service';
+
+export interface Category {
+  id: string;
+  label: string;
+  picture: string;
+  topic: string;
+}
+
+export const CATEGORIES: Category[] = [
+  { id: 'housekeeping', label: 'Housekeeping', picture: 'assets/img/ServiceReq/backyard.png', topic: 'Housekeeping' },
+  { id: 'billing', label: 'Billing & Payment', picture: 'assets/img/ServiceReq/cash.png', topic: 'Billing & Payment' },
+  { id: 'internet', label: 'Internet Issue', picture: 'assets/img/ServiceReq/wifi.png', topic: 'Internet Issue' },
+  { id: 'electronic', label: 'Electronic Appliances', picture: 'assets/img/ServiceReq/electro.png', topic: 'Electronic Appliances' },
+  { id: 'furniture', label: 'Furniture & Carpentry', picture: 'assets/img/ServiceReq/ladder.png', topic: 'Furniture & Carpentry' },
+  { id: 'doorlock', label: 'Door Lock', picture: 'assets/img/ServiceReq/padlock.png', topic: 'Door Lock' },
+  { id: 'refunds', label: 'Refunds', picture: 'assets/img/ServiceReq/refund.png', topic: 'Refunds' },
+  { id: 'damage', label: 'Damage', picture: 'assets/img/ServiceReq/hurricane.png', topic: 'Damage' },
+  { id: 'other', label: 'Other', picture: 'assets/img/ServiceReq/edit.png', topic: '' },
+];
+
+export const SUBMITTED_TEXT = 'Your request has been submitted.';
+export const NOT_SIGNED_IN_TEXT = 'You are not signed in. The request was not sent.';
+/** How long the page stays after submitting, covered by the loader. */
+export const CLOSE_AFTER_MS = 2000;
 
 @Component({
   selector: 'page-create-service-req',
   templateUrl: './create-service-req.page.html',
   styleUrl: './create-service-req.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonContent, IonCard, IonCardContent, IonButton, IonIcon, IonInput, IonTextarea, FormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CreateServiceReqPage {
+export class CreateServiceReqPage implements OnInit, OnDestroy {
   static readonly pageName = 'CreateServiceReqPage';
+
+  private readonly store = inject(KeyValueStore);
+  private readonly requests = inject(ServiceRequestService);
+  private readonly toasts = inject(ToastController);
+  private readonly loading = inject(LoadingController);
+  private readonly navigation = inject(AppNavigation);
+  private readonly host = inject(ElementRef);
+
+  readonly categories = CATEGORIES;
+  readonly limits = LIMITS;
+
+  readonly reqSelected = signal(false);
+  readonly topic = signal('');
+  readonly message = signal('');
+  uid = '';
+  loader?: HTMLIonLoadingElement;
+
+  private submitted = false;
+  private destroyed = false;
+  private closeTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    addIcons({ chevronForward });
+  }
+
+  ngOnInit(): void {
+    this.store.get('uid').then(
+      (value) => {
+        if (value === null || value === undefined) {
+          console.log('error');
+          return;
+        }
+        this.uid = String(value);
+      },
+      (err) => console.log('uid could not be read', err),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearTimeout(this.closeTimer);
+    void this.loader?.dismiss();
+  }
+
+  selectReq(id: string): void {
+    this.reqSelected.set(true);
+    this.topic.set(CATEGORIES.slice(0, 8).find((c) => c.id === id)?.topic ?? '');
+  }
+
+  async submitReq(): Promise<void> {
+    if (this.submitted) return;
+    if (!this.uid) {
+      // Without a user id the request would be written where nobody reads it.
+      await this.toast(NOT_SIGNED_IN_TEXT);
+      return;
+    }
+    this.submitted = true;
+    void this.toast(SUBMITTED_TEXT);
+    this.requests
+      .createNewServiceRequest(this.topic(), this.message(), this.uid)
+      .catch((err) => console.log('service request write failed', err instanceof Error ? err.message : err));
+    this.topic.set('');
+    this.message.set('');
+
+    const shown = this.showLoader();
+    this.closeTimer = setTimeout(() => void this.close(shown), CLOSE_AFTER_MS);
+  }
+
+  private async showLoader(): Promise<void> {
+    try {
+      const loader = await this.loading.create({ message: 'loading..' });
+      this.loader = loader;
+      // The page may have gone while the loader was being made.
+      if (this.destroyed) return void loader.dismiss();
+      await loader.present();
+    } catch (err) {
+      console.log('loader failed', err);
+    }
+  }
+
+  private async close(shown: Promise<void>): Promise<void> {
+    await shown;
+    try {
+      await this.navigation.pop(this.host);
+    } catch (err) {
+      console.log('could not leave the request form', err);
+    } finally {
+      await this.loader?.dismiss();
+    }
+  }
+
+  private async toast(message: string): Promise<void> {
+    try {
+      const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+      await toast.present();
+    } catch (err) {
+      console.log('toast failed', err);
+    }
+  }
 }

@@ -1,13 +1,111 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, notifications } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { CloudFacade, CloudSnapshot, Unsubscribe } from '../../providers/cloud';
+import { notificationDate } from '../../providers/dates';
+import { UserNotification } from '../../providers/records';
+import { ServiceRequestDetailsPage } from '../service-request-details/service-request-details.page';
+
+defineBackButton();
+
+export const SERVICE_REQUEST_TITLE = 'Service Request';
+
+/** One row: the notification under its key, with its date text worked out once. */
+export interface NotificationRow {
+  key: string;
+  item: UserNotification;
+  title: string;
+  text: string;
+  date: string;
+  aboutRequest: boolean;
+}
+
+function shown(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
 
 @Component({
   selector: 'page-notifications',
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, IonSpinner],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NotificationsPage {
+export class NotificationsPage implements OnInit, OnDestroy {
   static readonly pageName = 'NotificationsPage';
+
+  private readonly cloud = inject(CloudFacade);
+  private readonly navigation = inject(AppNavigation);
+  private readonly host = inject(ElementRef);
+
+  uid = '';
+  /** Newest first (key order reversed). */
+  readonly items = signal<NotificationRow[]>([]);
+  readonly loadingReq = signal(true);
+
+  private stopAuth?: Unsubscribe;
+  private stopNotifications?: Unsubscribe;
+
+  constructor() {
+    addIcons({ notifications, checkmarkCircle });
+  }
+
+  ngOnInit(): void {
+    this.loadingReq.set(true);
+    this.stopAuth = this.cloud.onAuthState((user) => {
+      if (!user) {
+        console.log('error');
+        this.stopNotifications?.();
+        this.stopNotifications = undefined;
+        return;
+      }
+      if (user.uid === this.uid && this.stopNotifications) return;
+      this.uid = user.uid;
+      this.getAllNotifications(user.uid);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopAuth?.();
+    this.stopNotifications?.();
+  }
+
+  getAllNotifications(uid: string): void {
+    this.stopNotifications?.();
+    this.stopNotifications = this.cloud.listen(
+      'users-notifications/' + uid,
+      (snap) => this.deliver(snap),
+      (err) => console.log('notifications could not be read', err),
+    );
+  }
+
+  private deliver(snap: CloudSnapshot): void {
+    this.loadingReq.set(false);
+    console.log(snap.value);
+    const rows = snap.children.map(({ key, value }): NotificationRow => {
+      const item = (value !== null && typeof value === 'object' ? value : {}) as UserNotification;
+      return {
+        key,
+        item,
+        title: shown(item.title),
+        text: shown(item.text),
+        date: notificationDate(item.date),
+        aboutRequest: item.title === SERVICE_REQUEST_TITLE,
+      };
+    });
+    rows.reverse();
+    this.items.set(rows);
+  }
+
+  selectReq(item: UserNotification): void {
+    if (item.title === SERVICE_REQUEST_TITLE) {
+      void this.navigation.push(this.host, ServiceRequestDetailsPage, item);
+      return;
+    }
+    console.log('Not a service request', item);
+  }
 }

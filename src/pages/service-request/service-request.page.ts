@@ -1,13 +1,165 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ElementRef,
+  inject,
+  OnDestroy,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, time } from 'ionicons/icons';
+import { AppNavigation } from '../../app/navigation';
+import { CloudFacade, CloudSnapshot, Unsubscribe } from '../../providers/cloud';
+import { ServiceRequest } from '../../providers/records';
+import { CreateServiceReqPage } from '../create-service-req/create-service-req.page';
+import { ServiceRequestDetailsPage } from '../service-request-details/service-request-details.page';
+
+defineBackButton();
+
+/** One row of the list: the request under its push key, which tracks the row. */
+export interface RequestRow {
+  key: string;
+  req: ServiceRequest;
+}
+
+export const HELP_PARAGRAPHS = [
+  'If you are facing any kind of issue you can generate a service request related to that and then we will try to resolve it asap.',
+  'This is how you can generate a service request.',
+  'Steps : ',
+];
+
+export const HELP_STEPS = [
+  'Click on "Create New" OR " + " button on the screen.',
+  'Choose the category related to your request.',
+  'Enter your message and click on submit.',
+  'Our team will get in touch with you within 2-3 hours to resolve the issue.',
+];
+
+function sameRequest(a: ServiceRequest, b: ServiceRequest): boolean {
+  return a.topic === b.topic && a.Message === b.Message && a.status === b.status && a.date === b.date;
+}
 
 @Component({
   selector: 'page-service-request',
   templateUrl: './service-request.page.html',
   styleUrl: './service-request.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonIcon, IonSpinner],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ServiceRequestPage {
+export class ServiceRequestPage implements OnInit, OnDestroy {
   static readonly pageName = 'ServiceRequestPage';
+
+  private readonly cloud = inject(CloudFacade);
+  private readonly navigation = inject(AppNavigation);
+  private readonly host = inject(ElementRef);
+  private readonly content = viewChild(IonContent);
+
+  readonly helpParagraphs = HELP_PARAGRAPHS;
+  readonly helpSteps = HELP_STEPS;
+
+  uid = '';
+  /** The resident's requests, newest first. */
+  readonly items = signal<RequestRow[]>([]);
+  readonly loadingReq = signal(true);
+  readonly crHelp = signal(false);
+
+  private stopAuth?: Unsubscribe;
+  private stopRequests?: Unsubscribe;
+  private scrollTimer?: ReturnType<typeof setTimeout>;
+
+  constructor() {
+    addIcons({ time, checkmarkCircle });
+  }
+
+  ngOnInit(): void {
+    this.loadingReq.set(true);
+    this.stopAuth = this.cloud.onAuthState((user) => {
+      if (!user) {
+        console.log('error');
+        // Keep what is shown, but stop following a node the app may no longer read.
+        this.stopRequests?.();
+        this.stopRequests = undefined;
+        return;
+      }
+      if (user.uid === this.uid && this.stopRequests) return;
+      this.uid = user.uid;
+      this.getAllRequests(user.uid);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopAuth?.();
+    this.stopRequests?.();
+    clearTimeout(this.scrollTimer);
+  }
+
+  getAllRequests(uid: string): void {
+    this.stopRequests?.();
+    this.stopRequests = this.cloud.listen(
+      'service-requests/' + uid,
+      (snap) => this.deliver(snap),
+      (err) => console.log('service requests could not be read', err),
+    );
+  }
+
+  private deliver(snap: CloudSnapshot): void {
+    this.loadingReq.set(false);
+    console.log(snap.value);
+    // Rows whose request did not change keep their object, so only changed rows re-render.
+    const before = new Map(this.items().map((row) => [row.key, row]));
+    const rows: RequestRow[] = [];
+    for (const child of snap.children) {
+      const value = child.value !== null && typeof child.value === 'object' ? (child.value as ServiceRequest) : ({} as ServiceRequest);
+      const old = before.get(child.key);
+      rows.push(old && sameRequest(old.req, value) ? old : { key: child.key, req: value });
+    }
+    rows.reverse();
+    this.items.set(rows);
+  }
+
+  createNew(): void {
+    void this.navigation.push(this.host, CreateServiceReqPage);
+  }
+
+  seeDetailsOfReq(req: ServiceRequest): void {
+    void this.navigation.push(this.host, ServiceRequestDetailsPage, req);
+  }
+
+  showHelp(): void {
+    if (this.crHelp()) {
+      this.crHelp.set(false);
+      return;
+    }
+    this.crHelp.set(true);
+    this.scrollToBottom();
+  }
+
+  scrollToBottom(): void {
+    clearTimeout(this.scrollTimer);
+    // Next turn, once the help text is laid out.
+    this.scrollTimer = setTimeout(() => void this.content()?.scrollToBottom(300));
+  }
+
+  /** The row's text: "1. Door Lock"; a request without a topic shows "1. ". */
+  rowText(index: number, req: ServiceRequest): string {
+    const topic = typeof req.topic === 'string' || typeof req.topic === 'number' ? String(req.topic) : '';
+    return index + 1 + '. ' + topic;
+  }
 }
