@@ -222,4 +222,28 @@ describe('client SDK against the local database', () => {
     // The cancel at presence/c also takes back the part of the earlier merge that reached into it.
     expect(v).toEqual({ a: 'offline', c: 'online' });
   });
+
+  it.each([
+    ['integers and fractions', { a: 1, b: -2.5, c: 1e21, d: 0, e: 2 ** 53 }],
+    ['strings with unicode', { s: 'héllo ✓ 😀', e: 'x' }],
+    ['booleans', { t: true, f: false }],
+    ['integer-like keys in key order', { '10': 1, '9': 2, '-1': 3, '007': 4, a: 5, '2147483648': 6 }],
+    ['a nested tree', { x: { y: { z: [1, 'two', { three: 3 }] } } }],
+    ['a bare leaf', 42],
+  ])('hashes like the SDK, so a transaction on a fresh value commits first time: %s', async (name, value) => {
+    const a = client();
+    const b = client();
+    const path = `hash/${name.replace(/[^a-z]/g, '')}`;
+    await set(ref(a, path), value);
+    const w = watch(ref(b, path));
+    await w.until((v) => v !== null);
+    let attempts = 0;
+    const r = await runTransaction(ref(b, path), (v) => {
+      attempts++;
+      return typeof v === 'object' && v !== null ? { ...v, touched: true } : 'replaced';
+    });
+    expect(r.committed).toBe(true);
+    expect(attempts).toBe(1);
+    w.off();
+  });
 });

@@ -1,0 +1,111 @@
+import Database from 'better-sqlite3';
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DATABASE_NAMESPACE, freePort, waitFor } from '../config.js';
+import { openStore } from './store.js';
+import { RawClient } from './testing.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+const dirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'habiro-db-persist-'));
+  dirs.push(d);
+  return d;
+}
+
+/** Runs the server in its own process, as `npm run cloud` does, and waits until it answers. */
+async function spawnServer(dataDir: string): Promise<{ port: number; child: ChildProcess; exited: Promise<number | null> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [tsx, join(here, 'main.ts'), '--port', String(port), '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  await waitFor('database child', async () => {
+    if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
+    return (await fetch(`http://127.0.0.1:${port}/`)).ok;
+  }, 20000);
+  return { port, child, exited };
+}
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe('durability', () => {
+  it('keeps the data across a clean restart', async () => {
+    const dir = tempDir();
+    const a = await spawnServer(dir);
+    const c = await RawClient.connect(a.port);
+    expect((await c.request('p', { p: '/users/u1', d: { name: 'Ann', rooms: ['r1', 'r2'] } })).s).toBe('ok');
+    expect((await c.request('m', { p: '/', d: { 'users/u1/age': 30, 'users/u2': { name: 'Bob' } } })).s).toBe('ok');
+    expect((await c.request('p', { p: '/users/u2', d: null })).s).toBe('ok');
+    c.close();
+    a.child.kill('SIGTERM');
+    expect(await a.exited).toBe(0);
+
+    const b = await spawnServer(dir);
+    const d = await RawClient.connect(b.port);
+    expect((await d.request('g', { p: '/' })).d).toEqual({ users: { u1: { name: 'Ann', rooms: { 0: 'r1', 1: 'r2' }, age: 30 } } });
+    d.close();
+    b.child.kill('SIGTERM');
+    await b.exited;
+  });
+
+  it('after kill -9 starts with every acknowledged write', async () => {
+    const dir = tempDir();
+    const a = await spawnServer(dir);
+    const c = await RawClient.connect(a.port);
+    const n = 1000;
+    // Writes sent back to back; each answer is counted as it comes.
+    for (let i = 0; i < n; i++) c.send('p', { p: `/log/${i}`, d: { i } });
+    await c.waitFor((m) => m.d?.r === 150);
+    a.child.kill('SIGKILL');
+    await a.exited;
+    const acked = c.messages.filter((m) => m.d?.b?.s === 'ok').map((m) => m.d.r - 1);
+    expect(acked.length).toBeGreaterThanOrEqual(150);
+
+    const b = await spawnServer(dir);
+    const d = await RawClient.connect(b.port);
+    const log = ((await d.request('g', { p: '/log' })).d ?? {}) as Record<string, { i: number }>;
+    for (const i of acked) expect(log[i], `write ${i} was acknowledged`).toEqual({ i });
+    // Nothing but whole writes: every key holds exactly what was sent.
+    for (const [k, v] of Object.entries(log)) expect(v).toEqual({ i: Number(k) });
+    d.close();
+    b.child.kill('SIGTERM');
+    await b.exited;
+  });
+
+  it('skips an unreadable record instead of failing to start, and compacts the log into a snapshot', () => {
+    const dir = tempDir();
+    const store = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 3 });
+    store.load();
+    store.append([[['a'], 1]], () => ({ a: 1 }));
+    store.append([[['b'], 2]], () => ({ a: 1, b: 2 }));
+    store.close();
+    // A damaged record, as a torn write of another format would leave.
+    const raw = new Database(join(dir, `${DATABASE_NAMESPACE}.sqlite`));
+    raw.prepare('INSERT INTO log (data) VALUES (?)').run('[[["c"],3');
+    raw.close();
+    const again = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 3 });
+    expect(again.load()).toEqual({ a: 1, b: 2 });
+    again.append([[['d'], 4]], () => ({ a: 1, b: 2, d: 4 }));
+    again.close();
+    const check = new Database(join(dir, `${DATABASE_NAMESPACE}.sqlite`));
+    expect(check.prepare('SELECT COUNT(*) AS n FROM log').get()).toEqual({ n: 0 });
+    check.close();
+    const third = openStore(dir, DATABASE_NAMESPACE);
+    expect(third.load()).toEqual({ a: 1, b: 2, d: 4 });
+    third.close();
+  });
+});
