@@ -4,14 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_NAMESPACE, freePort, waitFor } from '../config.js';
 import { openStore } from './store.js';
 import { RawClient } from './testing.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+// The server itself is the child (no tsx wrapper in between), so kill -9 reaches it.
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href;
 const dirs: string[] = [];
 const children: ChildProcess[] = [];
 
@@ -24,7 +25,7 @@ function tempDir(): string {
 /** Runs the server in its own process, as `npm run cloud` does, and waits until it answers. */
 async function spawnServer(dataDir: string): Promise<{ port: number; child: ChildProcess; exited: Promise<number | null> }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [tsx, join(here, 'main.ts'), '--port', String(port), '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', tsxLoader, join(here, 'main.ts'), '--port', String(port), '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -74,6 +75,7 @@ describe('durability', () => {
     await a.exited;
     const acked = c.messages.filter((m) => m.d?.b?.s === 'ok').map((m) => m.d.r - 1);
     expect(acked.length).toBeGreaterThanOrEqual(150);
+    expect(acked.length).toBeLessThan(n);
 
     const b = await spawnServer(dir);
     const d = await RawClient.connect(b.port);
