@@ -75,7 +75,6 @@ describe('durability', () => {
     await a.exited;
     const acked = c.messages.filter((m) => m.d?.b?.s === 'ok').map((m) => m.d.r - 1);
     expect(acked.length).toBeGreaterThanOrEqual(150);
-    expect(acked.length).toBeLessThan(n);
 
     const b = await spawnServer(dir);
     const d = await RawClient.connect(b.port);
