@@ -1,10 +1,417 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createServer, IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { WebSocket, WebSocketServer } from 'ws';
 import { Running } from '../config.js';
+import {
+  ADMIN_CREDENTIAL,
+  DeviceFrame,
+  HubFrame,
+  MAX_BODY_BYTES,
+  MAX_DATA_BYTES,
+  MAX_FRAME_BYTES,
+  MAX_TOKENS_PER_SEND,
+  PUSH_PATH,
+  PushDelivery,
+  PushMessage,
+  QUEUE_LIMIT,
+  QUEUE_TTL_MS,
+  SendRequest,
+  SendResult,
+  TOPIC_PATTERN,
+} from './protocol.js';
 
 export interface PushHubOptions {
-  port: number; dataDir: string; projectId?: string; authEmulatorHost?: string;
+  port: number;
+  dataDir: string;
+  projectId?: string;
+  authEmulatorHost?: string;
+  host?: string;
+  /** Most devices connected at once. */
+  maxConnections?: number;
+  /** Most tokens kept; the longest unseen go first. */
+  maxTokens?: number;
+  log?: (line: string) => void;
 }
 
-// Placeholder until this service is built.
-export async function startPushHub(_opts: PushHubOptions): Promise<Running> {
-  throw new Error('startPushHub: not built yet');
+interface TokenRecord {
+  createdAt: number;
+  lastSeen: number;
+  topics: string[];
+  queue: PushDelivery[];
+}
+
+interface HubState {
+  version: 1;
+  tokens: Record<string, TokenRecord>;
+}
+
+const TOKEN_PREFIX = 'hub1:';
+const MAX_TOKEN_CHARS = 4096;
+const MAX_TITLE_CHARS = 1000;
+const MAX_BODY_CHARS = 4000;
+const PING_MS = 30000;
+
+export class BadRequest extends Error {}
+
+function newToken(): string {
+  return TOKEN_PREFIX + randomBytes(32).toString('base64url');
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  try {
+    const host = new URL(origin).hostname;
+    return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host === '::1';
+  } catch {
+    return false;
+  }
+}
+
+function loadState(file: string): HubState {
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as HubState;
+    if (parsed && parsed.version === 1 && parsed.tokens && typeof parsed.tokens === 'object') return parsed;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      // A damaged state file must not keep the hub down: set it aside and start empty.
+      try {
+        renameSync(file, `${file}.broken-${Date.now()}`);
+      } catch {
+        // nothing to keep
+      }
+    }
+  }
+  return { version: 1, tokens: {} };
+}
+
+/** Checks a sender's message; throws BadRequest with the reason. */
+export function parseSendRequest(body: unknown): SendRequest & PushMessage {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('The body must be a JSON object.');
+  const b = body as Record<string, unknown>;
+  for (const k of Object.keys(b)) {
+    if (!['topic', 'tokens', 'notification', 'data', 'tapped'].includes(k)) throw new BadRequest(`Unknown field "${k}".`);
+  }
+  const hasTopic = b.topic !== undefined;
+  const hasTokens = b.tokens !== undefined;
+  if (hasTopic === hasTokens) throw new BadRequest('Give exactly one of "topic" and "tokens".');
+  if (hasTopic && (typeof b.topic !== 'string' || !TOPIC_PATTERN.test(b.topic))) throw new BadRequest('"topic" is not a valid topic name.');
+  if (hasTokens) {
+    if (!Array.isArray(b.tokens) || b.tokens.length === 0) throw new BadRequest('"tokens" must be a non-empty list.');
+    if (b.tokens.length > MAX_TOKENS_PER_SEND) throw new BadRequest(`At most ${MAX_TOKENS_PER_SEND} tokens per message.`);
+    if (!b.tokens.every((t) => typeof t === 'string' && t.length > 0 && t.length <= MAX_TOKEN_CHARS)) throw new BadRequest('Every token must be a non-empty text.');
+  }
+  let notification: PushMessage['notification'];
+  if (b.notification !== undefined) {
+    const n = b.notification as Record<string, unknown>;
+    if (!n || typeof n !== 'object' || Array.isArray(n)) throw new BadRequest('"notification" must be an object.');
+    for (const k of Object.keys(n)) if (k !== 'title' && k !== 'body') throw new BadRequest(`Unknown notification field "${k}".`);
+    if (n.title !== undefined && (typeof n.title !== 'string' || n.title.length > MAX_TITLE_CHARS)) throw new BadRequest('"notification.title" must be a text.');
+    if (n.body !== undefined && (typeof n.body !== 'string' || n.body.length > MAX_BODY_CHARS)) throw new BadRequest('"notification.body" must be a text.');
+    notification = { ...(n.title !== undefined ? { title: n.title as string } : {}), ...(n.body !== undefined ? { body: n.body as string } : {}) };
+  }
+  let data: Record<string, string> | undefined;
+  if (b.data !== undefined) {
+    const d = b.data as Record<string, unknown>;
+    if (!d || typeof d !== 'object' || Array.isArray(d)) throw new BadRequest('"data" must be an object of texts.');
+    let bytes = 0;
+    data = {};
+    for (const [k, v] of Object.entries(d)) {
+      if (typeof v !== 'string') throw new BadRequest(`"data.${k}" must be a text.`);
+      bytes += Buffer.byteLength(k) + Buffer.byteLength(v);
+      data[k] = v;
+    }
+    if (bytes > MAX_DATA_BYTES) throw new BadRequest(`"data" holds more than ${MAX_DATA_BYTES} bytes.`);
+  }
+  if (b.tapped !== undefined && typeof b.tapped !== 'boolean') throw new BadRequest('"tapped" must be true or false.');
+  return {
+    ...(hasTopic ? { topic: b.topic as string } : { tokens: [...new Set(b.tokens as string[])] }),
+    ...(notification ? { notification } : {}),
+    ...(data ? { data } : {}),
+    tapped: b.tapped === true,
+  };
+}
+
+function parseTopicRequest(body: unknown): { token: string; topic: string } {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('The body must be a JSON object.');
+  const { token, topic } = body as Record<string, unknown>;
+  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_CHARS) throw new BadRequest('"token" must be a non-empty text.');
+  if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) throw new BadRequest('"topic" is not a valid topic name.');
+  return { token, topic };
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) throw Object.assign(new BadRequest('Body too large.'), { status: 413 });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) throw Object.assign(new BadRequest('Body too large.'), { status: 413 });
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new BadRequest('The body is not JSON.');
+  }
+}
+
+/**
+ * The local stand-in for Cloud Messaging (protocol in ./protocol.ts). Tokens, their
+ * topics and the messages waiting for absent devices are kept in `dataDir/state.json`.
+ */
+export async function startPushHub(opts: PushHubOptions): Promise<Running> {
+  const host = opts.host ?? '127.0.0.1';
+  const maxConnections = opts.maxConnections ?? 1000;
+  const maxTokens = opts.maxTokens ?? 10000;
+  const log = opts.log ?? (() => {});
+  mkdirSync(opts.dataDir, { recursive: true });
+  const stateFile = join(opts.dataDir, 'state.json');
+  const state = loadState(stateFile);
+  const sockets = new Map<string, Set<WebSocket>>();
+  let seq = 0;
+
+  let saveTimer: NodeJS.Timeout | null = null;
+  const saveNow = () => {
+    if (saveTimer) clearTimeout(saveTimer);
+    saveTimer = null;
+    const tmp = `${stateFile}.tmp`;
+    writeFileSync(tmp, JSON.stringify(state));
+    renameSync(tmp, stateFile);
+  };
+  let stopped = false;
+  const save = () => {
+    if (!saveTimer && !stopped) saveTimer = setTimeout(() => {
+      try {
+        saveNow();
+      } catch (err) {
+        log(`push: cannot save state: ${(err as Error).message}`);
+      }
+    }, 50);
+  };
+
+  const evictIfFull = () => {
+    const names = Object.keys(state.tokens);
+    if (names.length < maxTokens) return;
+    names.sort((a, b) => state.tokens[a].lastSeen - state.tokens[b].lastSeen);
+    for (const t of names.slice(0, names.length - maxTokens + 1)) if (!sockets.has(t)) delete state.tokens[t];
+  };
+
+  const send = (ws: WebSocket, frame: HubFrame) => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+  };
+
+  /** Hands one message to a token: now if its device is connected, else into its queue. */
+  const deliver = (token: string, msg: PushMessage, topic: string | undefined, sentAt: number): 'delivered' | 'queued' => {
+    const delivery: PushDelivery = {
+      type: 'message',
+      id: `${sentAt.toString(36)}-${(seq++).toString(36)}-${randomBytes(4).toString('hex')}`,
+      sentAt,
+      ...(topic ? { topic } : {}),
+      ...(msg.notification ? { notification: msg.notification } : {}),
+      ...(msg.data ? { data: msg.data } : {}),
+      tapped: msg.tapped,
+    };
+    const open = [...(sockets.get(token) ?? [])].filter((ws) => ws.readyState === WebSocket.OPEN);
+    if (open.length > 0) {
+      for (const ws of open) send(ws, delivery);
+      return 'delivered';
+    }
+    const rec = state.tokens[token];
+    rec.queue.push(delivery);
+    if (rec.queue.length > QUEUE_LIMIT) rec.queue.splice(0, rec.queue.length - QUEUE_LIMIT);
+    save();
+    return 'queued';
+  };
+
+  const flushQueue = (token: string, ws: WebSocket) => {
+    const rec = state.tokens[token];
+    const now = Date.now();
+    const waiting = rec.queue.filter((m) => now - m.sentAt <= QUEUE_TTL_MS);
+    rec.queue = [];
+    for (const m of waiting) send(ws, m);
+    if (waiting.length > 0) save();
+  };
+
+  const onDeviceFrame = (ws: WebSocket, ctx: { token: string | null }, raw: string) => {
+    let frame: DeviceFrame;
+    try {
+      frame = JSON.parse(raw);
+    } catch {
+      return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be JSON objects.' });
+    }
+    if (!frame || typeof frame !== 'object') return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be JSON objects.' });
+    switch (frame.type) {
+      case 'register': {
+        if (ctx.token) return send(ws, { type: 'token', token: ctx.token, issued: false });
+        const presented = frame.token;
+        if (presented !== undefined && typeof presented !== 'string') return send(ws, { type: 'error', code: 'bad-token', message: '"token" must be a text.' });
+        let token: string;
+        let issued: boolean;
+        if (presented && state.tokens[presented]) {
+          token = presented;
+          issued = false;
+        } else {
+          evictIfFull();
+          token = newToken();
+          issued = true;
+          state.tokens[token] = { createdAt: Date.now(), lastSeen: Date.now(), topics: [], queue: [] };
+        }
+        state.tokens[token].lastSeen = Date.now();
+        ctx.token = token;
+        let set = sockets.get(token);
+        if (!set) sockets.set(token, (set = new Set()));
+        set.add(ws);
+        save();
+        send(ws, { type: 'token', token, issued });
+        flushQueue(token, ws);
+        return;
+      }
+      case 'subscribe':
+      case 'unsubscribe': {
+        if (!ctx.token) return send(ws, { type: 'error', code: 'not-registered', message: 'Register first.' });
+        if (typeof frame.topic !== 'string' || !TOPIC_PATTERN.test(frame.topic)) return send(ws, { type: 'error', code: 'bad-topic', message: 'Not a valid topic name.' });
+        setTopic(ctx.token, frame.topic, frame.type === 'subscribe');
+        return send(ws, { type: frame.type === 'subscribe' ? 'subscribed' : 'unsubscribed', topic: frame.topic });
+      }
+      default:
+        return send(ws, { type: 'error', code: 'bad-frame', message: 'Unknown frame type.' });
+    }
+  };
+
+  const setTopic = (token: string, topic: string, on: boolean) => {
+    const rec = state.tokens[token];
+    const has = rec.topics.includes(topic);
+    if (on && !has) rec.topics.push(topic);
+    if (!on && has) rec.topics = rec.topics.filter((t) => t !== topic);
+    save();
+  };
+
+  const sendMessage = (req: SendRequest & PushMessage): SendResult => {
+    const sentAt = Date.now();
+    const result: SendResult = { id: `${sentAt.toString(36)}-${randomBytes(6).toString('hex')}`, delivered: 0, queued: 0, unknownTokens: [] };
+    const targets = req.topic
+      ? Object.keys(state.tokens).filter((t) => state.tokens[t].topics.includes(req.topic!))
+      : req.tokens!.filter((t) => {
+          if (state.tokens[t]) return true;
+          result.unknownTokens.push(t);
+          return false;
+        });
+    for (const t of targets) result[deliver(t, req, req.topic, sentAt)]++;
+    return result;
+  };
+
+  const reply = (res: ServerResponse, status: number, body: unknown, origin?: string) => {
+    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+    if (origin && isLoopbackOrigin(origin)) {
+      headers['access-control-allow-origin'] = origin;
+      headers.vary = 'Origin';
+    }
+    res.writeHead(status, headers);
+    res.end(JSON.stringify(body));
+  };
+
+  const http = createServer((req, res) => {
+    const origin = req.headers.origin;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') {
+      const headers: Record<string, string> = {};
+      if (origin && isLoopbackOrigin(origin)) {
+        headers['access-control-allow-origin'] = origin;
+        headers['access-control-allow-methods'] = 'GET, POST';
+        headers['access-control-allow-headers'] = 'authorization, content-type';
+        headers.vary = 'Origin';
+      }
+      res.writeHead(204, headers);
+      return res.end();
+    }
+    if (req.method === 'GET' && url.pathname === '/') return reply(res, 200, { status: 'ok', service: 'push' }, origin);
+    const routes = ['/send', '/subscribe', '/unsubscribe'];
+    if (!routes.includes(url.pathname)) return reply(res, 404, { error: 'Not found.' }, origin);
+    if (req.method !== 'POST') return reply(res, 405, { error: 'Use POST.' }, origin);
+    if (req.headers.authorization !== `Bearer ${ADMIN_CREDENTIAL}`) {
+      req.resume();
+      return reply(res, 401, { error: 'Only the admin credential may use this.' }, origin);
+    }
+    readJson(req)
+      .then((body) => {
+        if (url.pathname === '/send') return reply(res, 200, sendMessage(parseSendRequest(body)), origin);
+        const { token, topic } = parseTopicRequest(body);
+        if (!state.tokens[token]) return reply(res, 400, { error: 'Unknown token.' }, origin);
+        setTopic(token, topic, url.pathname === '/subscribe');
+        reply(res, 200, { ok: true }, origin);
+      })
+      .catch((err: Error & { status?: number }) => {
+        if (err instanceof BadRequest) return reply(res, err.status ?? 400, { error: err.message }, origin);
+        log(`push: ${err.stack ?? err}`);
+        reply(res, 500, { error: 'Internal error.' }, origin);
+      });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  let connections = 0;
+  http.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const origin = req.headers.origin;
+    if (url.pathname !== PUSH_PATH) return void socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    if (origin !== undefined && !isLoopbackOrigin(origin)) return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    if (connections >= maxConnections) return void socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      connections++;
+      const ctx = { token: null as string | null, alive: true };
+      ws.on('pong', () => (ctx.alive = true));
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be text.' });
+        onDeviceFrame(ws, ctx, data.toString());
+      });
+      ws.on('error', () => ws.terminate());
+      ws.on('close', () => {
+        connections--;
+        if (ctx.token) {
+          const set = sockets.get(ctx.token);
+          set?.delete(ws);
+          if (set && set.size === 0) sockets.delete(ctx.token);
+          const rec = state.tokens[ctx.token];
+          if (rec) rec.lastSeen = Date.now();
+          save();
+        }
+      });
+      const ping = setInterval(() => {
+        if (!ctx.alive) return ws.terminate();
+        ctx.alive = false;
+        ws.ping();
+      }, PING_MS);
+      ping.unref();
+      ws.once('close', () => clearInterval(ping));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(opts.port, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+
+  return {
+    name: 'push',
+    url: `http://${host}:${opts.port}`,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+      try {
+        saveNow();
+      } catch (err) {
+        log(`push: cannot save state: ${(err as Error).message}`);
+      }
+    },
+  };
 }

@@ -1,0 +1,313 @@
+import { pathToFileURL } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import {
+  addNotification,
+  addResident,
+  completeRequest,
+  listCaughtMails,
+  listRequests,
+  listResidents,
+  PAYMENT_APPS,
+  removeNode,
+  resolveResident,
+  sendPush,
+  setPaymentIds,
+  setRentMonth,
+} from './commands.js';
+import { checkReachable, openOperator, Operator, OperatorError, resolveTarget, Service, UsageError } from './target.js';
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | string[] | undefined>;
+
+interface Out {
+  line(text?: string): void;
+  json(value: unknown): void;
+}
+
+interface Command {
+  summary: string;
+  usage: string;
+  details?: string;
+  options: Options;
+  positionals?: number;
+  /** Local services it talks to; none for commands that only read files. */
+  needs: Service[];
+  run(ctx: { op: Operator | null; v: Values; args: string[]; out: Out; json: boolean }): Promise<void>;
+}
+
+const GLOBAL: Options = {
+  help: { type: 'boolean', short: 'h' },
+  json: { type: 'boolean' },
+  project: { type: 'string' },
+  'database-url': { type: 'string' },
+  local: { type: 'boolean' },
+};
+
+const RESIDENT: Options = { uid: { type: 'string' }, email: { type: 'string' } };
+const RESIDENT_HELP = '  --uid <uid> | --email <address>   the resident';
+
+const str = (v: Values, k: string) => v[k] as string | undefined;
+function need(v: Values, k: string): string {
+  const s = str(v, k);
+  if (s === undefined) throw new UsageError(`--${k} is required`);
+  return s;
+}
+
+const commands: Record<string, Command> = {
+  'add-resident': {
+    summary: 'create a resident account and its users/<uid> record',
+    usage: 'add-resident --email <address> --password <text> --name <text> --phone <text> [--uid <uid>]',
+    options: { email: { type: 'string' }, password: { type: 'string' }, name: { type: 'string' }, phone: { type: 'string' }, uid: { type: 'string' } },
+    needs: ['auth', 'database'],
+    async run({ op, v, out, json }) {
+      const r = await addResident(op!, { email: need(v, 'email'), password: need(v, 'password'), name: need(v, 'name'), phone: need(v, 'phone'), uid: str(v, 'uid') });
+      if (json) out.json(r);
+      else out.line(`Added resident ${str(v, 'email')} with uid ${r.uid}.`);
+    },
+  },
+  residents: {
+    summary: 'list the residents (accounts and users/ records)',
+    usage: 'residents',
+    options: {},
+    needs: ['auth', 'database'],
+    async run({ op, out, json }) {
+      const rows = await listResidents(op!);
+      if (json) return out.json(rows);
+      if (rows.length === 0) return out.line('No residents.');
+      for (const r of rows) {
+        const notes = [!r.account && 'no account', !r.record && 'no users/ record'].filter(Boolean).join(', ');
+        out.line(`${r.uid}  ${r.email ?? '-'}  ${r.name ?? '-'}  ${r.phone ?? '-'}${notes ? `  (${notes})` : ''}`);
+      }
+    },
+  },
+  'payment-ids': {
+    summary: 'set the UPI ids at payment-methods (any of the four; the others stay)',
+    usage: 'payment-ids [--bhim <id>] [--phonepe <id>] [--googlepay <id>] [--paytm <id>]',
+    options: Object.fromEntries(PAYMENT_APPS.map((a) => [a, { type: 'string' }])) as Options,
+    needs: ['database'],
+    async run({ op, v, out, json }) {
+      const ids = Object.fromEntries(PAYMENT_APPS.filter((a) => v[a] !== undefined).map((a) => [a, v[a] as string]));
+      const record = await setPaymentIds(op!, ids);
+      if (json) return out.json(record);
+      for (const a of PAYMENT_APPS) out.line(`${a.padEnd(9)} ${record?.[a] ?? '(not set)'}`);
+    },
+  },
+  rent: {
+    summary: "add a rent month, or change one (by --key, or the entry with the same month)",
+    usage: 'rent (--uid <uid> | --email <address>) --month <text> --status completed|pending [--joining <ISO date>] [--key <key>]',
+    details: 'A new month goes under a new push key, so it is shown first. Without --joining a new month\ntakes the move-in date of the newest entry; the first month needs it.',
+    options: { ...RESIDENT, month: { type: 'string' }, status: { type: 'string' }, joining: { type: 'string' }, key: { type: 'string' } },
+    needs: ['auth', 'database'],
+    async run({ op, v, out, json }) {
+      const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
+      const r = await setRentMonth(op!, { uid, month: need(v, 'month'), paymentStatus: need(v, 'status'), joiningDate: str(v, 'joining'), key: str(v, 'key') });
+      if (json) return out.json(r);
+      out.line(`${r.created ? 'Added' : 'Changed'} ${r.entry.month} (${r.entry.paymentStatus}) at payment-status/${uid}/${r.key}.`);
+    },
+  },
+  notify: {
+    summary: 'leave a notification for a resident',
+    usage: 'notify (--uid <uid> | --email <address>) --title <text> --text <text> [--date <ms | ISO date>] [--topic <text>] [--message <text>] [--status pending|completed]',
+    details: 'The date defaults to now. A notification titled exactly "Service Request" opens the request\ndetails in the app, which show its --topic, --message and --status.',
+    options: { ...RESIDENT, title: { type: 'string' }, text: { type: 'string' }, date: { type: 'string' }, topic: { type: 'string' }, message: { type: 'string' }, status: { type: 'string' } },
+    needs: ['auth', 'database'],
+    async run({ op, v, out, json }) {
+      const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
+      const r = await addNotification(op!, {
+        uid,
+        title: need(v, 'title'),
+        text: need(v, 'text'),
+        date: str(v, 'date'),
+        topic: str(v, 'topic'),
+        Message: str(v, 'message'),
+        status: str(v, 'status'),
+      });
+      if (json) return out.json(r);
+      out.line(`Added notification "${r.record.title}" at users-notifications/${uid}/${r.key}.`);
+    },
+  },
+  requests: {
+    summary: "list a resident's service requests with their keys (oldest first)",
+    usage: 'requests (--uid <uid> | --email <address>)',
+    options: { ...RESIDENT },
+    needs: ['auth', 'database'],
+    async run({ op, v, out, json }) {
+      const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
+      const rows = await listRequests(op!, { uid });
+      if (json) return out.json(rows);
+      if (rows.length === 0) return out.line('No requests.');
+      for (const r of rows) out.line(`${r.key}  ${(r.status ?? '-').padEnd(9)}  ${r.date ?? '-'}  ${r.topic ?? ''}: ${r.Message ?? ''}`);
+    },
+  },
+  complete: {
+    summary: 'mark a service request "completed"',
+    usage: 'complete (--uid <uid> | --email <address>) --key <request key> [--notify [--text <text>]]',
+    details: 'With --notify the resident also gets a "Service Request" notification carrying the request.',
+    options: { ...RESIDENT, key: { type: 'string' }, notify: { type: 'boolean' }, text: { type: 'string' } },
+    needs: ['auth', 'database'],
+    async run({ op, v, out, json }) {
+      const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
+      const r = await completeRequest(op!, { uid, key: need(v, 'key'), notify: v.notify === true, text: str(v, 'text') });
+      if (json) return out.json(r);
+      out.line(r.already ? `Request ${r.key} was completed already.` : `Request ${r.key} is completed.`);
+      if (r.notificationKey) out.line(`Added notification at users-notifications/${uid}/${r.notificationKey}.`);
+    },
+  },
+  remove: {
+    summary: 'remove a node of the database (needs --yes)',
+    usage: 'remove <path> --yes',
+    options: { yes: { type: 'boolean' } },
+    positionals: 1,
+    needs: ['database'],
+    async run({ op, v, args, out, json }) {
+      if (args.length !== 1) throw new UsageError('give exactly one path, e.g. remove users-notifications/<uid>/<key> --yes');
+      const r = await removeNode(op!, { path: args[0], yes: v.yes === true });
+      if (json) return out.json(r);
+      out.line(r.existed ? `Removed ${r.path}.` : `Nothing at ${r.path}.`);
+    },
+  },
+  mails: {
+    summary: 'list the mails caught by the local mail catcher',
+    usage: 'mails [--full]',
+    options: { full: { type: 'boolean' } },
+    needs: [],
+    async run({ out, json, v }) {
+      const target = resolveTarget({ local: true });
+      const mails = await listCaughtMails(target.dataDir!);
+      if (json) return out.json(mails);
+      if (mails.length === 0) return out.line('No mails caught.');
+      for (const m of mails) {
+        out.line(`${m.receivedAt}  ${m.from} -> ${m.to.join(', ')}  ${m.subject}`);
+        if (v.full) out.line(`${m.text.replace(/^/gm, '    ')}\n`);
+      }
+    },
+  },
+  push: {
+    summary: 'send a push message to a topic or to the devices of a resident',
+    usage: 'push (--topic <name> | --uid <uid> | --email <address>) [--title <text>] [--body <text>] [--data key=value ...] [--tapped]',
+    details: 'Locally through the push hub (--tapped: the app handles it as a tapped notice);\nwith a real project through Cloud Messaging. A resident is reached at the tokens the app\nrecorded under user-push-tokens/<uid>.',
+    options: { ...RESIDENT, topic: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' }, data: { type: 'string', multiple: true }, tapped: { type: 'boolean' } },
+    needs: ['push'],
+    async run({ op, v, out, json }) {
+      const data: Record<string, string> = {};
+      for (const pair of (v.data as string[] | undefined) ?? []) {
+        const at = pair.indexOf('=');
+        if (at <= 0) throw new UsageError(`--data wants key=value, got "${pair}"`);
+        data[pair.slice(0, at)] = pair.slice(at + 1);
+      }
+      const byResident = v.uid !== undefined || v.email !== undefined;
+      if (byResident && v.topic !== undefined) throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
+      const uid = byResident ? await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') }) : undefined;
+      if (!byResident && v.topic === undefined) throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
+      const r = await sendPush(op!, { topic: str(v, 'topic'), uid, title: str(v, 'title'), body: str(v, 'body'), data, tapped: v.tapped === true });
+      if (json) return out.json(r);
+      out.line(`Sent: ${r.delivered} delivered now, ${r.queued} waiting for their device${r.failed ? `, ${r.failed} failed` : ''}.`);
+    },
+  },
+};
+
+function optionHelp(options: Options): string {
+  return Object.entries(options)
+    .map(([name, o]) => `  --${name}${o.type === 'string' ? ' <value>' : ''}${o.multiple ? ' (repeatable)' : ''}`)
+    .join('\n');
+}
+
+function mainHelp(): string {
+  const width = Math.max(...Object.keys(commands).map((c) => c.length));
+  return [
+    'Usage: npm run operator -- <command> [options]',
+    '',
+    'Commands:',
+    ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`),
+    '',
+    'Every command takes --help. Common options:',
+    '  --json                 machine-readable output',
+    '  --project <id>         a real Firebase project (with GOOGLE_APPLICATION_CREDENTIALS)',
+    '  --database-url <url>   its Realtime Database address (or the DATABASE_URL setting)',
+    '  --local                the local cloud even when cloud credentials are set',
+    'Without --project the tool works on the local cloud (npm run cloud).',
+  ].join('\n');
+}
+
+function commandHelp(name: string, c: Command): string {
+  const own = optionHelp(c.options);
+  return [
+    `Usage: npm run operator -- ${c.usage}`,
+    '',
+    `${c.summary[0].toUpperCase()}${c.summary.slice(1)}.`,
+    ...(c.details ? ['', c.details] : []),
+    ...(own ? ['', 'Options:', 'uid' in c.options && 'email' in c.options ? `${RESIDENT_HELP}\n${own}` : own] : []),
+    '',
+    `Common options: --json, --project <id>, --database-url <url>, --local, --help (see: npm run operator -- --help)`,
+  ].join('\n');
+}
+
+export interface CliResult {
+  code: number;
+}
+
+/** Runs one command line; never throws. Exit codes: 0 done, 1 failed, 2 bad arguments. */
+export async function runCli(argv: string[], io: { stdout?: (s: string) => void; stderr?: (s: string) => void } = {}): Promise<CliResult> {
+  const stdout = io.stdout ?? ((s: string) => process.stdout.write(s));
+  const stderr = io.stderr ?? ((s: string) => process.stderr.write(s));
+  const out: Out = { line: (t = '') => stdout(`${t}\n`), json: (v) => stdout(`${JSON.stringify(v, null, 2)}\n`) };
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    if (name === 'help' && rest[0] && commands[rest[0]]) out.line(commandHelp(rest[0], commands[rest[0]]));
+    else out.line(mainHelp());
+    return { code: name === undefined ? 2 : 0 };
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
+    stderr(`error: unknown command "${name}". Commands: ${Object.keys(commands).join(', ')}\n`);
+    return { code: 2 };
+  }
+  let op: Operator | null = null;
+  try {
+    let parsed: { values: Values; positionals: string[] };
+    try {
+      parsed = parseArgs({ args: rest, options: { ...GLOBAL, ...command.options }, allowPositionals: true, strict: true }) as typeof parsed;
+    } catch (err) {
+      throw new UsageError((err as Error).message.replace(/\. To specify a positional argument.*$/s, ''));
+    }
+    const v = parsed.values;
+    if (v.help) {
+      out.line(commandHelp(name, command));
+      return { code: 0 };
+    }
+    if (parsed.positionals.length > (command.positionals ?? 0)) throw new UsageError(`unexpected argument "${parsed.positionals[command.positionals ?? 0]}"`);
+    for (const [k, val] of Object.entries(v)) {
+      if (typeof val === 'string' && val.startsWith('--')) throw new UsageError(`--${k} needs a value, got "${val}"`);
+    }
+    if (command.needs.length > 0) {
+      const target = resolveTarget({ project: str(v, 'project'), databaseUrl: str(v, 'database-url'), local: v.local === true });
+      // A topic message goes to the hub alone; a resident's tokens are read from the database first.
+      const needs: Service[] = name === 'push' && v.topic !== undefined ? ['push'] : name === 'push' ? ['auth', 'database', 'push'] : command.needs;
+      await checkReachable(target, needs);
+      op = openOperator(target);
+    }
+    await command.run({ op, v, args: parsed.positionals, out, json: v.json === true });
+    return { code: 0 };
+  } catch (err) {
+    if (err instanceof UsageError) {
+      stderr(`error: ${err.message}\nSee: npm run operator -- ${name} --help\n`);
+      return { code: 2 };
+    }
+    if (err instanceof OperatorError) {
+      stderr(`error: ${err.message}\n`);
+      return { code: 1 };
+    }
+    const e = err as { message?: string; code?: string };
+    stderr(`error: ${e?.message ?? String(err)}${e?.code ? ` (${e.code})` : ''}\n`);
+    if (process.env.OPERATOR_DEBUG) stderr(`${(err as Error)?.stack ?? ''}\n`);
+    return { code: 1 };
+  } finally {
+    await op?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { code } = await runCli(process.argv.slice(2));
+  // The database client keeps retrying in the background; leave once the answer is out.
+  process.exit(code);
+}
