@@ -1,0 +1,180 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { CloudFacade, CloudUser } from '../providers/cloud';
+import { FakeCloud } from '../providers/testing/fake-cloud';
+import { MemoryStore, provideMemoryStore } from '../providers/testing/memory-store';
+import { AppShell, THEME_COLOR } from './app-shell';
+import { BackButtonRouting } from './back-button';
+import { BackgroundMode } from './background-mode';
+import { DeviceServices } from './device';
+import { AppNavigation } from './navigation';
+import { PushRegistration } from './push';
+import { SplashPage } from './splash.page';
+
+const RESIDENT: CloudUser = { uid: 'u-42', email: 'asha@example.com', providerData: [] };
+
+/** Lets pending promise callbacks run. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails?: boolean } = {}) {
+  const calls: string[] = [];
+  const cloud = new FakeCloud();
+  cloud.user = opts.user ?? null;
+  const init = cloud.init.bind(cloud);
+  cloud.init = () => {
+    calls.push('cloud.init');
+    init();
+  };
+  const onAuthState = cloud.onAuthState.bind(cloud);
+  cloud.onAuthState = (cb) => {
+    calls.push('auth.listen');
+    return onAuthState(cb);
+  };
+  const store = opts.store ?? new MemoryStore();
+  const roots: string[] = [];
+  const navigation = {
+    attachMain: () => undefined,
+    setRoot: vi.fn(async (name: string) => {
+      roots.push(name);
+    }),
+  };
+  const splashOptions: unknown[] = [];
+  const modals = {
+    create: vi.fn(async (o: unknown) => {
+      splashOptions.push(o);
+      if (opts.splashFails) throw new Error('no overlay');
+      return { present: async () => void calls.push('splash.present') };
+    }),
+  };
+  const device = {
+    hideLaunchScreen: async () => void calls.push('launchScreen.hide'),
+    statusBarDefaultStyle: async () => void calls.push('statusBar.default'),
+    statusBarSolid: async (color: string) => void calls.push(`statusBar.solid ${color}`),
+  };
+  const background = new BackgroundMode();
+  const setDefaults = background.setDefaults.bind(background);
+  background.setDefaults = (d) => {
+    calls.push(`background.defaults ${JSON.stringify(d)}`);
+    setDefaults(d);
+  };
+  background.enable = () => void calls.push('background.enable');
+
+  TestBed.configureTestingModule({
+    providers: [
+      provideIonicAngular({}),
+      { provide: CloudFacade, useValue: cloud },
+      provideMemoryStore(store),
+      { provide: AppNavigation, useValue: navigation },
+      { provide: ModalController, useValue: modals },
+      { provide: DeviceServices, useValue: device },
+      { provide: BackgroundMode, useValue: background },
+      { provide: BackButtonRouting, useValue: { backButtonOps: () => void calls.push('backButtonOps') } },
+      { provide: PushRegistration, useValue: { notificationSetup: () => void calls.push('notificationSetup') } },
+    ],
+  });
+  const fixture = TestBed.createComponent(AppShell);
+  fixture.detectChanges();
+  const shell = fixture.componentInstance;
+  return { fixture, shell, cloud, store, roots, navigation, calls, splashOptions };
+}
+
+describe('AppShell start-up', () => {
+  it('runs the start-up steps in their order', async () => {
+    const { shell, calls } = setup();
+    await shell.started;
+    expect(calls).toEqual([
+      'cloud.init',
+      'launchScreen.hide',
+      'statusBar.default',
+      'splash.present',
+      `statusBar.solid ${THEME_COLOR}`,
+      'backButtonOps',
+      'background.defaults {"silent":true}',
+      'background.enable',
+      'auth.listen',
+      'notificationSetup',
+    ]);
+    expect(THEME_COLOR).toBe('#33c0d8');
+  });
+
+  it('presents the splash as an overlay that only its own timer closes', async () => {
+    const { shell, splashOptions } = setup();
+    await shell.started;
+    expect(splashOptions).toEqual([expect.objectContaining({ component: SplashPage, backdropDismiss: false })]);
+  });
+
+  it('still chooses a root when the splash cannot be shown', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { shell, roots, calls } = setup({ store: new MemoryStore({ first_time: 'done' }), splashFails: true });
+    await shell.started;
+    await settle();
+    expect(roots).toEqual(['WelcomePage']);
+    expect(calls).toContain('notificationSetup');
+    errors.mockRestore();
+  });
+});
+
+describe('AppShell root choice', () => {
+  it.each([
+    ['signed in, first start', RESIDENT, {}, 'HomePage', null],
+    ['signed in, first_time "done"', RESIDENT, { first_time: 'done' }, 'HomePage', 'done'],
+    ['nobody signed in, first start', null, {}, 'IntroPage', 'done'],
+    ['nobody signed in, first_time "done"', null, { first_time: 'done' }, 'WelcomePage', 'done'],
+    ['nobody signed in, first_time empty text', null, { first_time: '' }, 'WelcomePage', ''],
+    ['nobody signed in, first_time false', null, { first_time: false }, 'WelcomePage', false],
+  ] as const)('%s', async (_label, user, initial, root, firstTimeAfter) => {
+    const store = new MemoryStore(initial);
+    const { shell, roots, cloud } = setup({ user, store });
+    await shell.started;
+    await settle();
+    expect(roots).toEqual([root]);
+    expect(store.peek('first_time')).toBe(firstTimeAfter);
+    expect(shell.uid).toBe(user ? user.uid : '');
+    expect(cloud.authListenerCount).toBe(0);
+    if (user) expect(store.log).not.toContain('set first_time');
+  });
+
+  it('hears only the first report: a later sign-in does not reach the shell', async () => {
+    const { shell, roots, cloud } = setup({ store: new MemoryStore({ first_time: 'done' }) });
+    await shell.started;
+    await settle();
+    cloud.setUser(RESIDENT);
+    await settle();
+    expect(roots).toEqual(['WelcomePage']);
+    expect(shell.uid).toBe('');
+  });
+
+  it('stops listening before the first_time read has answered, and opens the intro without waiting for the write', async () => {
+    const store = new MemoryStore();
+    store.hold();
+    const { shell, roots, cloud } = setup({ store });
+    await shell.started;
+    await settle();
+    expect(store.log).toEqual(['get first_time']);
+    expect(cloud.authListenerCount).toBe(0);
+    expect(roots).toEqual([]);
+
+    // Answer the read only; the write stays pending.
+    store.held.shift()!.release();
+    await settle();
+    expect(store.log).toEqual(['get first_time', 'set first_time']);
+    expect(roots).toEqual(['IntroPage']);
+    store.releaseAll();
+    await settle();
+    expect(store.peek('first_time')).toBe('done');
+  });
+
+  it('opens the welcome page when the store cannot be read, leaving first_time alone', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = new MemoryStore();
+    store.hold();
+    const { shell, roots } = setup({ store });
+    await shell.started;
+    await settle();
+    store.held.shift()!.fail(new Error('disk'));
+    await settle();
+    expect(roots).toEqual(['WelcomePage']);
+    expect(store.log).not.toContain('set first_time');
+    errors.mockRestore();
+  });
+});
