@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import nodemailer from 'nodemailer';
 import { Running, waitFor } from '../local-cloud/config.js';
 import { dummyPasswordHash, hashPassword, signToken, tokenFromAuthorization, verifyPassword, verifyToken } from './accounts.js';
-import { BadDeviceTokenError, firebaseAccess, UpstreamError, type FirebaseAccess } from './firebase.js';
+import { BadDeviceTokenError, cachedVerifier, firebaseAccess, UpstreamError, type FirebaseAccess } from './firebase.js';
 import { Outbox, type SendMail } from './outbox.js';
 import { subscribeAll } from './push.js';
 import { loadSettings, type Settings } from './settings.js';
@@ -90,6 +90,23 @@ function messageIdDomain(mailFrom: string): string {
   return m ? m[1] : 'habiro.local';
 }
 
+/** Log lines to stdout, written once per turn of the event loop rather than once per request. */
+function bufferedStdout(): (line: string) => void {
+  let lines: string[] = [];
+  const flush = () => {
+    if (lines.length === 0) return;
+    const text = `${lines.join('\n')}\n`;
+    lines = [];
+    process.stdout.write(text);
+  };
+  process.once('exit', () => {
+    if (lines.length) writeSync(1, `${lines.join('\n')}\n`);
+  });
+  return (line) => {
+    if (lines.push(line) === 1) setImmediate(flush);
+  };
+}
+
 /** One log line: method, path (no query: it may carry secrets), status, time. */
 function logLine(req: FastifyRequest, reply: FastifyReply): string {
   const path = req.url.split('?')[0].replace(/[^\x21-\x7e]/g, '?').slice(0, 200);
@@ -105,7 +122,7 @@ function publicAccount(a: Account) {
 /** The Fastify app with every route; the outbox starts once the app is ready. */
 export async function buildApp(settings: Settings, deps: BackendDeps = {}): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? bufferedStdout();
   const secret = accountSecret(settings);
   const store = new Store(settings.dataDir);
   let firebase: FirebaseAccess | undefined;
@@ -118,6 +135,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     throw err;
   }
   const fb = firebase;
+  const verifyIdToken = cachedVerifier((t) => fb.verifyIdToken(t));
   const outbox = new Outbox({
     store,
     send: deps.sendMail ?? smtp!.send,
@@ -190,7 +208,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     { schema: { body: schemas.visitRequest }, config: limit(settings.rateLimits.visit) },
     async (req) => {
       const { name, email, phoneno, date, place } = req.body;
-      store.addVisit({ name, email, phoneno, date, place });
+      await store.queueVisit({ name, email, phoneno, date, place });
       outbox.kick();
       return { success: true };
     },
@@ -207,7 +225,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
         if (!m || m[1].length > 8192) return fail(reply, 401, 'A Firebase ID token is required ("Authorization: Bearer <token>").');
         let resident;
         try {
-          resident = await fb.verifyIdToken(m[1]);
+          resident = await verifyIdToken(m[1]);
         } catch (err) {
           if (err instanceof UpstreamError) {
             log(`token check unavailable: ${err.message}`);
@@ -224,7 +242,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
       const body = req.body;
       const r = 'data' in body ? body.data : body;
       const resident = req.resident!;
-      store.addRelay(resident.uid, resident.email, { topic: r.topic, Message: r.Message, status: r.status, date: r.date });
+      await store.queueRelay(resident.uid, resident.email, { topic: r.topic, Message: r.Message, status: r.status, date: r.date });
       outbox.kick();
       return { success: true };
     },

@@ -10,6 +10,8 @@ import type { Settings } from './settings.js';
 export interface Resident {
   uid: string;
   email: string | null;
+  /** When the token expires (epoch ms), if known. */
+  expiresAt?: number;
 }
 
 /** Everything the backend needs of Firebase; tests may swap parts of it. */
@@ -54,6 +56,33 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * Remembers tokens that passed the check for a short while (never past their
+ * expiry), so a resident's burst of requests costs one check. Refusals are not kept.
+ */
+export function cachedVerifier(
+  verify: (idToken: string) => Promise<Resident | null>,
+  { ttlMs = 60_000, max = 10_000, now = Date.now }: { ttlMs?: number; max?: number; now?: () => number } = {},
+): (idToken: string) => Promise<Resident | null> {
+  const cache = new Map<string, { resident: Resident; until: number }>();
+  return async (idToken) => {
+    const t = now();
+    const hit = cache.get(idToken);
+    if (hit && hit.until > t) return hit.resident;
+    if (hit) cache.delete(idToken);
+    const resident = await verify(idToken);
+    if (resident) {
+      const until = Math.min(t + ttlMs, resident.expiresAt ?? t + ttlMs);
+      if (until > t) {
+        // Oldest first out: a Map keeps insertion order.
+        if (cache.size >= max) cache.delete(cache.keys().next().value!);
+        cache.set(idToken, { resident, until });
+      }
+    }
+    return resident;
+  };
+}
+
 // Characters a database key may not hold.
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
@@ -80,7 +109,7 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
     async verifyIdToken(idToken) {
       try {
         const decoded = await auth.verifyIdToken(idToken);
-        return { uid: decoded.uid, email: typeof decoded.email === 'string' ? decoded.email : null };
+        return { uid: decoded.uid, email: typeof decoded.email === 'string' ? decoded.email : null, expiresAt: decoded.exp * 1000 };
       } catch (err) {
         const code = (err as { code?: string }).code ?? '';
         // Anything about the token itself is the caller's fault; the rest is ours.

@@ -3,10 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, PROJECT_ID } from '../local-cloud/config.js';
 import { signToken, tokenFromAuthorization, verifyToken } from './accounts.js';
 import { buildApp } from './app.js';
-import type { FirebaseAccess } from './firebase.js';
+import { cachedVerifier, type FirebaseAccess, type Resident } from './firebase.js';
 import { escapeHtml, headerText } from './mails.js';
 import { retryDelay } from './outbox.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { Store, type VisitRequest } from './store.js';
 import { call, goodVisit, tempDir } from './test-helpers.js';
 
 const noFirebase: FirebaseAccess = {
@@ -157,5 +158,51 @@ describe('account tokens', () => {
     ['', null],
   ])('reads the Authorization %j as %j', (header, token) => {
     expect(tokenFromAuthorization(header)).toBe(token);
+  });
+});
+
+describe('verified-token cache', () => {
+  it('checks a token once while it is fresh, never past its expiry, and keeps no refusals', async () => {
+    let clock = 1_000_000;
+    const checks: string[] = [];
+    const verify = async (t: string): Promise<Resident | null> => {
+      checks.push(t);
+      if (t === 'bad') return null;
+      return { uid: `uid-${t}`, email: null, expiresAt: t === 'short' ? clock + 5_000 : clock + 3_600_000 };
+    };
+    const cached = cachedVerifier(verify, { ttlMs: 60_000, max: 2, now: () => clock });
+    expect(await cached('good')).toMatchObject({ uid: 'uid-good' });
+    expect(await cached('good')).toMatchObject({ uid: 'uid-good' });
+    expect(await cached('bad')).toBeNull();
+    expect(await cached('bad')).toBeNull();
+    await cached('short');
+    clock += 6_000;
+    await cached('short');
+    expect(checks).toEqual(['good', 'bad', 'bad', 'short', 'short']);
+    clock += 60_000;
+    await cached('good');
+    expect(checks.at(-1)).toBe('good');
+  });
+});
+
+describe('group commit', () => {
+  it('commits a burst of writes together, each caller getting its own id', async () => {
+    const store = new Store(tempDir('group'));
+    const ids = await Promise.all(Array.from({ length: 200 }, (_, i) => store.queueVisit({ ...goodVisit, name: `v${i}` })));
+    expect(new Set(ids).size).toBe(200);
+    const rows = store.db.prepare('SELECT id, name FROM visits ORDER BY id').all() as { id: number; name: string }[];
+    expect(rows.map((r) => r.name)).toEqual(Array.from({ length: 200 }, (_, i) => `v${i}`));
+    expect(store.allOutbox().map((o) => o.refId)).toEqual(ids);
+    store.close();
+  });
+
+  it('lets one bad write fail alone', async () => {
+    const store = new Store(tempDir('group'));
+    const bad = { ...goodVisit, name: null } as unknown as VisitRequest;
+    const results = await Promise.allSettled([store.queueVisit(goodVisit), store.queueVisit(bad), store.queueVisit(goodVisit)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((store.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n).toBe(2);
+    expect(store.allOutbox()).toHaveLength(2);
+    store.close();
   });
 });

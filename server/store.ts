@@ -148,18 +148,8 @@ export class Store {
     this.db.exec(SCHEMA);
     this.now = now;
     this.stmts = prepare(this.db);
-    this.addVisit = this.db.transaction((v: VisitRequest): number => {
-      const id = Number(this.stmts.insertVisit.run(v.name, v.email, v.phoneno, v.date, v.place, new Date(this.now()).toISOString()).lastInsertRowid);
-      this.stmts.enqueue.run('visit', id, this.now(), this.now());
-      return id;
-    });
-    this.addRelay = this.db.transaction((uid: string, tokenEmail: string | null, r: RelayedRequest): number => {
-      const id = Number(
-        this.stmts.insertRelay.run(uid, tokenEmail, r.topic, r.Message, r.status, r.date, new Date(this.now()).toISOString()).lastInsertRowid,
-      );
-      this.stmts.enqueue.run('relay', id, this.now(), this.now());
-      return id;
-    });
+    this.addVisit = this.db.transaction((v: VisitRequest) => this.insertVisit(v));
+    this.addRelay = this.db.transaction((uid: string, tokenEmail: string | null, r: RelayedRequest) => this.insertRelay(uid, tokenEmail, r));
   }
 
   private readonly now: () => number;
@@ -168,6 +158,71 @@ export class Store {
   readonly addVisit: (v: VisitRequest) => number;
   /** Stores a relayed request and queues its mail, in one transaction. */
   readonly addRelay: (uid: string, tokenEmail: string | null, r: RelayedRequest) => number;
+
+  /** Like `addVisit`, committed together with the other writes of this turn of the event loop. */
+  queueVisit(v: VisitRequest): Promise<number> {
+    return this.group(() => this.insertVisit(v));
+  }
+
+  /** Like `addRelay`, committed together with the other writes of this turn of the event loop. */
+  queueRelay(uid: string, tokenEmail: string | null, r: RelayedRequest): Promise<number> {
+    return this.group(() => this.insertRelay(uid, tokenEmail, r));
+  }
+
+  private insertVisit(v: VisitRequest): number {
+    const now = this.now();
+    const id = Number(this.stmts.insertVisit.run(v.name, v.email, v.phoneno, v.date, v.place, new Date(now).toISOString()).lastInsertRowid);
+    this.stmts.enqueue.run('visit', id, now, now);
+    return id;
+  }
+
+  private insertRelay(uid: string, tokenEmail: string | null, r: RelayedRequest): number {
+    const now = this.now();
+    const id = Number(this.stmts.insertRelay.run(uid, tokenEmail, r.topic, r.Message, r.status, r.date, new Date(now).toISOString()).lastInsertRowid);
+    this.stmts.enqueue.run('relay', id, now, now);
+    return id;
+  }
+
+  private pending: { run: () => number; resolve: (id: number) => void; reject: (err: unknown) => void }[] = [];
+  private flushScheduled = false;
+
+  // Group commit: one transaction (one WAL append) for every write queued in this
+  // turn; each caller hears back only once its write is committed.
+  private group(run: () => number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ run, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    if (!this.db.open) {
+      for (const op of batch) op.reject(new Error('the store is closed'));
+      return;
+    }
+    let ids: number[];
+    try {
+      ids = this.db.transaction(() => batch.map((op) => op.run()))();
+    } catch {
+      // One bad write must not sink the others: commit them one by one.
+      for (const op of batch) {
+        try {
+          op.resolve(this.db.transaction(op.run)());
+        } catch (err) {
+          op.reject(err);
+        }
+      }
+      return;
+    }
+    batch.forEach((op, i) => op.resolve(ids[i]));
+  }
 
   visit(id: number): StoredVisit | null {
     const r = this.stmts.visit.get(id) as Row | undefined;
@@ -230,6 +285,7 @@ export class Store {
   }
 
   close(): void {
+    this.flush();
     if (this.db.open) this.db.close();
   }
 }
