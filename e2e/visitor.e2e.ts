@@ -1,0 +1,276 @@
+/// <reference lib="dom" />
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppSession, has, mainRoot, openApp, stack, startService, stopService, waitForToast } from './harness.js';
+
+// Pages stay in the DOM under the one on top: look at visible ones only.
+const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+const textsOf = async (page: Page, selector: string) =>
+  (await shown(page, selector).allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+
+/** Addresses the page asked for that were not found. */
+const missing = new WeakMap<AppSession, string[]>();
+
+async function welcome(): Promise<AppSession> {
+  const app = await openApp({ storage: { first_time: 'done' } });
+  const list: string[] = [];
+  missing.set(app, list);
+  app.page.on('response', (r) => {
+    if (r.status() === 404) list.push(r.url());
+  });
+  await expect.poll(() => mainRoot(app.page), { timeout: 20000 }).toBe('welcome');
+  await app.page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 15000 });
+  return app;
+}
+
+/** Scroll position of the welcome page's content area. */
+function welcomeScroll(page: Page): Promise<{ top: number; left: number; section: number }> {
+  return page.evaluate(async () => {
+    const content = document.querySelector('page-welcome ion-content') as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    const section = document.querySelector('page-welcome section.unique')!;
+    const sectionTop = section.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    return { top: scroller.scrollTop, left: scroller.scrollLeft, section: Math.round(sectionTop) };
+  });
+}
+
+interface StoredVisit {
+  name: string;
+  email: string;
+  phoneno: string;
+  date: string;
+  place: string;
+}
+
+/** Bookings as the backend keeps them (its SQLite file in the stack's data folder). */
+function storedVisits(): StoredVisit[] {
+  const db = new Database(join(stack().dataDir, 'backend', 'backend.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT name, email, phoneno, date, place FROM visits ORDER BY id').all() as StoredVisit[];
+  } finally {
+    db.close();
+  }
+}
+
+async function openVisitForm(app: AppSession): Promise<void> {
+  await shown(app.page, 'page-welcome ion-button:has-text("Schedule a Visit")').click();
+  await shown(app.page, 'page-schedule-visit ion-title:text-is("Schedule a visit")').waitFor({ timeout: 15000 });
+}
+
+const field = (page: Page, placeholder: string) => shown(page, `page-schedule-visit ion-input[placeholder="${placeholder}"] input`);
+
+async function fillForm(page: Page, v: { name: string; email: string; phone: string; date: string }): Promise<void> {
+  await field(page, 'Name').fill(v.name);
+  await field(page, 'Email').fill(v.email);
+  await field(page, 'Phone No').fill(v.phone);
+  await field(page, 'Date - ( 23-01-2019 )').fill(v.date);
+}
+
+async function formValues(page: Page) {
+  return {
+    name: await field(page, 'Name').inputValue(),
+    email: await field(page, 'Email').inputValue(),
+    phone: await field(page, 'Phone No').inputValue(),
+    date: await field(page, 'Date - ( 23-01-2019 )').inputValue(),
+  };
+}
+
+describe('visitor area', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('the welcome page shows its sections and texts in order', async () => {
+    app = await welcome();
+    const page = app.page;
+    expect(await textsOf(page, 'page-welcome ion-title')).toEqual(['Habiro - The future of living']);
+    // Ionic hands the host's aria-label to the inner button.
+    expect(await page.locator('page-welcome ion-header').getByRole('button', { name: 'Sign in' }).count()).toBe(1);
+    expect(await shown(page, 'page-welcome .tagline').innerText()).toBe('Designed For the students,\nBy the students..');
+    expect(await textsOf(page, 'page-welcome .actions ion-button')).toEqual(['Explore', 'Schedule a Visit']);
+    expect(await textsOf(page, 'page-welcome h2.band')).toEqual(['What makes us unique?', 'Habiro Homes', 'Gallery']);
+
+    // Only the slide in view is visible; read the carousel's titles from the DOM.
+    const titles = await page.locator('page-welcome .unique swiper-slide h3').allTextContents();
+    expect(titles).toEqual(['Fully Furnished', 'Fully Managed', 'Bills Included', 'High-Speed Broadband', 'Good locations']);
+    expect(await page.locator('page-welcome .unique swiper-slide').count()).toBe(6);
+
+    expect(await textsOf(page, 'page-welcome .city h3')).toEqual(['Delhi', 'Gurgaon', 'Noida']);
+    expect(await textsOf(page, 'page-welcome .city b')).toEqual(['₹ 9,000', '₹ 7,000', '₹ 7,000']);
+    expect(await textsOf(page, 'page-welcome .city .link')).toEqual(['Explore More', 'Coming Soon', 'Coming Soon']);
+    expect(await textsOf(page, 'page-welcome .about li')).toEqual([
+      '1. Bed with Mattress and Pillow',
+      '2. Bed sheets',
+      '3. AC Rooms',
+      '4. Storage Shelves',
+      '5. High Speed Internet Connection',
+      '6. Daily Newspapers and Weekly magzines.',
+    ]);
+    expect(await textsOf(page, 'page-welcome .motto')).toEqual(['Designed For the students, By the students.']);
+    expect(await page.locator('page-welcome .gallery .caption').allTextContents()).toEqual([
+      'Full Furnished Rooms.',
+      'Includes all basic things.',
+      'Attached Bathrooms.',
+      'Common Spaces.',
+      'Newly Constructed.',
+    ]);
+    expect(await textsOf(page, 'page-welcome .contact p')).toHaveLength(4);
+
+    // Every picture on the page loads.
+    const broken = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('page-welcome img')].filter((i) => !(i.complete && i.naturalWidth > 0)).map((i) => i.src),
+    );
+    expect(broken).toEqual([]);
+
+    // Link texts and contact lines do nothing.
+    await shown(page, 'page-welcome .city .link').first().click();
+    await shown(page, 'page-welcome .contact p').first().click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('ion-app > ion-nav > *').count()).toBe(1);
+    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('"Explore" scrolls to "What makes us unique?" over about a second, and does nothing when it is already there', async () => {
+    app = await welcome();
+    const page = app.page;
+    const before = await welcomeScroll(page);
+    expect(before.top).toBe(0);
+    expect(before.section).toBeGreaterThan(50);
+
+    await shown(page, 'page-welcome ion-button:has-text("Explore")').click();
+    await page.waitForTimeout(350);
+    const midway = await welcomeScroll(page);
+    expect(midway.top).toBeGreaterThan(0);
+    expect(midway.top).toBeLessThan(before.section);
+    await page.waitForTimeout(1000);
+    const after = await welcomeScroll(page);
+    expect(Math.abs(after.top - before.section)).toBeLessThanOrEqual(1);
+    expect(after.left).toBe(0);
+
+    await shown(page, 'page-welcome ion-button:has-text("Explore")').click({ force: true }).catch(async () => {
+      // The button has scrolled out of view; press it through the page instead.
+      await page.evaluate(() => (document.querySelector('page-welcome .actions ion-button') as HTMLElement).click());
+    });
+    await page.waitForTimeout(1200);
+    expect(Math.abs((await welcomeScroll(page)).top - before.section)).toBeLessThanOrEqual(1);
+    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(missing.get(app)).toEqual([]);
+  });
+
+  it('the gallery block opens the gallery, whose eight captions show in order', async () => {
+    app = await welcome();
+    const page = app.page;
+    await shown(page, 'page-welcome .gallery h2.band').scrollIntoViewIfNeeded();
+    await shown(page, 'page-welcome .gallery h2.band').click();
+    await shown(page, 'page-gallery ion-title:text-is("Gallery")').waitFor({ timeout: 15000 });
+    expect(app.logs).toContain('log: Gallery Page');
+    expect(await textsOf(page, 'page-gallery .caption')).toEqual([
+      'Fully Furnished.',
+      'Attached Washrooms.',
+      'Fully AC.',
+      'Big Common Spaces.',
+      'High Speed Internet connection.',
+      'Bed with Mattress and Pillow.',
+      'Rooms for individuals.',
+      'Specially Customized.',
+    ]);
+    const pictures = shown(page, 'page-gallery ion-card img');
+    await pictures.last().scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0)))
+      .toBe(true);
+
+    // The header's back arrow returns to the welcome page as it was left.
+    await shown(page, 'page-gallery ion-back-button').click();
+    await expect.poll(() => page.locator('ion-app > ion-nav > page-gallery').count(), { timeout: 10000 }).toBe(0);
+    expect(await mainRoot(page)).toBe('welcome');
+  });
+
+  it('"Skip" leads to the welcome page, and a new start does not show the intro again', async () => {
+    app = await openApp();
+    const page = app.page;
+    await expect.poll(() => mainRoot(page), { timeout: 20000 }).toBe('intro');
+    await page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    await shown(page, 'page-intro ion-button:has-text("Skip")').click();
+    await expect.poll(() => mainRoot(page), { timeout: 5000 }).toBe('welcome');
+    expect(await page.locator('ion-app > ion-nav > page-intro').count()).toBe(0);
+    expect(await app.store.get('first_time')).toBe('done');
+
+    await app.restart();
+    await expect.poll(() => mainRoot(app!.page), { timeout: 20000 }).toBe('welcome');
+    expect(await app.page.locator('page-intro').count()).toBe(0);
+  });
+
+  it('"Finish" on the second slide does the same as "Skip"', async () => {
+    app = await openApp();
+    const page = app.page;
+    await expect.poll(() => mainRoot(page), { timeout: 20000 }).toBe('intro');
+    await page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    await page.evaluate(() => (document.querySelector('page-intro swiper-container') as unknown as { swiper: { slideNext(): void } }).swiper.slideNext());
+    await shown(page, 'page-intro ion-button:has-text("Finish")').click();
+    await expect.poll(() => mainRoot(page), { timeout: 5000 }).toBe('welcome');
+    expect(await app.store.get('first_time')).toBe('done');
+  });
+
+  it.skipIf(!has('backend'))('a booking reaches the backend, thanks the visitor and empties name and e-mail only', async () => {
+    app = await welcome();
+    const page = app.page;
+    await openVisitForm(app);
+    const email = `visitor-${Date.now()}@example.com`;
+    await fillForm(page, { name: 'Asha Verma', email, phone: '9810012345', date: '24-01-2027' });
+    await shown(page, 'page-schedule-visit ion-button.schedule').click();
+    await waitForToast(page, 'Thank you. We will get in touch with you soon.');
+
+    const mine = storedVisits().filter((v) => v.email === email);
+    expect(mine).toEqual([
+      { name: 'Asha Verma', email, phoneno: '9810012345', date: '24-01-2027', place: expect.any(String) },
+    ]);
+    expect(mine[0].place.length).toBeGreaterThan(0);
+    expect(await shown(page, 'page-schedule-visit ion-input.place input').inputValue()).toBe(mine[0].place);
+
+    expect(await formValues(page)).toEqual({ name: '', email: '', phone: '9810012345', date: '24-01-2027' });
+    expect((await shown(page, 'page-schedule-visit ion-button.schedule').textContent())!.trim()).toBe('Schedule');
+
+    // Name and e-mail are gone: another tap only hints.
+    await shown(page, 'page-schedule-visit ion-button.schedule').click();
+    await waitForToast(page, 'Please fill in all details.');
+    expect(storedVisits().filter((v) => v.email === email)).toHaveLength(1);
+  });
+
+  it.skipIf(!has('backend'))('with the backend stopped a booking shows the error and keeps every field', async () => {
+    app = await welcome();
+    const page = app.page;
+    await openVisitForm(app);
+    const values = { name: 'Ravi Kumar', email: `down-${Date.now()}@example.com`, phone: '9810099999', date: '' };
+    await fillForm(page, values);
+    await stopService('backend');
+    try {
+      await shown(page, 'page-schedule-visit ion-button.schedule').click();
+      await waitForToast(page, 'Some error occurred. Please try again later.');
+    } finally {
+      await startService('backend');
+    }
+    expect(await formValues(page)).toEqual(values);
+    expect((await shown(page, 'page-schedule-visit ion-button.schedule').textContent())!.trim()).toBe('Schedule');
+    expect(storedVisits().filter((v) => v.email === values.email)).toEqual([]);
+  });
+
+  // Chromium drops a plus sign or a space typed into a number field, so use text it keeps but cannot read as a number.
+  it('a phone number that is not a number counts as empty and brings the hint', async () => {
+    app = await welcome();
+    const page = app.page;
+    await openVisitForm(app);
+    await field(page, 'Name').fill('Asha');
+    const email = `hint-${Date.now()}@example.com`;
+    await field(page, 'Email').fill(email);
+    await field(page, 'Phone No').pressSequentially('98100e');
+    expect(await field(page, 'Phone No').evaluate((i) => (i as HTMLInputElement).validity.badInput)).toBe(true);
+    await shown(page, 'page-schedule-visit ion-button.schedule').click();
+    await waitForToast(page, 'Please fill in all details.');
+    if (has('backend')) expect(storedVisits().filter((v) => v.email === email)).toEqual([]);
+  });
+});
