@@ -315,7 +315,7 @@ export async function startBackend(opts: BackendOptions): Promise<Running> {
     ...(process.env as Record<string, string>),
     ...opts.env,
     BACKEND_PORT: String(opts.port),
-    DATA_DIR: opts.dataDir,
+    BACKEND_DATA_DIR: opts.dataDir,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'main.ts'), '--exit-with-parent'], {
     env,

@@ -44,7 +44,7 @@ beforeAll(async () => {
   ]);
   authUrl = auth.url;
   const settings = loadSettings({
-    DATA_DIR: `${root}/backend`,
+    BACKEND_DATA_DIR: `${root}/backend`,
     SMTP_PORT: String(smtpPort),
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,
     PROJECT_ID,
@@ -387,7 +387,7 @@ describe('push/subscribe through the local hub', () => {
     const hubPort = await freePort();
     await new Promise<void>((r) => hub.listen(hubPort, '127.0.0.1', r));
     hubUrl = `http://127.0.0.1:${hubPort}`;
-    const settings = loadSettings({ DATA_DIR: tempDir('push'), PUSH_HUB_URL: hubUrl, PUSH_RATE_LIMIT: '4', PROJECT_ID });
+    const settings = loadSettings({ BACKEND_DATA_DIR: tempDir('push'), PUSH_HUB_URL: hubUrl, PUSH_RATE_LIMIT: '4', PROJECT_ID });
     other = await buildApp(settings, {
       firebase: { verifyIdToken: async () => null, lookupResident: async () => null, subscribeToTopic: async () => {}, close: async () => {} },
       sendMail: async () => {},

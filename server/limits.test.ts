@@ -18,7 +18,7 @@ const noFirebase: FirebaseAccess = {
 };
 
 async function serve(env: Record<string, string>): Promise<{ app: FastifyInstance; base: string }> {
-  const app = await buildApp(loadSettings({ DATA_DIR: tempDir('limits'), PROJECT_ID, ...env }), {
+  const app = await buildApp(loadSettings({ BACKEND_DATA_DIR: tempDir('limits'), PROJECT_ID, ...env }), {
     firebase: noFirebase,
     sendMail: async () => {},
     log: () => {},

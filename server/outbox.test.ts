@@ -110,7 +110,7 @@ describe('nothing lost across kill -9 and a mail server outage', () => {
     const smtpPort = await freePort();
     const dataDir = join(root, 'backend');
     const env = {
-      DATA_DIR: dataDir,
+      BACKEND_DATA_DIR: dataDir,
       SMTP_PORT: String(smtpPort),
       PROJECT_ID,
       FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,

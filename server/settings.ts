@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** Everything the backend can be told, with the local defaults filled in. */
 export interface Settings {
@@ -87,7 +87,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mode: production ? 'production' : 'local',
     host: str(env, 'BACKEND_HOST') ?? '127.0.0.1',
     port: int(env, 'BACKEND_PORT', 3100, 0, 65535),
-    dataDir: resolve(str(env, 'DATA_DIR') ?? 'var/backend'),
+    // The stack's layout: the backend's files in <DATA_DIR>/backend.
+    dataDir: resolve(str(env, 'BACKEND_DATA_DIR') ?? join(str(env, 'DATA_DIR') ?? 'var', 'backend')),
     operatorEmail: required(env, 'OPERATOR_EMAIL', production, 'operator@habiro.local'),
     mailFrom: required(env, 'MAIL_FROM', production, 'Habiro residences <no-reply@habiro.local>'),
     smtp: {
