@@ -123,7 +123,12 @@ export class Namespace {
     return { status, reason };
   }
 
-  write(who: Identity, req: WriteRequest, now = Date.now()): WriteResult {
+  /**
+   * Applies a write. `origin` (the writing socket) hears of its own change before
+   * `onApplied` runs, so the SDK never sees its "ok" ahead of the new value;
+   * everyone else hears of it right after.
+   */
+  write(who: Identity, req: WriteRequest, now = Date.now(), origin?: Subscriber, onApplied?: () => void): WriteResult {
     const res = this.prepare(who, req, now);
     if (res.status !== 'ok' || !res.sets || res.sets.length === 0) return { status: res.status, reason: res.reason };
     const sets = res.sets;
@@ -134,33 +139,42 @@ export class Namespace {
       return { status: 'write_failed', reason: `could not store the write: ${(err as Error).message}` };
     }
     this.root = after;
-    this.fanOut(sets);
+    this.fanOut(sets, origin, onApplied);
     return { status: 'ok' };
   }
 
   /** Sends each touched listen what changed for it, once per write. */
-  private fanOut(sets: WriteRecord): void {
-    if (this.listens.size === 0) return;
+  private fanOut(sets: WriteRecord, origin?: Subscriber, onApplied?: () => void): void {
     const touched = new Set<Listen<Subscriber>>();
-    for (const [p] of sets) this.listens.touching(p, touched);
-    if (touched.size === 0) return;
+    if (this.listens.size > 0) for (const [p] of sets) this.listens.touching(p, touched);
+    if (touched.size === 0) {
+      onApplied?.();
+      return;
+    }
     // Listens on the same path without a query all get the same message: encode it once.
     const shared = new Map<string, string[] | null>();
-    for (const l of touched) {
-      if (l.tag !== null) {
-        const body: Record<string, unknown> = { p: pathString(l.path), d: this.read(l.path, l.query), t: l.tag };
-        l.session.send({ t: 'd', d: { a: 'd', b: body } });
-        continue;
-      }
-      const key = pathString(l.path);
-      let frames = shared.get(key);
-      if (frames === undefined) {
-        const msg = this.changeFor(l.path, sets);
-        frames = msg === null ? null : encodeFrames(msg);
-        shared.set(key, frames);
-      }
-      if (frames !== null) l.session.sendFrames(frames);
+    const own: Listen<Subscriber>[] = [];
+    const others: Listen<Subscriber>[] = [];
+    for (const l of touched) (l.session === origin ? own : others).push(l);
+    for (const l of own) this.deliver(l, sets, shared);
+    onApplied?.();
+    for (const l of others) this.deliver(l, sets, shared);
+  }
+
+  private deliver(l: Listen<Subscriber>, sets: WriteRecord, shared: Map<string, string[] | null>): void {
+    if (l.tag !== null) {
+      const body: Record<string, unknown> = { p: pathString(l.path), d: this.read(l.path, l.query), t: l.tag };
+      l.session.send({ t: 'd', d: { a: 'd', b: body } });
+      return;
     }
+    const key = pathString(l.path);
+    let frames = shared.get(key);
+    if (frames === undefined) {
+      const msg = this.changeFor(l.path, sets);
+      frames = msg === null ? null : encodeFrames(msg);
+      shared.set(key, frames);
+    }
+    if (frames !== null) l.session.sendFrames(frames);
   }
 
   /** The push for a plain listen at `lp`: the new value when a write covers it, else the changes under it. */

@@ -176,9 +176,12 @@ export class Session implements Subscriber {
   private write(r: unknown, kind: WriteKind, b: Body): void {
     const path = parsePath(b.p);
     if (b.h !== undefined && typeof b.h !== 'string') throw new InvalidData('bad hash');
-    const res: WriteResult = this.db.write(this.who, { kind, path, data: b.d, hash: b.h as string | undefined });
+    const res: WriteResult = this.db.write(this.who, { kind, path, data: b.d, hash: b.h as string | undefined }, Date.now(), this, () =>
+      this.reply(r, 'ok'),
+    );
+    if (res.status === 'ok') return;
     if (res.status === 'datastale') return this.reply(r, 'datastale', this.db.read(path, null));
-    this.reply(r, res.status, res.status === 'ok' ? '' : res.reason);
+    this.reply(r, res.status, res.reason);
   }
 
   private queueDisconnect(r: unknown, kind: WriteKind, b: Body): void {

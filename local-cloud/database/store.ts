@@ -10,7 +10,11 @@ export type WriteRecord = Array<[Path, Tree]>;
 export interface StoreOptions {
   /** Log records kept before the tree is folded into a fresh snapshot. */
   compactEvery?: number;
-  /** 'full' syncs every commit to the disk; 'normal' only survives a crash of the process. */
+  /**
+   * 'normal' (default): every commit is written to the log file before the answer,
+   * so it survives the server being killed; the last commits may be lost if the
+   * machine itself loses power. 'full' also waits for the disk (fsync) on each commit.
+   */
   sync?: 'full' | 'normal';
 }
 
@@ -29,7 +33,7 @@ export class Store {
     this.compactEvery = opts.compactEvery ?? 5000;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${opts.sync === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.db.pragma(`synchronous = ${opts.sync === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), data TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL);
