@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 // Browser tests run code in the page too (page.evaluate): they type-check with the DOM.
 import type { StackPorts } from '../local-cloud/config.js';
 import type { ServiceName } from '../local-cloud/stack.js';

@@ -13,6 +13,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { AppSettings, DEFAULT_SETTINGS, settingsError } from '../src/app/settings.js';
 import { buildMessagingWorker } from './messaging-sw.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,22 +115,11 @@ export function settingsFromEnv(env: Env = process.env): Record<string, unknown>
   return out;
 }
 
-/** Refusals that no build may pass. */
+/** Refusals that no build may pass (the app makes the same check at start). */
 export function checkSettings(s: Record<string, unknown>): void {
-  const base = s.baseURI as string | undefined;
-  if (base !== undefined) {
-    let url: URL;
-    try {
-      url = new URL(base);
-    } catch {
-      throw new Error(`BASE_URI is not an address: "${base}"`);
-    }
-    if (!base.endsWith('/')) throw new Error(`BASE_URI must end with a slash: "${base}"`);
-    // The relay carries residents' ID tokens: only the local stack may use plain http.
-    if (s.production && url.protocol !== 'https:') {
-      throw new Error(`a production build needs an https BASE_URI, got "${base}"`);
-    }
-  }
+  const resolved = { ...DEFAULT_SETTINGS, ...s } as AppSettings;
+  const error = settingsError(resolved);
+  if (error) throw new Error(`BASE_URI: ${error}`);
 }
 
 export interface BuildOptions {

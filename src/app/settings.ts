@@ -101,3 +101,20 @@ function resolve(overrides: Overrides): AppSettings {
 }
 
 export const SETTINGS: AppSettings = resolve(typeof APP_ENV !== 'undefined' && APP_ENV ? APP_ENV : {});
+
+/**
+ * Why these settings must not ship, or null. The backend address must end with a
+ * slash (paths are appended to it), and a production build must reach the backend
+ * over https: the mail relay carries residents' ID tokens.
+ */
+export function settingsError(s: Pick<AppSettings, 'production' | 'baseURI'>): string | null {
+  let url: URL;
+  try {
+    url = new URL(s.baseURI);
+  } catch {
+    return `the backend address is not an address: "${s.baseURI}"`;
+  }
+  if (!s.baseURI.endsWith('/')) return `the backend address must end with a slash: "${s.baseURI}"`;
+  if (s.production && url.protocol !== 'https:') return `a production build needs an https backend address, got "${s.baseURI}"`;
+  return null;
+}
