@@ -108,7 +108,8 @@ export class CreateServiceReqPage implements OnInit, OnDestroy {
       return;
     }
     this.submitted = true;
-    void this.toast(SUBMITTED_TEXT);
+    // The confirmation is on screen before the write is handed over.
+    await this.toast(SUBMITTED_TEXT, false);
     this.requests
       .createNewServiceRequest(this.topic(), this.message(), this.uid)
       .catch((err) => console.log('service request write failed', err instanceof Error ? err.message : err));
@@ -142,10 +143,13 @@ export class CreateServiceReqPage implements OnInit, OnDestroy {
     }
   }
 
-  private async toast(message: string): Promise<void> {
+  /** Shows a toast; with `untilShown` false, returns once it starts to show. */
+  private async toast(message: string, untilShown = true): Promise<void> {
     try {
       const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-      await toast.present();
+      const shown = toast.present();
+      if (untilShown) await shown;
+      else shown.catch((err) => console.log('toast failed', err));
     } catch (err) {
       console.log('toast failed', err);
     }
