@@ -125,6 +125,17 @@ describe('access policy', () => {
     raw.close();
   });
 
+  it('an ID token that runs out drops the identity: the client is told, and its listens are revoked', async () => {
+    const raw = await RawClient.connect(server.port);
+    expect((await raw.request('auth', { cred: emulatorToken('erin', { expiresIn: 1 }) })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/private/erin', h: '' })).s).toBe('ok');
+    const expired = await raw.waitFor((m) => m.d?.a === 'ac', 4000);
+    expect(expired.d.b.s).toBe('expired_token');
+    await raw.waitFor((m) => m.d?.a === 'c');
+    expect((await raw.request('p', { p: '/private/erin/x', d: 1 })).s).toBe('permission_denied');
+    raw.close();
+  });
+
   it('admin SDK: writes and reads everything; a databaseAuthVariableOverride acts as that user', async () => {
     const url = `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}`;
     process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${server.port}`;

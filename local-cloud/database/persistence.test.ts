@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_NAMESPACE, freePort, waitFor } from '../config.js';
 import { openStore } from './store.js';
-import { RawClient } from './testing.js';
+import { RawClient, startTestServer } from './testing.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The server itself is the child (no tsx wrapper in between), so kill -9 reaches it.
@@ -108,5 +108,19 @@ describe('durability', () => {
     const third = openStore(dir, DATABASE_NAMESPACE);
     expect(third.load()).toEqual({ a: 1, b: 2, d: 4 });
     third.close();
+  });
+
+  it('a server that stops runs the onDisconnect writes of its clients first, and keeps them', async () => {
+    const dir = tempDir();
+    const first = await startTestServer({ dataDir: dir });
+    const c = await RawClient.connect(first.port);
+    expect((await c.request('p', { p: '/presence/u1', d: 'online' })).s).toBe('ok');
+    expect((await c.request('o', { p: '/presence/u1', d: 'offline' })).s).toBe('ok');
+    await first.stop();
+    const second = await startTestServer({ dataDir: dir });
+    const d = await RawClient.connect(second.port);
+    expect((await d.request('g', { p: '/presence' })).d).toEqual({ u1: 'offline' });
+    d.close();
+    await second.stop();
   });
 });

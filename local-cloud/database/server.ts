@@ -53,9 +53,10 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   // Open the default namespace now, so a broken data folder fails the start, not the first client.
   namespaceOf(defaultNs);
 
-  const sessions = new Set<{ ws: WebSocket; session: Session }>();
+  const sessions = new Set<{ ws: WebSocket; session: Session; closed: Promise<void> }>();
   const http = createServer((req, res) => serveRest(req, res, namespaceOf, defaultNs, projectId));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: Math.max(maxPayload, MAX_FRAME_CHARS) * 4 + 1024, perMessageDeflate: false });
+  // The SDKs never send a frame over MAX_FRAME_CHARS characters (at most 4 bytes each in UTF-8).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_CHARS * 4 + 1024, perMessageDeflate: false });
 
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -81,7 +82,8 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
         maxMessageChars: maxPayload,
         log,
       });
-      const entry = { ws, session };
+      let markClosed: () => void = () => {};
+      const entry = { ws, session, closed: new Promise<void>((r) => (markClosed = r)) };
       sessions.add(entry);
       ws.on('message', (data, isBinary) => {
         try {
@@ -99,6 +101,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
         } catch (err) {
           log?.(`database: onDisconnect failed: ${(err as Error).stack ?? err}`);
         }
+        markClosed();
       });
     });
   });
@@ -118,14 +121,15 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     async stop() {
       if (stopped) return;
       stopped = true;
+      // Each closing socket runs its onDisconnect queue; wait for all of them before closing the stores.
+      const closing = [...sessions].map((e) => e.closed);
       for (const { ws } of sessions) ws.terminate();
+      await Promise.all(closing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
       });
-      // Sessions run their onDisconnect queue as they close; give them that turn first.
-      await new Promise((r) => setImmediate(r));
       for (const db of namespaces.values()) db.close();
     },
   };
