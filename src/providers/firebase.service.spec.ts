@@ -57,9 +57,27 @@ describe('FirebaseService', () => {
   });
 
   describe('removeTokenForUser', () => {
+    it('also removes a token handed over earlier in this run that has since been renewed', async () => {
+      await service.saveTokenForUser('old-token', 'u1');
+      await service.saveTokenForUser('tablet', 'u2');
+      await service.removeTokenForUser('renewed-token', 'u1');
+      expect(cloud.updates.at(-1)).toEqual({
+        [`user-push-tokens/u1/${await tokenKey('old-token')}`]: null,
+        [`user-push-tokens/u1/${await tokenKey('renewed-token')}`]: null,
+      });
+      expect(Object.keys(((await cloud.readOnce('user-push-tokens/u1')) ?? {}) as object)).toEqual([]);
+      expect(await cloud.readOnce('user-push-tokens/u2')).not.toBeNull();
+    });
+
+    it('without any token for the resident writes nothing', async () => {
+      await service.removeTokenForUser(null, 'u1');
+      expect(cloud.updates).toEqual([]);
+    });
+
     it('deletes only this device entry', async () => {
+      // Another device of the same resident wrote its own entry.
+      cloud.set(`user-push-tokens/u1/${await tokenKey('tablet')}`, { token: 'tablet', platform: 'android', updatedAt: 1 });
       await service.saveTokenForUser('phone', 'u1');
-      await service.saveTokenForUser('tablet', 'u1');
       await service.removeTokenForUser('phone', 'u1');
       const stored = (await cloud.readOnce('user-push-tokens/u1')) as Record<string, { token: string }>;
       expect(Object.values(stored).map((e) => e.token)).toEqual(['tablet']);

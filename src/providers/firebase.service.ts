@@ -46,15 +46,33 @@ export class FirebaseService {
     if (typeof token !== 'string' || token === '') throw new Error('empty push token');
     const key = await tokenKey(token);
     const entry: PushTokenEntry = { token, platform: Capacitor.getPlatform(), updatedAt: Date.now() };
+    this.savedThisRun(uid).add(token);
     await this.cloud.updateRoot({ [`user-push-tokens/${uid}/${key}`]: entry });
   }
 
-  /** Removes this device's entry, so pushes for a resident who signed out stop reaching the phone. */
-  async removeTokenForUser(token: string, uid: string): Promise<void> {
+  /**
+   * Removes this device's entries, so pushes for a resident who signed out stop
+   * reaching the phone: the entry of `token` (the device's current token, may be
+   * null) and of every token saved for the resident in this run, since the device
+   * token can be renewed after the dashboard has handed the earlier one over.
+   */
+  async removeTokenForUser(token: string | null, uid: string): Promise<void> {
     requireUid(uid);
-    if (typeof token !== 'string' || token === '') return;
-    const key = await tokenKey(token);
-    await this.cloud.updateRoot({ [`user-push-tokens/${uid}/${key}`]: null });
+    const tokens = this.savedThisRun(uid);
+    if (typeof token === 'string' && token !== '') tokens.add(token);
+    if (tokens.size === 0) return;
+    const updates: Record<string, null> = {};
+    for (const t of tokens) updates[`user-push-tokens/${uid}/${await tokenKey(t)}`] = null;
+    await this.cloud.updateRoot(updates);
+    this.saved.delete(uid);
+  }
+
+  private readonly saved = new Map<string, Set<string>>();
+
+  private savedThisRun(uid: string): Set<string> {
+    let set = this.saved.get(uid);
+    if (!set) this.saved.set(uid, (set = new Set()));
+    return set;
   }
 
   /**

@@ -142,7 +142,7 @@ describe('ProfilePage', () => {
     it('runs the shell steps, removes this phone’s token entry, then ends the sign-in', async () => {
       await store.set('fcm_token', 'phone-token');
       await TestBed.inject(FirebaseService).saveTokenForUser('phone-token', 'u1');
-      await TestBed.inject(FirebaseService).saveTokenForUser('other-phone', 'u1');
+      cloud.set(`user-push-tokens/u1/${await tokenKey('other-phone')}`, { token: 'other-phone', platform: 'ios', updatedAt: 1 });
       const { page, el } = await open();
       vi.spyOn(cloud, 'updateRoot').mockImplementation(async (u) => {
         steps.push('token removed');

@@ -111,8 +111,8 @@ export class ProfilePage implements OnInit, OnDestroy {
     // Remove this phone's push entry while still signed in: the rules let only the resident do it.
     try {
       const token = await this.store.get('fcm_token');
-      if (token !== null && uid) {
-        await withTimeout(this.firebase.removeTokenForUser(String(token), uid), TOKEN_REMOVAL_WAIT_MS);
+      if (uid) {
+        await withTimeout(this.firebase.removeTokenForUser(token === null ? null : String(token), uid), TOKEN_REMOVAL_WAIT_MS);
       }
     } catch (err) {
       console.log('removing the push token failed', (err as Error)?.message ?? err);

@@ -1,0 +1,161 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { adminDb, AppSession, createResident, has, mainRoot, openApp, uniqueEmail, waitForToast } from './harness.js';
+
+const PASSWORD = 'secret-pass-1';
+
+async function openLogin(opts: { storage?: Record<string, unknown> } = {}): Promise<AppSession> {
+  const app = await openApp({ storage: { first_time: 'done', ...opts.storage } });
+  await app.page.locator('page-welcome ion-header ion-buttons[slot="end"] ion-button').click({ timeout: 15000 });
+  await app.page.locator('page-login').waitFor({ state: 'visible' });
+  return app;
+}
+
+const field = (page: Page, name: 'email' | 'password') => page.locator(`page-login ion-input[name="${name}"] input`);
+const signInButton = (page: Page) => page.locator('page-login [data-testid="sign-in"]');
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'email').fill(email);
+  await field(page, 'password').fill(password);
+  await signInButton(page).click();
+}
+
+async function greeting(page: Page): Promise<string> {
+  return (await page.locator('page-main [data-testid="greeting"]').textContent()) ?? '';
+}
+
+describe('sign-in page', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('with untouched fields asks for both and the button comes back', async () => {
+    app = await openLogin();
+    await signInButton(app.page).click();
+    await waitForToast(app.page, 'Please enter valid username and password.');
+    await signInButton(app.page).waitFor({ state: 'visible' });
+    expect(await app.store.get('uid')).toBeNull();
+  });
+
+  it('tells a wrong password, a bad address and an unknown address apart, keeping the fields each time', async () => {
+    const resident = await createResident({ email: uniqueEmail(), password: PASSWORD });
+    app = await openLogin();
+    const cases: [string, string, string][] = [
+      [resident.email, 'not-the-password', 'Wrong Password.'],
+      ['not-an-address', 'whatever-1', 'Please use valid email.'],
+      [uniqueEmail('nobody'), 'whatever-2', 'No user found with this email.'],
+    ];
+    for (const [email, password, text] of cases) {
+      await signIn(app.page, email, password);
+      const toast = await waitForToast(app.page, text);
+      await signInButton(app.page).waitFor({ state: 'visible' });
+      expect(await field(app.page, 'email').inputValue()).toBe(email);
+      expect(await field(app.page, 'password').inputValue()).toBe(password);
+      await toast.waitFor({ state: 'detached', timeout: 6000 });
+    }
+    expect(await mainRoot(app.page)).toBe('login');
+    expect(app.logs.join('\n')).not.toContain('not-the-password');
+  });
+
+  it('signs in, stores uid, email and uData, greets by name, and shows the profile', async () => {
+    const resident = await createResident({ email: uniqueEmail(), password: PASSWORD, name: 'Asha Rao', phone: '9810012345' });
+    app = await openLogin();
+    await signIn(app.page, resident.email, resident.password);
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
+    await expect.poll(() => greeting(app!.page), { timeout: 10000 }).toBe('Hello, Asha Rao');
+    expect(await app.store.get('uid')).toBe(resident.uid);
+    expect(await app.store.get('email')).toBe(resident.email);
+    expect(await app.store.get('uData')).toMatchObject({ providerId: 'password', email: resident.email });
+    expect(await app.store.get('user_Data')).toEqual({ name: 'Asha Rao', email: resident.email, phone: '9810012345' });
+    // Nothing in the device store or the log carries the password.
+    const stored = await app.page.evaluate(() => JSON.stringify(localStorage));
+    expect(stored + app.logs.join('\n')).not.toContain(PASSWORD);
+
+    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    const lines = app.page.locator('page-profile .details .line');
+    await expect.poll(() => lines.allTextContents(), { timeout: 10000 }).toEqual(['Asha Rao', resident.email, '9810012345']);
+  });
+
+  it('signing out leads to the welcome page, and a restart stays there', async () => {
+    const resident = await createResident({ email: uniqueEmail(), password: PASSWORD });
+    app = await openLogin();
+    await signIn(app.page, resident.email, resident.password);
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
+    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    await app.page.locator('page-profile [data-testid="logout"]').click();
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('welcome');
+    // Let the sign-out finish before the browser quits.
+    await app.page.waitForTimeout(1000);
+    await app.restart();
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('welcome');
+    await app.page.waitForTimeout(1500);
+    expect(await mainRoot(app.page)).toBe('welcome');
+  });
+
+  it('a resident without a record sees "Hello, " alone and three "loading.." lines', async () => {
+    const resident = await createResident({ email: uniqueEmail(), password: PASSWORD, record: false });
+    app = await openLogin();
+    await signIn(app.page, resident.email, resident.password);
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
+    await expect.poll(() => app!.store.keys(), { timeout: 10000 }).toContain('user_Data');
+    expect(await app.store.get('user_Data')).toBeNull();
+    expect(await greeting(app.page)).toBe('Hello, ');
+    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    const lines = app.page.locator('page-profile .details .line');
+    await lines.first().waitFor({ state: 'visible' });
+    await app.page.waitForTimeout(1000);
+    expect(await lines.allTextContents()).toEqual(['loading..', 'loading..', 'loading..']);
+  });
+
+  it.skipIf(!has('database'))('hands the stored push token over for the resident, and removes it at sign-out', async () => {
+    const resident = await createResident({ email: uniqueEmail(), password: PASSWORD });
+    app = await openLogin({ storage: { fcm_token: 'e2e-device-token-1' } });
+    await signIn(app.page, resident.email, resident.password);
+    const tokens = async () => {
+      const v = (await (await adminDb()).ref(`user-push-tokens/${resident.uid}`).once('value')).val() as Record<string, { token: string; platform: string }> | null;
+      return v ? Object.values(v).map((e) => `${e.token}@${e.platform}`) : [];
+    };
+    // The push registration may renew the stored token at start: the dashboard hands over
+    // whichever token the store holds when it loads.
+    await expect.poll(async () => (await tokens()).length, { timeout: 15000 }).toBe(1);
+    const [saved] = await tokens();
+    const current = String(await app.store.get('fcm_token'));
+    expect(['e2e-device-token-1@web', `${current}@web`]).toContain(saved);
+    const logs = app.logs.join('\n');
+    expect(logs).not.toContain('e2e-device-token-1');
+    expect(logs).not.toContain(current);
+
+    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    await app.page.locator('page-profile [data-testid="logout"]').click();
+    await expect.poll(tokens, { timeout: 15000 }).toEqual([]);
+  });
+
+  it.skipIf(!has('storage'))('a photo picked through the file input is uploaded and shown', async () => {
+    const resident = await createResident({ email: uniqueEmail(), password: PASSWORD });
+    app = await openLogin();
+    await signIn(app.page, resident.email, resident.password);
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
+    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    const photo = app.page.locator('page-profile [data-testid="profile-photo"]');
+    await photo.waitFor({ state: 'visible' });
+    expect(await photo.getAttribute('src')).toBe('assets/img/user.png');
+
+    await photo.click();
+    await app.page.locator('ion-action-sheet .action-sheet-title', { hasText: 'Set Profile Picture' }).waitFor();
+    const chooser = app.page.waitForEvent('filechooser');
+    await app.page.locator('ion-action-sheet button', { hasText: 'Select from gallery' }).click();
+    await (await chooser).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: readFileSync('src/assets/img/habirolog.png'),
+    });
+    await waitForToast(app.page, 'Image was updated successfully', 20000);
+    await expect.poll(() => photo.getAttribute('src'), { timeout: 10000 }).toContain('profile_pic-' + resident.uid);
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(await app.store.get('user_pic')).toBe(await photo.getAttribute('src'));
+    await expect.poll(() => app!.page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+  });
+});
