@@ -1,13 +1,14 @@
 /**
  * Builds the app with its settings compiled in.
  *
- *   npx tsx scripts/build.ts         # production build into dist/app, settings from the environment
+ *   npm run build                    # production build into dist/app, settings from the environment
  *   tsx scripts/build.ts --out /tmp/x --configuration development
  *
  * Settings come from environment variables (listed with their local defaults in
  * `.env.example`) and reach the bundle as the global `APP_ENV` (`ng build --define`).
  * Only variables that are set are passed; the rest keep the defaults in
- * src/app/settings.ts. A production build refuses a backend address that is not https,
+ * src/app/settings.ts. With the local stack, the emulator addresses follow the
+ * stack's port variables (AUTH_PORT, ...) unless LOCAL_* names them outright. A production build refuses a backend address that is not https,
  * unless it targets the local stack.
  */
 import { spawn } from 'node:child_process';
@@ -23,7 +24,7 @@ type Env = Record<string, string | undefined>;
 /** Environment variable → settings member. */
 const TEXT_SETTINGS: Record<string, string> = {
   BASE_URI: 'baseURI',
-  VAPID_KEY: 'vapidKey',
+  FIREBASE_VAPID_KEY: 'vapidKey',
   CONTACT_EMAIL: 'contactEmail',
   CONTACT_US_EMAIL: 'contactUsEmail',
   RESIDENCE_ADDRESS: 'residenceAddress',
@@ -89,13 +90,14 @@ export function settingsFromEnv(env: Env = process.env): Record<string, unknown>
     const storage = port('STORAGE_PORT', env.STORAGE_PORT) ?? 9199;
     const push = port('PUSH_PORT', env.PUSH_PORT) ?? 9299;
     const backend = port('BACKEND_PORT', env.BACKEND_PORT);
+    const text = (name: string, fallback: string) => (env[name] ? env[name]! : fallback);
     out.localCloud = {
-      authHost: `${host}:${auth}`,
-      databaseHost: host,
-      databasePort: database,
-      storageHost: host,
-      storagePort: storage,
-      pushUrl: `ws://${host}:${push}/push`,
+      authHost: text('LOCAL_AUTH_HOST', `${host}:${auth}`),
+      databaseHost: text('LOCAL_DATABASE_HOST', host),
+      databasePort: port('LOCAL_DATABASE_PORT', env.LOCAL_DATABASE_PORT) ?? database,
+      storageHost: text('LOCAL_STORAGE_HOST', host),
+      storagePort: port('LOCAL_STORAGE_PORT', env.LOCAL_STORAGE_PORT) ?? storage,
+      pushUrl: text('LOCAL_PUSH_URL', `ws://${host}:${push}/push`),
     };
     cloud.projectId ??= project;
     cloud.authDomain ??= `${project}.firebaseapp.com`;
@@ -120,6 +122,11 @@ export function checkSettings(s: Record<string, unknown>): void {
   const resolved = { ...DEFAULT_SETTINGS, ...s } as AppSettings;
   const error = settingsError(resolved);
   if (error) throw new Error(`BASE_URI: ${error}`);
+}
+
+/** The `--define` value that compiles these settings in (for `ng build` or `ng serve`). */
+export function appEnvDefine(env: Env = process.env): string {
+  return `APP_ENV=${JSON.stringify(settingsFromEnv(env))}`;
 }
 
 export interface BuildOptions {
