@@ -72,7 +72,7 @@ describe('ProfilePage', () => {
     it('shows three grey "loading.." lines until the record arrives, then all three values at once', async () => {
       let answer!: (v: unknown) => void;
       vi.spyOn(cloud, 'readOnce').mockReturnValueOnce(new Promise((r) => (answer = r)));
-      const { fixture, lines } = await open();
+      const { fixture, lines, page } = await open();
       expect(lines()).toEqual(Array(3).fill(['loading..', true]));
       answer({ name: 'Asha Rao', email: 'asha@habiro.test', phone: 9810012345 });
       await settle();
@@ -82,7 +82,9 @@ describe('ProfilePage', () => {
         ['asha@habiro.test', false],
         ['9810012345', false],
       ]);
-      expect(await store.get('uid')).toBe('u1');
+      expect(page.uid).toBe('u1');
+      // The device key belongs to the sign-in page alone.
+      expect(await store.get('uid')).toBeNull();
     });
 
     it('leaves the third line empty for a record without a phone', async () => {

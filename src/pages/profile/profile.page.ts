@@ -77,7 +77,6 @@ export class ProfilePage implements OnInit, OnDestroy {
         if (this.destroyed) return;
         if (user) {
           this.uid = user.uid;
-          void this.store.set('uid', user.uid);
           void this.getUserDetails(user.uid);
           void this.getProfilePic();
         } else {
