@@ -77,18 +77,18 @@ describe('rent and notes pages', () => {
     await expect.poll(() => shown(app!.page, '.note .title').allTextContents()).toEqual(['1. Older']);
 
     // An untouched form.
-    await shown(app.page, 'ion-fab-button[aria-label="New note"]').click();
+    await shown(app.page, 'ion-fab-button.new-note').click();
     await shown(app.page, 'button.create').click();
     await expect.poll(() => shown(app!.page, '.note .title').allTextContents()).toEqual(['1. Older', '2. ']);
 
     // Seventh colour, a pasted 45-character title, and a description.
-    await shown(app.page, 'ion-fab-button[aria-label="New note"]').click();
+    await shown(app.page, 'ion-fab-button.new-note').click();
     const title = shown(app.page, 'input.title');
     await title.focus();
     await app.page.keyboard.insertText('x'.repeat(45));
     expect(await title.inputValue()).toHaveLength(40);
     await shown(app.page, 'textarea.description').fill('Bring the key back');
-    await shown(app.page, '.swatch').nth(6).click();
+    await shown(app.page, '.palette .swatch').nth(6).click();
     await title.press('Enter');
     await expect.poll(() => shown(app!.page, '.note .title').count()).toBe(3);
 
@@ -103,6 +103,6 @@ describe('rent and notes pages', () => {
     await band.waitFor();
     expect(await band.textContent()).toBe('x'.repeat(40));
     expect(await band.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(81, 193, 238)');
-    expect(await shown(app.page, '.description').textContent()).toBe('Bring the key back');
+    expect(await shown(app.page, 'p.description').textContent()).toBe('Bring the key back');
   });
 });
