@@ -89,7 +89,13 @@ describe('access policy', () => {
 
     const raw = await RawClient.connect(server.port);
     expect(await raw.request('p', { p: '/locked/y', d: 1 })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    // onDisconnect ops are checked when queued, and a refused one never runs.
+    expect((await raw.request('o', { p: '/locked/z', d: 1 })).s).toBe('permission_denied');
+    expect((await raw.request('om', { p: '/', d: { 'open/z': 1, 'locked/z': 1 } })).s).toBe('permission_denied');
     raw.close();
+    await sleep(50);
+    expect((await get(ref(client(), 'locked/z'))).val()).toBeNull();
+    expect((await get(ref(client(), 'open/z'))).val()).toBeNull();
   });
 
   it('gives the policy the identity on the socket: user, nobody, and never asks for the admin', async () => {

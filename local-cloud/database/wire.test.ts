@@ -58,6 +58,17 @@ describe('wire protocol on a raw socket', () => {
     writer.close();
   });
 
+  it("tells the writer's own listens of its change before answering the write", async () => {
+    const c = await RawClient.connect(server.port);
+    await c.request('q', { p: '/own', h: '' });
+    const r = c.send('p', { p: '/own/x', d: 1 });
+    const ok = await c.waitFor((m) => m.d?.r === r);
+    const push = c.messages.findIndex((m) => m.d?.b?.p === 'own/x');
+    expect(push).toBeGreaterThan(-1);
+    expect(push).toBeLessThan(c.messages.indexOf(ok));
+    c.close();
+  });
+
   it('tags query pushes, and only the listen with that tag is removed', async () => {
     const c = await RawClient.connect(server.port);
     const w = await RawClient.connect(server.port);
