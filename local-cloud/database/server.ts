@@ -39,13 +39,14 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const maxPayload = opts.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD;
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log;
+  const storeOpts: StoreOptions | undefined = opts.store ?? (process.env.DATABASE_SYNC === 'full' ? { sync: 'full' } : undefined);
   const namespaces = new Map<string, Namespace>();
   const defaultNs = `${projectId}-default-rtdb`;
 
   const namespaceOf = (ns: string): Namespace => {
     let db = namespaces.get(ns);
     if (!db) {
-      db = new Namespace(ns, openStore(opts.dataDir, ns, opts.store), policy);
+      db = new Namespace(ns, openStore(opts.dataDir, ns, storeOpts), policy);
       namespaces.set(ns, db);
     }
     return db;
