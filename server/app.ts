@@ -71,6 +71,7 @@ function smtpSender(settings: Settings): { send: SendMail; close(): void } {
     host: settings.smtp.host,
     port: settings.smtp.port,
     secure: settings.smtp.secure,
+    requireTLS: settings.smtp.requireTLS && !settings.smtp.secure,
     auth: settings.smtp.user ? { user: settings.smtp.user, pass: settings.smtp.password ?? '' } : undefined,
     connectionTimeout: 10_000,
     greetingTimeout: 10_000,
@@ -219,6 +220,8 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     {
       schema: { body: schemas.relayBody },
       config: limit(settings.rateLimits.relay),
+      // `val` carries the resident's whole record, which may be large; it is read only after the token check.
+      bodyLimit: 1024 * 1024,
       // The token is checked before the body is read.
       preParsing: async (req, reply) => {
         const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');

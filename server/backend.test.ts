@@ -229,7 +229,7 @@ describe('POST u_email/sendEmail', () => {
     ['topic missing', { Message: 'm', status: 'pending', date: '' }, /topic is missing/],
     ['Message spelled in lower case', { topic: 't', message: 'm', status: 'pending', date: '' }, /Message is missing/],
     ['data without date', { data: { topic: 't', Message: 'm', status: 'pending' } }, /data\.date is missing/],
-    ['data not an object', { data: 'x', val: {} }, /data must be a object/],
+    ['data not an object', { data: 'x', val: {} }, /data must be an object/],
     ['topic a number', { ...goodRequest, topic: 5 }, /topic must be a string/],
     ['Message null', { ...goodRequest, Message: null }, /Message must be a string/],
     ['topic too long', { ...goodRequest, topic: 'x'.repeat(201) }, /topic must be at most 200/],
@@ -244,10 +244,12 @@ describe('POST u_email/sendEmail', () => {
     expect(r.body).toEqual({ success: false, error: expect.stringMatching(error) });
   });
 
-  it('takes the largest allowed values', async () => {
-    const r = await call(base, 'POST', 'u_email/sendEmail',
-      { topic: 't'.repeat(200), Message: 'm'.repeat(5000), status: 's'.repeat(20), date: 'd'.repeat(40) }, bearer(resident.idToken));
+  it('takes the largest allowed values and a large resident record in val, up to 1 MiB', async () => {
+    const data = { topic: 't'.repeat(200), Message: 'm'.repeat(5000), status: 's'.repeat(20), date: 'd'.repeat(40) };
+    const r = await call(base, 'POST', 'u_email/sendEmail', { data, val: { picture: 'p'.repeat(200 * 1024) } }, bearer(resident.idToken));
     expect(r.status).toBe(200);
+    const huge = await call(base, 'POST', 'u_email/sendEmail', { data, val: { picture: 'p'.repeat(1024 * 1024) } }, bearer(resident.idToken));
+    expect(huge).toMatchObject({ status: 413, body: { success: false } });
   });
 
   it('refuses text/plain even with a good token', async () => {

@@ -113,6 +113,15 @@ describe('settings', () => {
   it('accepts a complete production setup and allows no loopback origins there', () => {
     expect(loadSettings(prod)).toMatchObject({ mode: 'production', allowLoopbackOrigins: false, operatorEmail: 'o@x.example' });
   });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['local mode with credentials', { SMTP_USER: 'u', SMTP_PASSWORD: 'p' }, false],
+    ['production without credentials', prod, false],
+    ['production with credentials', { ...prod, SMTP_USER: 'u', SMTP_PASSWORD: 'p' }, true],
+    ['production with credentials, TLS requirement turned off', { ...prod, SMTP_USER: 'u', SMTP_REQUIRE_TLS: 'false' }, false],
+  ])('SMTP requires TLS in %s: %s', (_what, env, requireTLS) => {
+    expect(loadSettings(env).smtp.requireTLS).toBe(requireTLS);
+  });
 });
 
 describe('mail text helpers', () => {

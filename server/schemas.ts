@@ -79,8 +79,11 @@ export function describeValidation(errors: FastifySchemaValidationError[], conte
   switch (e.keyword) {
     case 'required':
       return `${[...path, params.missingProperty].join('.')} is missing.`;
-    case 'type':
-      return field ? `${field} must be a ${params.type}.` : `The ${context} must be a JSON ${params.type}.`;
+    case 'type': {
+      const type = String(params.type);
+      const article = /^[aeiou]/.test(type) ? 'an' : 'a';
+      return field ? `${field} must be ${article} ${type}.` : `The ${context} must be a JSON ${type}.`;
+    }
     case 'maxLength':
       return `${field} must be at most ${params.limit} characters long.`;
     case 'minLength':

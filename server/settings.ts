@@ -10,7 +10,8 @@ export interface Settings {
   /** Where the operator's mails go. */
   operatorEmail: string;
   mailFrom: string;
-  smtp: { host: string; port: number; user?: string; password?: string; secure: boolean };
+  /** `requireTLS`: never send over a connection that did not upgrade with STARTTLS. */
+  smtp: { host: string; port: number; user?: string; password?: string; secure: boolean; requireTLS: boolean };
   /** Secret of the account tokens; when absent (local mode only) one is kept in the data folder. */
   jwtSecret?: string;
   tokenTtlSeconds: number;
@@ -97,6 +98,8 @@ export function loadSettings(env: Env = process.env): Settings {
       user: smtpUser,
       password: smtpPassword,
       secure: bool(env, 'SMTP_SECURE', false),
+      // Credentials and residents' data go over the network in production: TLS unless told otherwise.
+      requireTLS: bool(env, 'SMTP_REQUIRE_TLS', production && smtpUser !== undefined),
     },
     jwtSecret,
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 24 * 3600, 60, 365 * 24 * 3600),

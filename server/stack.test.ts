@@ -65,3 +65,36 @@ describe('backend in the local stack', () => {
     expect(mails[1].subject).toBe(`Visit booking: ${goodVisit.name}`);
   });
 });
+
+describe('startBackend', () => {
+  it('ends the backend when the process that started it dies, even by kill -9', async () => {
+    const { spawn } = await import('node:child_process');
+    const { freePort, waitFor } = await import('../local-cloud/config.js');
+    const port = await freePort();
+    const script = `
+      import { startBackend } from ${JSON.stringify(new URL('./app.ts', import.meta.url).pathname)};
+      await startBackend({ port: ${port}, dataDir: ${JSON.stringify(tempDir('orphan'))}, log: () => {} });
+      console.log('up');
+      setInterval(() => {}, 1000);
+    `;
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      parent.stdout!.on('data', (d) => String(d).includes('up') && resolve());
+      parent.once('exit', (code) => reject(new Error(`parent exited with ${code}`)));
+    });
+    expect((await fetch(`http://127.0.0.1:${port}/health`)).ok).toBe(true);
+    parent.kill('SIGKILL');
+    // Probe with a bare TCP connect: an HTTP request would make it log, and
+    // writing to the dead parent's pipe would end it for the wrong reason.
+    const { connect } = await import('node:net');
+    const listening = () => new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    await waitFor('backend gone', async () => !(await listening()), 10000);
+  });
+});
