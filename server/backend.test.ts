@@ -205,24 +205,32 @@ describe('POST u_email/sendEmail', () => {
   });
 
   const now = Math.floor(Date.now() / 1000);
-  it.each<[string, Record<string, string>]>([
-    ['no Authorization', {}],
-    ['an empty bearer', { Authorization: 'Bearer ' }],
-    ['another scheme', { Authorization: `Basic ${Buffer.from('a:b').toString('base64')}` }],
-    ['the token without "Bearer"', { Authorization: 'x.y.z' }],
-    ['junk', bearer('not-a-token')],
-    ['three junk parts', bearer('aaa.bbb.ccc')],
-    ['an expired token', bearer(emulatorToken(tokenClaims(PROJECT_ID, 'expired-uid', { iat: now - 7200, exp: now - 3600, auth_time: now - 7200 })))],
-    ['another project\'s token', bearer(emulatorToken(tokenClaims('demo-other', 'x')))],
-    ['a token of a user the emulator does not know', bearer(emulatorToken(tokenClaims(PROJECT_ID, 'ghost-uid')))],
-    ['a huge token', bearer('a'.repeat(9000))],
+  // Built lazily: the crafted tokens name the real resident, so only the fault in them can be the reason.
+  it.each<[string, () => Record<string, string>]>([
+    ['no Authorization', () => ({})],
+    ['an empty bearer', () => ({ Authorization: 'Bearer ' })],
+    ['another scheme', () => ({ Authorization: `Basic ${Buffer.from('a:b').toString('base64')}` })],
+    ['the token without "Bearer"', () => ({ Authorization: resident.idToken })],
+    ['junk', () => bearer('not-a-token')],
+    ['three junk parts', () => bearer('aaa.bbb.ccc')],
+    ['an expired token', () => bearer(emulatorToken(tokenClaims(PROJECT_ID, resident.uid, { iat: now - 7200, exp: now - 3600, auth_time: now - 7200 })))],
+    ['another project\'s token', () => bearer(emulatorToken(tokenClaims('demo-other', resident.uid)))],
+    ['a token issued for another project', () => bearer(emulatorToken(tokenClaims(PROJECT_ID, resident.uid, { iss: 'https://securetoken.google.com/demo-other' })))],
+    ['a token of a user the emulator does not know', () => bearer(emulatorToken(tokenClaims(PROJECT_ID, 'ghost-uid')))],
+    ['a huge token', () => bearer('a'.repeat(9000))],
   ])('%s → 401, nothing stored', async (_what, headers) => {
     const count = () => (app.backend.store.db.prepare('SELECT COUNT(*) AS n FROM relays').get() as { n: number }).n;
     const before = count();
-    const r = await call(base, 'POST', 'u_email/sendEmail', goodRequest, headers);
+    const r = await call(base, 'POST', 'u_email/sendEmail', goodRequest, headers());
     expect(r.status).toBe(401);
     expect(r.body).toEqual({ success: false, error: expect.any(String) });
     expect(count()).toBe(before);
+  });
+
+  it('accepts a well-formed token of the resident crafted the way the emulator makes them', async () => {
+    // The control for the table above: the same crafting, nothing wrong with it.
+    const r = await call(base, 'POST', 'u_email/sendEmail', goodRequest, bearer(emulatorToken(tokenClaims(PROJECT_ID, resident.uid, { email: resident.email }))));
+    expect(r).toMatchObject({ status: 200, body: { success: true } });
   });
 
   it.each<[string, unknown, RegExp]>([
