@@ -36,6 +36,14 @@ function welcomeScroll(page: Page): Promise<{ top: number; left: number; section
   });
 }
 
+function pagesInMainStack(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...(document.querySelector('ion-app > ion-nav')?.children ?? [])]
+      .map((c) => c.tagName.toLowerCase())
+      .filter((t) => t.startsWith('page-')),
+  );
+}
+
 interface StoredVisit {
   name: string;
   email: string;
@@ -130,7 +138,7 @@ describe('visitor area', () => {
     await shown(page, 'page-welcome .city .link').first().click();
     await shown(page, 'page-welcome .contact p').first().click();
     await page.waitForTimeout(300);
-    expect(await page.locator('ion-app > ion-nav > *').count()).toBe(1);
+    expect(await pagesInMainStack(page)).toEqual(['page-welcome']);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 
