@@ -8,16 +8,26 @@ function isObj(v: unknown): v is Record<string, Json> {
   return typeof v === 'object' && v !== null;
 }
 
+/** True if the object has a key; stops at the first one (nodes may hold many children). */
+function hasAnyKey(v: object): boolean {
+  for (const key in v) if (Object.prototype.hasOwnProperty.call(v, key)) return true;
+  return false;
+}
+
 /**
  * `data`, `newData` and `root` of a rule: a view of one tree at one path. It
  * walks the tree lazily and never copies it.
  */
 export class Snapshot {
   private cached: Json | undefined;
+  /** `node`, when given, is the value already found at `path`. */
   constructor(
     readonly tree: Json,
     readonly path: readonly string[],
-  ) {}
+    node?: Json,
+  ) {
+    this.cached = node;
+  }
 
   node(): Json {
     if (this.cached !== undefined) return this.cached;
@@ -36,7 +46,7 @@ export class Snapshot {
   exists(): boolean {
     const v = this.node();
     if (v === null || v === undefined) return false;
-    return !isObj(v) || Object.keys(v).length > 0;
+    return !isObj(v) || hasAnyKey(v);
   }
 
   val(): Json {
@@ -60,7 +70,7 @@ export class Snapshot {
   hasChildren(names?: unknown): boolean {
     if (names === undefined) {
       const v = this.node();
-      return isObj(v) && Object.keys(v).length > 0;
+      return isObj(v) && hasAnyKey(v);
     }
     if (!Array.isArray(names) || names.length === 0) throw new RuleError('hasChildren() needs a non-empty list');
     return names.every((n) => this.hasChild(n));
@@ -104,8 +114,33 @@ function num(v: unknown): number {
   return v;
 }
 
-/** Variables in scope of one rule. */
-export type Scope = Record<string, unknown>;
+/** Variables in scope of one rule; `$wildcards` are bound in `wild`. */
+export interface Scope {
+  auth: unknown;
+  root: Snapshot;
+  now: number;
+  data?: Snapshot;
+  newData?: Snapshot;
+  wild: Record<string, string>;
+}
+
+function lookup(scope: Scope, name: string): unknown {
+  switch (name) {
+    case 'auth':
+      return scope.auth;
+    case 'root':
+      return scope.root;
+    case 'now':
+      return scope.now;
+    case 'data':
+      return scope.data;
+    case 'newData':
+      return scope.newData;
+  }
+  const v = scope.wild[name];
+  if (v === undefined) throw new RuleError(`unknown name ${name}`);
+  return v;
+}
 
 /** A bound method, the value of `x.method` until it is called. */
 class Method {
@@ -163,68 +198,108 @@ function compare(op: string, a: unknown, b: unknown): boolean {
   }
 }
 
-export function evaluate(e: Expr, scope: Scope): unknown {
+/** A compiled rule expression. */
+export type Compiled = (scope: Scope) => unknown;
+
+/** Calls a method on a receiver (a snapshot or a string). */
+function invoke(self: unknown, name: string, args: unknown[]): unknown {
+  if (self instanceof Snapshot) {
+    if (!SNAPSHOT_METHODS.has(name)) throw new RuleError(`snapshots have no "${name}"`);
+    return (self as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
+  }
+  if (typeof self === 'string' && Object.prototype.hasOwnProperty.call(STRING_METHODS, name)) return STRING_METHODS[name](self, args);
+  throw new RuleError(`"${name}" is not a method here`);
+}
+
+function arith(op: string, a: unknown, b: unknown): unknown {
+  switch (op) {
+    case '==':
+    case '===':
+      return equal(a, b);
+    case '!=':
+    case '!==':
+      return !equal(a, b);
+    case '<':
+    case '<=':
+    case '>':
+    case '>=':
+      return compare(op, a, b);
+    case '+':
+      if (typeof a === 'number' && typeof b === 'number') return a + b;
+      if ((typeof a === 'string' || typeof b === 'string') && !isObj(a) && !isObj(b)) return String(a) + String(b);
+      throw new RuleError('"+" needs numbers or strings');
+    case '-':
+      return num(a) - num(b);
+    case '*':
+      return num(a) * num(b);
+    case '/':
+      return num(a) / num(b);
+    case '%':
+      return num(a) % num(b);
+  }
+  throw new RuleError(`unknown operator ${op}`);
+}
+
+/** Turns an expression into a closure once, when the rules are loaded. */
+export function compile(e: Expr): Compiled {
   switch (e.k) {
-    case 'lit':
-      return e.v;
-    case 'id':
-      if (!(e.name in scope)) throw new RuleError(`unknown name ${e.name}`);
-      return scope[e.name];
-    case 'arr':
-      return e.items.map((i) => evaluate(i, scope));
-    case 'mem':
-      return member(evaluate(e.obj, scope), e.name);
+    case 'lit': {
+      const v = e.v;
+      return () => v;
+    }
+    case 'id': {
+      const name = e.name;
+      return (scope) => lookup(scope, name);
+    }
+    case 'arr': {
+      const items = e.items.map(compile);
+      return (scope) => items.map((i) => i(scope));
+    }
+    case 'mem': {
+      const obj = compile(e.obj);
+      const name = e.name;
+      return (scope) => member(obj(scope), name);
+    }
     case 'idx': {
-      const key = evaluate(e.index, scope);
-      return member(evaluate(e.obj, scope), str(key));
+      const obj = compile(e.obj);
+      const index = compile(e.index);
+      return (scope) => member(obj(scope), str(index(scope)));
     }
-    case 'call':
-      return call(evaluate(e.callee, scope), e.args.map((a) => evaluate(a, scope)));
-    case 'un': {
-      const v = evaluate(e.arg, scope);
-      return e.op === '!' ? !bool(v) : -num(v);
-    }
-    case 'cond':
-      return bool(evaluate(e.test, scope)) ? evaluate(e.then, scope) : evaluate(e.else, scope);
-    case 'bin': {
-      if (e.op === '&&') return bool(evaluate(e.left, scope)) && bool(evaluate(e.right, scope));
-      if (e.op === '||') return bool(evaluate(e.left, scope)) || bool(evaluate(e.right, scope));
-      const a = evaluate(e.left, scope);
-      const b = evaluate(e.right, scope);
-      switch (e.op) {
-        case '==':
-        case '===':
-          return equal(a, b);
-        case '!=':
-        case '!==':
-          return !equal(a, b);
-        case '<':
-        case '<=':
-        case '>':
-        case '>=':
-          return compare(e.op, a, b);
-        case '+':
-          if (typeof a === 'number' && typeof b === 'number') return a + b;
-          if ((typeof a === 'string' || typeof b === 'string') && !isObj(a) && !isObj(b)) return String(a) + String(b);
-          throw new RuleError('"+" needs numbers or strings');
-        case '-':
-          return num(a) - num(b);
-        case '*':
-          return num(a) * num(b);
-        case '/':
-          return num(a) / num(b);
-        case '%':
-          return num(a) % num(b);
+    case 'call': {
+      const args = e.args.map(compile);
+      if (e.callee.k === 'mem') {
+        const self = compile(e.callee.obj);
+        const name = e.callee.name;
+        return (scope) => invoke(self(scope), name, args.map((a) => a(scope)));
       }
-      throw new RuleError(`unknown operator ${e.op}`);
+      const callee = compile(e.callee);
+      return (scope) => call(callee(scope), args.map((a) => a(scope)));
+    }
+    case 'un': {
+      const arg = compile(e.arg);
+      return e.op === '!' ? (scope) => !bool(arg(scope)) : (scope) => -num(arg(scope));
+    }
+    case 'cond': {
+      const test = compile(e.test);
+      const then = compile(e.then);
+      const other = compile(e.else);
+      return (scope) => (bool(test(scope)) ? then(scope) : other(scope));
+    }
+    case 'bin': {
+      const left = compile(e.left);
+      const right = compile(e.right);
+      const op = e.op;
+      if (op === '&&') return (scope) => bool(left(scope)) && bool(right(scope));
+      if (op === '||') return (scope) => bool(left(scope)) || bool(right(scope));
+      return (scope) => arith(op, left(scope), right(scope));
     }
   }
 }
 
 /** A rule holds only when it evaluates to exactly true; an error counts as false. */
-export function holds(e: Expr, scope: Scope): boolean {
+export function holds(rule: Compiled, scope: Scope): boolean {
   try {
-    return evaluate(e, scope) === true;
+    return rule(scope) === true;
   } catch (err) {
     if (err instanceof RuleError || err instanceof TypeError) return false;
     throw err;

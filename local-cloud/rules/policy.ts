@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AccessPolicy, Identity, Json } from '../database/access.js';
-import { holds, Scope, Snapshot } from './evaluate.js';
+import { compile, Compiled, holds, Scope, Snapshot } from './evaluate.js';
 import { Expr, identifiers, parseExpression } from './expression.js';
 
 /** The rules file that production deploys, at the repository root. */
@@ -10,16 +10,16 @@ export const DEFAULT_RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), 
 
 /** One node of the rules tree. */
 interface RuleNode {
-  read?: Expr;
-  write?: Expr;
-  validate?: Expr;
+  read?: Compiled;
+  write?: Compiled;
+  validate?: Compiled;
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
 
 const RULE_KINDS = new Set(['.read', '.write', '.validate', '.indexOn']);
 
-function compileRule(src: unknown, where: string, scope: Set<string>, kind: string): Expr {
+function compileRule(src: unknown, where: string, scope: Set<string>, kind: string): Compiled {
   let e: Expr;
   if (typeof src === 'boolean') e = { k: 'lit', v: src };
   else if (typeof src === 'string') e = parseExpression(src);
@@ -27,7 +27,7 @@ function compileRule(src: unknown, where: string, scope: Set<string>, kind: stri
   for (const name of identifiers(e)) {
     if (!scope.has(name) || (kind === '.read' && name === 'newData')) throw new Error(`${where}/${kind}: unknown name "${name}"`);
   }
-  return e;
+  return compile(e);
 }
 
 function compileNode(def: unknown, where: string, wildcards: string[]): RuleNode {
@@ -51,14 +51,19 @@ function compileNode(def: unknown, where: string, wildcards: string[]): RuleNode
   return node;
 }
 
-function step(node: RuleNode, key: string, vars: Scope): RuleNode | undefined {
+function step(node: RuleNode, key: string, scope: Scope): RuleNode | undefined {
   const named = node.children.get(key);
   if (named) return named;
   if (node.wildcard) {
-    vars[node.wildcard.name] = key;
+    scope.wild[node.wildcard.name] = key;
     return node.wildcard.node;
   }
   return undefined;
+}
+
+/** The child `key` of a tree value, or null. */
+function childOf(v: Json, key: string): Json {
+  return typeof v === 'object' && v !== null ? ((v as Record<string, Json>)[key] ?? null) : null;
 }
 
 function authOf(who: Identity): unknown {
@@ -87,64 +92,76 @@ export class RulesPolicy implements AccessPolicy {
 
   canRead(who: Identity, path: string[], root: Json, now: number): boolean {
     if (who.kind === 'admin') return true;
-    const vars: Scope = { auth: authOf(who), root: new Snapshot(root, []), now };
-    let node: RuleNode | undefined = this.root;
-    for (let depth = 0; node; depth++) {
+    const scope: Scope = { auth: authOf(who), root: new Snapshot(root, [], root), now, wild: {} };
+    let node: RuleNode = this.root;
+    let value: Json = root;
+    for (let depth = 0; ; depth++) {
       if (node.read) {
-        vars.data = new Snapshot(root, path.slice(0, depth));
-        if (holds(node.read, vars)) return true;
+        scope.data = new Snapshot(root, path.slice(0, depth), value);
+        if (holds(node.read, scope)) return true;
       }
-      if (depth === path.length) break;
-      node = step(node, path[depth], vars);
+      if (depth === path.length) return false;
+      const next = step(node, path[depth], scope);
+      if (!next) return false;
+      node = next;
+      value = childOf(value, path[depth]);
     }
-    return false;
   }
 
   canWrite(who: Identity, changed: string[][], before: Json, after: Json, now: number): boolean {
     if (who.kind === 'admin') return true;
-    const base: Scope = { auth: authOf(who), root: new Snapshot(before, []), now };
-    return changed.every((path) => this.canWritePath(path, before, after, { ...base }));
+    const auth = authOf(who);
+    const root = new Snapshot(before, [], before);
+    return changed.every((path) => this.canWritePath(path, before, after, { auth, root, now, wild: {} }));
   }
 
-  private canWritePath(path: string[], before: Json, after: Json, vars: Scope): boolean {
+  private canWritePath(path: string[], before: Json, after: Json, scope: Scope): boolean {
     let permitted = false;
     let node: RuleNode = this.root;
-    let depth = 0;
-    for (;;) {
+    let oldValue: Json = before;
+    let newValue: Json = after;
+    // Every ancestor of a written value that exists exists too; this spares counting
+    // the keys of big nodes on the way down.
+    const written = new Snapshot(after, path).exists();
+    for (let depth = 0; ; depth++) {
       const at = path.slice(0, depth);
-      const newData = new Snapshot(after, at);
-      const exists = newData.exists();
+      const newData = new Snapshot(after, at, newValue);
+      const exists = (written && depth < path.length) || newData.exists();
       if (permitted && !exists) return true;
-      vars.data = new Snapshot(before, at);
-      vars.newData = newData;
-      if (!permitted && node.write) permitted = holds(node.write, vars);
-      if (exists && node.validate && !holds(node.validate, vars)) return false;
+      scope.data = new Snapshot(before, at, oldValue);
+      scope.newData = newData;
+      if (!permitted && node.write) permitted = holds(node.write, scope);
+      if (exists && node.validate && !holds(node.validate, scope)) return false;
       if (depth === path.length) break;
-      const next = step(node, path[depth], vars);
+      const next = step(node, path[depth], scope);
       if (!next) return permitted;
       node = next;
-      depth++;
+      oldValue = childOf(oldValue, path[depth]);
+      newValue = childOf(newValue, path[depth]);
     }
     if (!permitted) return false;
-    return this.validateBelow(node, path, childObject(new Snapshot(after, path).node()), before, after, vars);
+    return this.validateBelow(node, path, oldValue, newValue, before, after, scope);
   }
 
   /** Every node of the new data under a written path that has rules must pass its `.validate`. */
-  private validateBelow(node: RuleNode, path: string[], value: Record<string, Json> | null, before: Json, after: Json, vars: Scope): boolean {
-    if (!value) return true;
-    for (const key of Object.keys(value)) {
-      const childVars = { ...vars };
-      const child = step(node, key, childVars);
+  private validateBelow(node: RuleNode, path: string[], oldValue: Json, newValue: Json, before: Json, after: Json, scope: Scope): boolean {
+    if (typeof newValue !== 'object' || newValue === null) return true;
+    if (node.children.size === 0 && !node.wildcard) return true;
+    for (const key of Object.keys(newValue)) {
+      const childScope: Scope = node.children.has(key) || !node.wildcard ? scope : { ...scope, wild: { ...scope.wild } };
+      const child = step(node, key, childScope);
       if (!child) continue;
       const at = [...path, key];
-      const newData = new Snapshot(after, at);
+      const oldChild = childOf(oldValue, key);
+      const newChild = childOf(newValue, key);
+      const newData = new Snapshot(after, at, newChild);
       if (!newData.exists()) continue;
       if (child.validate) {
-        childVars.data = new Snapshot(before, at);
-        childVars.newData = newData;
-        if (!holds(child.validate, childVars)) return false;
+        childScope.data = new Snapshot(before, at, oldChild);
+        childScope.newData = newData;
+        if (!holds(child.validate, childScope)) return false;
       }
-      if (!this.validateBelow(child, at, childObject(value[key]), before, after, childVars)) return false;
+      if (!this.validateBelow(child, at, oldChild, newChild, before, after, childScope)) return false;
     }
     return true;
   }
