@@ -154,6 +154,7 @@ function serveRest(req: IncomingMessage, res: ServerResponse, namespaceOf: (ns: 
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method !== 'GET') return send(405, { error: 'Only reads are served over REST here.' });
     if (url.pathname === '/' || url.pathname === '') return send(200, { status: 'ok', service: 'database' });
+    if (url.pathname === '/.lp') return longPollFallback(res, url);
     if (!url.pathname.endsWith('.json')) return send(404, { error: 'Not found.' });
     const ns = url.searchParams.get('ns') ?? defaultNs;
     if (!isValidNamespace(ns)) return send(400, { error: 'Invalid namespace.' });
@@ -167,4 +168,24 @@ function serveRest(req: IncomingMessage, res: ServerResponse, namespaceOf: (ns: 
     if (err instanceof InvalidData || err instanceof URIError) return send(400, { error: (err as Error).message });
     send(500, { error: 'Internal error.' });
   }
+}
+
+/**
+ * This server speaks WebSocket only. A browser SDK whose last WebSocket attempt
+ * failed (the server was down, say) remembers that in localStorage and opens with
+ * long polling, which would then fail for good. The long-poll start is a script
+ * the SDK runs: it forgets that failure and closes the poll, so the SDK's next
+ * attempt is a WebSocket.
+ */
+function longPollFallback(res: ServerResponse, url: URL): void {
+  const cb = url.searchParams.get('cb');
+  const name = cb && /^\d{1,12}$/.test(cb) ? JSON.stringify(`pLPCommand${cb}`) : null;
+  const script =
+    '(function(){try{localStorage.removeItem("firebase:previous_websocket_failure")}catch(e){}' +
+    (name
+      ? `var f=null;try{f=window.parent&&window.parent[${name}]}catch(e){}if(!f)f=window[${name}];if(typeof f==="function")f("close");`
+      : '') +
+    '})();';
+  res.writeHead(200, { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(script);
 }
