@@ -69,6 +69,14 @@ export default async function setup(project: TestProject) {
     }
   };
   const available: ServiceName[] = [];
+  // The services run in this process: one that throws must not take the whole run down
+  // unreported. Its error is shown at once and fails the run at the end.
+  const serviceErrors: unknown[] = [];
+  const onServiceError = (err: unknown) => {
+    serviceErrors.push(err);
+    console.error('[e2e] a service of the stack threw:', err);
+  };
+  process.on('uncaughtException', onServiceError);
   let app: StaticServer | undefined;
   let control: Server | undefined;
   const teardown = async () => {
@@ -76,6 +84,8 @@ export default async function setup(project: TestProject) {
     await app?.stop();
     await stopAll();
     if (process.env.E2E_KEEP !== '1') rmSync(dataDir, { recursive: true, force: true });
+    process.off('uncaughtException', onServiceError);
+    if (serviceErrors.length) throw new Error(`a service of the stack threw during the run: ${String(serviceErrors[0])}`);
   };
 
   try {

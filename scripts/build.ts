@@ -136,6 +136,8 @@ export interface BuildOptions {
   env?: Env;
   /** Keep Angular's persistent cache off so parallel builds never share it. Default true. */
   noCache?: boolean;
+  /** More `ng build` arguments, e.g. ['--stats-json']. */
+  extraArgs?: string[];
   log?: (line: string) => void;
 }
 
@@ -154,6 +156,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<string> {
   // another output folder gets the app under <out>/browser.
   const served = opts.out ? join(resolve(opts.out), 'browser') : join(root, 'dist/app');
   if (opts.out) args.push('--output-path', resolve(opts.out));
+  args.push(...(opts.extraArgs ?? []));
   const env: NodeJS.ProcessEnv = { ...process.env, NG_CLI_ANALYTICS: 'false' };
   // Angular keeps its cache off when CI is set; each parallel build stays on its own.
   if (opts.noCache ?? true) env.CI = '1';
