@@ -1,5 +1,6 @@
 import { FirebaseApp } from 'firebase/app';
-import { connectStorageEmulator, deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes } from 'firebase/storage';
+import { getAuth } from 'firebase/auth';
+import { connectStorageEmulator, deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,6 +113,50 @@ describe('storage server with the web SDK', () => {
     const big = new Uint8Array(MB5).fill(7);
     const meta = await uploadBytes(ref(storageOf(bob.app), picture(bob.uid)), big, { contentType: 'image/jpeg' });
     expect(meta.metadata.size).toBe(MB5);
+  });
+
+  it('takes a resumable upload in chunks', async () => {
+    const big = new Uint8Array(1024 * 1024 + 17).map((_, i) => i % 251);
+    const task = uploadBytesResumable(ref(storageOf(bob.app), picture(bob.uid)), big, { contentType: 'image/png' });
+    const progress: number[] = [];
+    task.on('state_changed', (snap) => progress.push(snap.bytesTransferred));
+    const done = await task;
+    expect(done.metadata.size).toBe(big.length);
+    expect(progress.filter((b) => b > 0 && b < big.length).length).toBeGreaterThan(0);
+    const media = await fetch(await getDownloadURL(ref(storageOf(bob.app), picture(bob.uid))));
+    // Buffer.equals: a deep equality over a million elements takes seconds
+    expect(Buffer.from(await media.arrayBuffer()).equals(Buffer.from(big))).toBe(true);
+  });
+
+  it.each([
+    ['over 5 MB', new Uint8Array(MB5 + 1), 'image/png'],
+    ['not an image', new Uint8Array(300 * 1024), 'application/pdf'],
+  ])('refuses a resumable upload %s before taking its data', async (_what, data, contentType) => {
+    expect(await code(uploadBytesResumable(ref(storageOf(bob.app), picture(bob.uid)), data, { contentType }) as unknown as Promise<unknown>)).toBe('storage/unauthorized');
+  });
+
+  it('keeps a resumable upload to the resident who started it', async () => {
+    const idToken = (c: { app: FirebaseApp }) => getAuth(c.app).currentUser!.getIdToken();
+    const start = await fetch(`${storage.url}/v0/b/${STORAGE_BUCKET}/o?name=${encodeURIComponent(picture(alice.uid))}`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${await idToken(alice)}`,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '4',
+        'X-Goog-Upload-Header-Content-Type': 'image/png',
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ name: picture(alice.uid), contentType: 'image/png' }),
+    });
+    expect(start.headers.get('x-goog-upload-status')).toBe('active');
+    const url = start.headers.get('x-goog-upload-url')!;
+    const send = (c: { app: FirebaseApp }) => idToken(c).then((t) =>
+      fetch(url, { method: 'POST', headers: { Authorization: `Firebase ${t}`, 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: new Uint8Array([1, 2, 3, 4]) }));
+    expect((await send(bob)).status).toBe(403);
+    const done = await send(alice);
+    expect(done.headers.get('x-goog-upload-status')).toBe('final');
+    expect(((await done.json()) as { size: string }).size).toBe('4');
   });
 
   it('refuses a token from another project and a junk token as unauthenticated', async () => {

@@ -39,6 +39,21 @@ interface ObjectRow {
   content_language: string | null;
 }
 
+interface PendingUpload {
+  who: StorageIdentity;
+  bucket: string;
+  name: string;
+  meta: Record<string, unknown>;
+  contentType: string;
+  total: number;
+  chunks: Buffer[];
+  received: number;
+  touched: number;
+}
+
+const MAX_OPEN_UPLOADS = 50;
+const UPLOAD_IDLE_MS = 10 * 60 * 1000;
+
 class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -117,8 +132,8 @@ function text(v: unknown, max = 1024): string | null {
 }
 
 /**
- * Local stand-in for Firebase Storage: the REST calls of the web SDK (multipart
- * upload, metadata with download tokens, media by token, delete), with the rule
+ * Local stand-in for Firebase Storage: the REST calls of the web SDK (multipart and
+ * resumable upload, metadata with download tokens, media by token, delete), with the rule
  * of storage.rules. Objects live in SQLite, so no object name ever becomes a path
  * on disk.
  */
@@ -144,6 +159,13 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
       content_disposition = excluded.content_disposition, content_encoding = excluded.content_encoding,
       content_language = excluded.content_language, data = excluded.data`);
   const remove = db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?');
+
+  // Resumable uploads in progress, in memory: an unfinished one is simply lost on a restart.
+  const uploads = new Map<string, PendingUpload>();
+  const sweepUploads = () => {
+    const stale = Date.now() - UPLOAD_IDLE_MS;
+    for (const [id, up] of uploads) if (up.touched < stale) uploads.delete(id);
+  };
 
   const identify = (req: FastifyRequest): StorageIdentity => {
     const header = req.headers.authorization;
@@ -222,18 +244,8 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
     reply.code(404).send({ error: { code: 404, message: 'Not Found.' } });
   });
 
-  app.post('/v0/b/:bucket/o', async (req: FastifyRequest, reply: FastifyReply) => {
-    const bucket = bucketOf(req);
-    const who = identify(req);
-    const protocol = String(req.headers['x-goog-upload-protocol'] ?? '');
-    if (protocol !== 'multipart') throw new HttpError(400, 'Only multipart uploads are supported here.');
-    const body = req.body;
-    if (!Buffer.isBuffer(body)) throw new HttpError(400, 'Missing upload body.');
-    const { meta, data, dataType } = parseMultipart(body, String(req.headers['content-type'] ?? ''));
-    const name = (req.query as { name?: unknown }).name ?? meta.name;
-    if (!validName(name)) throw new HttpError(400, 'Invalid object name.');
-    if (meta.name !== undefined && meta.name !== name) throw new HttpError(400, 'The metadata names another object.');
-    const contentType = text(meta.contentType, 256) ?? dataType ?? 'application/octet-stream';
+  /** Checks the rule on the complete object, then stores it; answers its metadata. */
+  const storeObject = (who: StorageIdentity, bucket: string, name: string, meta: Record<string, unknown>, data: Buffer, contentType: string) => {
     if (!canWriteObject(who, name, data.length, contentType)) throw denied();
     const custom = meta.metadata;
     if (custom !== undefined && custom !== null && (typeof custom !== 'object' || Array.isArray(custom))) throw new HttpError(400, 'Custom metadata must be an object.');
@@ -256,7 +268,83 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
       content_language: text(meta.contentLanguage),
       data,
     });
-    reply.send(resource(getMeta.get(bucket, name)!));
+    return resource(getMeta.get(bucket, name)!);
+  };
+
+  const sameIdentity = (a: StorageIdentity, b: StorageIdentity) =>
+    a.kind === b.kind && (a.kind !== 'user' || (b.kind === 'user' && a.uid === b.uid));
+
+  const uploadUrl = (req: FastifyRequest, bucket: string, name: string, id: string) =>
+    `http://${req.headers.host ?? `127.0.0.1:${opts.port}`}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+
+  const resumable = (req: FastifyRequest, reply: FastifyReply, bucket: string, who: StorageIdentity) => {
+    const query = req.query as { name?: unknown; upload_id?: unknown };
+    const command = String(req.headers['x-goog-upload-command'] ?? '');
+    if (query.upload_id === undefined) {
+      if (command !== 'start') throw new HttpError(400, 'A resumable upload begins with "start".');
+      let meta: Record<string, unknown> = {};
+      if (Buffer.isBuffer(req.body) && req.body.length > 0) {
+        try {
+          meta = JSON.parse(req.body.toString('utf8'));
+        } catch {
+          throw new HttpError(400, 'The upload metadata is not JSON.');
+        }
+        if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new HttpError(400, 'The upload metadata is not an object.');
+      }
+      const name = query.name ?? meta.name;
+      if (!validName(name)) throw new HttpError(400, 'Invalid object name.');
+      const total = Number(req.headers['x-goog-upload-header-content-length']);
+      if (!Number.isSafeInteger(total) || total < 0) throw new HttpError(400, 'Missing upload length.');
+      const contentType = text(meta.contentType, 256) ?? text(req.headers['x-goog-upload-header-content-type'], 256) ?? 'application/octet-stream';
+      // Refuse early what the rule would refuse at the end, so nothing is buffered for it.
+      if (!canWriteObject(who, name, total, contentType)) throw denied();
+      sweepUploads();
+      if (uploads.size >= MAX_OPEN_UPLOADS) throw new HttpError(429, 'Too many uploads in progress.');
+      const id = randomUUID();
+      uploads.set(id, { who, bucket, name, meta, contentType, total, chunks: [], received: 0, touched: Date.now() });
+      reply.header('X-Goog-Upload-Status', 'active').header('X-Goog-Upload-URL', uploadUrl(req, bucket, name, id));
+      return reply.send({});
+    }
+    const up = uploads.get(String(query.upload_id));
+    if (!up || up.bucket !== bucket) throw new HttpError(404, 'No such upload.');
+    if (!sameIdentity(up.who, who)) throw denied();
+    up.touched = Date.now();
+    const status = (s: 'active' | 'final') => reply.header('X-Goog-Upload-Status', s).header('X-Goog-Upload-Size-Received', String(up.received));
+    if (command === 'query') return status('active').send({});
+    if (command === 'cancel') {
+      uploads.delete(String(query.upload_id));
+      return reply.header('X-Goog-Upload-Status', 'cancelled').send({});
+    }
+    const steps = command.split(',').map((c) => c.trim());
+    if (!steps.every((c) => c === 'upload' || c === 'finalize') || steps.length === 0) throw new HttpError(400, `Unknown upload command "${command}".`);
+    if (steps.includes('upload')) {
+      const chunk = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+      if (Number(req.headers['x-goog-upload-offset']) !== up.received) throw new HttpError(400, 'The upload offset does not match.');
+      if (up.received + chunk.length > up.total) throw new HttpError(400, 'More data than announced.');
+      up.chunks.push(chunk);
+      up.received += chunk.length;
+    }
+    if (!steps.includes('finalize')) return status('active').send({});
+    uploads.delete(String(query.upload_id));
+    if (up.received !== up.total) throw new HttpError(400, 'The upload is incomplete.');
+    const meta = storeObject(up.who, bucket, up.name, up.meta, Buffer.concat(up.chunks), up.contentType);
+    return status('final').send(meta);
+  };
+
+  app.post('/v0/b/:bucket/o', async (req: FastifyRequest, reply: FastifyReply) => {
+    const bucket = bucketOf(req);
+    const who = identify(req);
+    const protocol = String(req.headers['x-goog-upload-protocol'] ?? '');
+    if (protocol === 'resumable' || (req.query as { upload_id?: unknown }).upload_id !== undefined) return resumable(req, reply, bucket, who);
+    if (protocol !== 'multipart') throw new HttpError(400, 'Uploads are multipart or resumable.');
+    const body = req.body;
+    if (!Buffer.isBuffer(body)) throw new HttpError(400, 'Missing upload body.');
+    const { meta, data, dataType } = parseMultipart(body, String(req.headers['content-type'] ?? ''));
+    const name = (req.query as { name?: unknown }).name ?? meta.name;
+    if (!validName(name)) throw new HttpError(400, 'Invalid object name.');
+    if (meta.name !== undefined && meta.name !== name) throw new HttpError(400, 'The metadata names another object.');
+    const contentType = text(meta.contentType, 256) ?? dataType ?? 'application/octet-stream';
+    return reply.send(storeObject(who, bucket, name, meta, data, contentType));
   });
 
   app.get('/v0/b/:bucket/o/*', async (req: FastifyRequest, reply: FastifyReply) => {
