@@ -38,7 +38,8 @@ beforeAll(async () => {
   web = createServer((req, res) => {
     if (req.url === '/app.js') {
       res.writeHead(200, { 'content-type': 'application/javascript' });
-      return res.end(js);
+      res.end(js);
+      return;
     }
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<!doctype html><html><body><script src="/app.js"></script></body></html>');

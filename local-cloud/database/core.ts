@@ -2,7 +2,7 @@ import { AccessPolicy, allowAll, Identity, Json } from './access.js';
 import { encodeFrames } from './frames.js';
 import { Listen, ListenerIndex } from './listeners.js';
 import { Store, WriteRecord } from './store.js';
-import { applyQuery, getAt, hashOf, InvalidData, isObject, isPrefix, MAX_DEPTH, normalize, parsePath, Path, pathString, setAt, Tree } from './tree.js';
+import { applyQuery, applySets, getAt, hashOf, InvalidData, isObject, isPrefix, MAX_DEPTH, normalize, parsePath, Path, pathString, Tree } from './tree.js';
 
 /** Status answers the SDK understands. */
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'write_failed';
@@ -78,12 +78,14 @@ export class Namespace {
       if (rel.length === 0) throw new InvalidData('a merge key must name a child');
       const path = [...base, ...rel];
       if (path.length > MAX_DEPTH) throw new InvalidData('path is too deep');
-      sets.push([path, null]);
-      sets[sets.length - 1][1] = normalize(raw[key], path, sv);
+      sets.push([path, normalize(raw[key], path, sv)]);
     }
-    for (let i = 0; i < sets.length; i++) {
-      for (let j = 0; j < sets.length; j++) {
-        if (i !== j && isPrefix(sets[i][0], sets[j][0])) throw new InvalidData('merge paths overlap');
+    // No path may lie inside another: which one would win depends on key order.
+    const seen = new Set(sets.map(([p]) => p.join('/')));
+    if (seen.size !== sets.length) throw new InvalidData('merge paths overlap');
+    for (const [p] of sets) {
+      for (let i = 1; i < p.length; i++) {
+        if (seen.has(p.slice(0, i).join('/'))) throw new InvalidData('merge paths overlap');
       }
     }
     return sets;
@@ -103,8 +105,7 @@ export class Namespace {
       return { status: 'datastale', reason: 'Transaction hash does not match' };
     }
     const before = this.root;
-    let after = before;
-    for (const [p, v] of sets) after = setAt(after, p, v);
+    const after = applySets(before, sets);
     if (sets.length > 0 && !isAdmin(who)) {
       let allowed = false;
       try {

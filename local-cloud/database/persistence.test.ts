@@ -123,4 +123,15 @@ describe('durability', () => {
     d.close();
     await second.stop();
   });
+
+  it('refuses a second server on the same data folder', () => {
+    const dir = tempDir();
+    const owner = openStore(dir, DATABASE_NAMESPACE);
+    try {
+      expect(() => openStore(dir, DATABASE_NAMESPACE)).toThrow(/in use by another server/);
+    } finally {
+      owner.close();
+    }
+    openStore(dir, DATABASE_NAMESPACE).close();
+  });
 });

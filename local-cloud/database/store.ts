@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Json } from './access.js';
-import { Path, setAt, Tree } from './tree.js';
+import { applySets, Path, Tree } from './tree.js';
 
 /** One acknowledged write, already resolved: the sets it made, in order. */
 export type WriteRecord = Array<[Path, Tree]>;
@@ -31,12 +31,14 @@ export class Store {
 
   constructor(file: string, opts: StoreOptions = {}) {
     this.compactEvery = opts.compactEvery ?? 5000;
-    this.db = new Database(file);
+    this.db = new Database(file, { timeout: 2000 });
+    // One server owns the file: a second one on the same folder fails at start instead of forking the data.
+    this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma(`synchronous = ${opts.sync === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), data TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY AUTOINCREMENT, data TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, data TEXT NOT NULL);
     `);
     this.insert = this.db.prepare('INSERT INTO log (data) VALUES (?)');
   }
@@ -62,9 +64,8 @@ export class Store {
         continue;
       }
       if (!Array.isArray(rec)) continue;
-      for (const entry of rec) {
-        if (Array.isArray(entry) && Array.isArray(entry[0])) root = setAt(root, entry[0] as Path, (entry[1] ?? null) as Tree);
-      }
+      const sets = rec.filter((e) => Array.isArray(e) && Array.isArray(e[0])).map((e) => [e[0], e[1] ?? null] as [Path, Tree]);
+      if (sets.length) root = applySets(root, sets);
     }
     this.logCount = count;
     return root;
@@ -100,5 +101,12 @@ export function isValidNamespace(ns: string): boolean {
 export function openStore(dataDir: string, namespace: string, opts?: StoreOptions): Store {
   if (!isValidNamespace(namespace)) throw new Error(`invalid namespace ${JSON.stringify(namespace)}`);
   mkdirSync(dataDir, { recursive: true });
-  return new Store(join(dataDir, `${namespace}.sqlite`), opts);
+  try {
+    return new Store(join(dataDir, `${namespace}.sqlite`), opts);
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new Error(`the database in ${dataDir} is in use by another server`);
+    }
+    throw err;
+  }
 }

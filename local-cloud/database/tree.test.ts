@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyQuery, compareKeys, getAt, normalize, setAt } from './tree.js';
+import { applyQuery, applySets, compareKeys, getAt, normalize, setAt } from './tree.js';
 
 const sv = { now: 1000, current: () => null };
 
@@ -21,6 +21,27 @@ describe('tree', () => {
     expect(setAt(5, ['a'], 1)).toEqual({ a: 1 });
     expect(getAt(root, ['a', 'b', 'c', 'd'])).toBeNull();
     expect(getAt({ toString: 1 } as any, ['constructor'])).toBeNull();
+  });
+
+  it('applies a batch of sets without touching the old tree', () => {
+    const root = { list: { a: 1, b: 2 }, other: { x: 1 } };
+    const frozen = JSON.stringify(root);
+    const sets: Array<[string[], any]> = [
+      [['list', 'c'], 3],
+      [['list', 'a'], null],
+      [['list', 'd', 'e'], 5],
+      [['gone', 'x'], null],
+    ];
+    const next = applySets(root, sets) as any;
+    expect(next).toEqual({ list: { b: 2, c: 3, d: { e: 5 } }, other: { x: 1 } });
+    expect(JSON.stringify(root)).toBe(frozen);
+    expect(next.other).toBe(root.other);
+    // Emptied by the batch: pruned all the way up.
+    expect(applySets({ a: { b: 1, c: 2 } }, [[['a', 'b'], null], [['a', 'c'], null]])).toBeNull();
+    const many = Array.from({ length: 5000 }, (_, i) => [['big', `k${i}`], i] as [string[], number]);
+    const big = applySets(null, many) as any;
+    expect(Object.keys(big.big)).toHaveLength(5000);
+    expect(big.big.k4999).toBe(4999);
   });
 
   it.each([

@@ -74,6 +74,42 @@ export function setAt(root: Tree, path: Path, value: Tree, i = 0): Tree {
   return copy;
 }
 
+/**
+ * Applies several sets (of one merge) in turn. Objects copied by an earlier set
+ * of the same batch are changed in place, so a merge of many siblings costs one
+ * copy of their parent, not one per sibling.
+ */
+export function applySets(root: Tree, sets: ReadonlyArray<readonly [Path, Tree]>): Tree {
+  if (sets.length === 1) return setAt(root, sets[0][0], sets[0][1]);
+  const owned = new WeakSet<object>();
+  let r = root;
+  for (const [p, v] of sets) r = setOwned(r, p, v, 0, owned);
+  return r;
+}
+
+function setOwned(node: Tree, path: Path, value: Tree, i: number, owned: WeakSet<object>): Tree {
+  if (i === path.length) return value;
+  const key = path[i];
+  const obj = isObject(node) ? node : null;
+  const oldChild = obj && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
+  const newChild = setOwned(oldChild, path, value, i + 1, owned);
+  if (newChild === oldChild && obj) return node;
+  let target: { [key: string]: Json };
+  if (obj && owned.has(obj)) {
+    target = obj;
+  } else {
+    target = obj ? { ...obj } : {};
+    owned.add(target);
+  }
+  if (newChild === null) {
+    delete target[key];
+    for (const _ in target) return target;
+    return null;
+  }
+  target[key] = newChild;
+  return target;
+}
+
 export interface ServerValueContext {
   now: number;
   /** The value currently at a path, for increments. */

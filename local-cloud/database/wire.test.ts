@@ -128,6 +128,7 @@ describe('wire protocol on a raw socket', () => {
       ['bad key in the path', 'p', { p: '/bad/a.b', d: 1 }, 'invalid_data'],
       ['bad key deep in a merge value', 'm', { p: '/bad', d: { ok: 1, x: { y: { 'z.': 1 } } } }, 'invalid_data'],
       ['overlapping merge paths', 'm', { p: '/bad', d: { a: 1, 'a/b': 2 } }, 'invalid_data'],
+      ['one merge path written twice', 'm', { p: '/bad', d: { 'a/b': 1, '/a/b/': 2 } }, 'invalid_data'],
       ['merge of a non-object', 'm', { p: '/bad', d: 5 }, 'invalid_data'],
       ['path not a string', 'p', { p: 5, d: 1 }, 'invalid_data'],
       ['over-deep tree', 'p', { p: '/bad', d: deep(40) }, 'invalid_data'],
