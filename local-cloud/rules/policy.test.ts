@@ -131,6 +131,7 @@ const CASES: [string, Op, Who[]][] = [
   ['save a push token', { update: { '/user-push-tokens/alice/t2': pushToken } }, ['own']],
   ['save a push token (set)', { set: 'user-push-tokens/alice/t1', value: { ...pushToken, updatedAt: '2026-12-22T10:00:00Z' } }, ['own']],
   ['remove a push token', { set: 'user-push-tokens/alice/t1', value: null }, ['own']],
+  ['remove two push tokens (root update)', { update: { '/user-push-tokens/alice/t1': null, '/user-push-tokens/alice/t9': null } }, ['own']],
   ['remove all own push tokens', { set: 'user-push-tokens/alice', value: null }, ['own']],
   ['save a push token, junk field', { update: { '/user-push-tokens/alice/t2': { ...pushToken, x: 1 } } }, []],
   ['save a push token, too long', { update: { '/user-push-tokens/alice/t2': { ...pushToken, token: 'x'.repeat(4097) } } }, []],
