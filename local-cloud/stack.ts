@@ -24,6 +24,8 @@ export interface StackOptions {
   /** Extra settings for the backend. */
   backendEnv?: Record<string, string>;
   log?: (line: string) => void;
+  /** Stops the start-up (and the services started so far) when aborted, e.g. by Ctrl-C. */
+  signal?: AbortSignal;
 }
 
 export interface Stack {
@@ -96,6 +98,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       }
       running.push(r);
       log(`${r.name.padEnd(9)} ${r.url}`);
+      opts.signal?.throwIfAborted();
     }
   } catch (err) {
     await stop();
@@ -104,7 +107,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let demo: Stack['demo'] = null;
   if (opts.seed) {
     Object.assign(process.env, env);
-    demo = await seedDemo();
+    try {
+      demo = await seedDemo();
+      opts.signal?.throwIfAborted();
+    } catch (err) {
+      // A failed seed must not leave the services running behind a dead launcher.
+      await stop();
+      throw err;
+    }
   }
   return { ports, dataDir, env, services: running, demo, stop };
 }
@@ -123,10 +133,45 @@ export async function runUntilSignal(stack: Stack, extra: () => Promise<void> = 
   process.on('SIGTERM', shutdown);
 }
 
+/** One line for a start that failed, without a stack trace. */
+export function startupFailure(err: unknown): string {
+  const e = err as NodeJS.ErrnoException & { port?: number };
+  if (e?.name === 'AbortError') return 'Stopped.';
+  if (e?.code === 'EADDRINUSE') return `Port ${e.port ?? ''} is in use: is another local cloud running? Each port can be moved with its setting (APP_PORT, AUTH_PORT, DATABASE_PORT, STORAGE_PORT, PUSH_PORT, SMTP_PORT, BACKEND_PORT).`;
+  return `Could not start: ${e?.message ?? String(err)}`;
+}
+
+/** Stops a start-up on the first Ctrl-C; once started, `runUntilSignal` takes over. */
+export function abortOnSignal(): { signal: AbortSignal; release(): void } {
+  const ctl = new AbortController();
+  const onSignal = () => ctl.abort();
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  return {
+    signal: ctl.signal,
+    release() {
+      process.off('SIGINT', onSignal);
+      process.off('SIGTERM', onSignal);
+    },
+  };
+}
+
+export function printDemo(demo: Stack['demo']): void {
+  if (demo) console.log(`Demo resident: ${demo.email} / ${demo.password}`);
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const stack = await startStack({ seed: true, log: (l) => console.log(l) });
-  console.log(`Local cloud is up; data in ${stack.dataDir}.`);
-  if (stack.demo) console.log(`Demo resident: ${stack.demo.email} / ${stack.demo.password}`);
-  console.log('Ctrl-C stops it.');
+  const guard = abortOnSignal();
+  let stack: Stack;
+  try {
+    stack = await startStack({ seed: true, log: (l) => console.log(l), signal: guard.signal });
+  } catch (err) {
+    console.error(startupFailure(err));
+    process.exit(1);
+  }
+  guard.release();
   await runUntilSignal(stack);
+  console.log(`Local cloud is up; data in ${stack.dataDir}.`);
+  printDemo(stack.demo);
+  console.log('Ctrl-C stops it.');
 }

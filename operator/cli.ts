@@ -242,6 +242,24 @@ function commandHelp(name: string, c: Command): string {
   ].join('\n');
 }
 
+/**
+ * Database keys often start with "-" (push keys), which the parser would take for an
+ * option: a value that follows a text option is bound to it, unless it names an option.
+ */
+function joinValues(args: string[], options: Options): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const name = a.startsWith('--') && !a.includes('=') ? a.slice(2) : null;
+    const next = args[i + 1];
+    if (name && options[name]?.type === 'string' && next !== undefined && !(next.startsWith('--') && next.slice(2).split('=')[0] in options)) {
+      out.push(`${a}=${next}`);
+      i++;
+    } else out.push(a);
+  }
+  return out;
+}
+
 export interface CliResult {
   code: number;
 }
@@ -265,10 +283,14 @@ export async function runCli(argv: string[], io: { stdout?: (s: string) => void;
   let op: Operator | null = null;
   try {
     let parsed: { values: Values; positionals: string[] };
+    const options = { ...GLOBAL, ...command.options };
     try {
-      parsed = parseArgs({ args: rest, options: { ...GLOBAL, ...command.options }, allowPositionals: true, strict: true }) as typeof parsed;
+      parsed = parseArgs({ args: joinValues(rest, options), options, allowPositionals: true, strict: true }) as typeof parsed;
     } catch (err) {
-      throw new UsageError((err as Error).message.replace(/\. To specify a positional argument.*$/s, ''));
+      const e = err as Error & { code?: string };
+      const option = /'(--?[\w-]+)/.exec(e.message)?.[1];
+      if (e.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option) throw new UsageError(`${option} needs a value`);
+      throw new UsageError(e.message.replace(/\. To specify a positional argument.*$/s, ''));
     }
     const v = parsed.values;
     if (v.help) {

@@ -126,7 +126,7 @@ export function openOperator(target: Target, opts: OpenOptions = {}): Operator {
     call<T>(what: string, work: Promise<T>): Promise<T> {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new OperatorError(`cannot reach the ${where(what)}: no answer within ${Math.round(timeoutMs / 1000)} s`)), timeoutMs);
+        timer = setTimeout(() => reject(new OperatorError(`cannot reach the ${where(what)}: no answer within ${+(timeoutMs / 1000).toFixed(1)} s`)), timeoutMs);
       });
       return Promise.race([work, late]).finally(() => clearTimeout(timer));
     },

@@ -1,0 +1,265 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { freePort, Running } from '../config.js';
+import { startPushHub } from './hub.js';
+import type { HubFrame, PushDelivery, SendResult, TokenReply } from './protocol.js';
+
+/** A device on the hub: collects every frame it gets. */
+class Device {
+  frames: HubFrame[] = [];
+  private waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.frames.push(JSON.parse(d.toString()));
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  static async open(port: number, origin?: string): Promise<Device> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/push`, origin ? { origin } : {});
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new Device(ws);
+  }
+  send(frame: unknown) {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+  async next<T extends HubFrame['type']>(type: T, count = 1, timeoutMs = 3000): Promise<Extract<HubFrame, { type: T }>[]> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const got = this.frames.filter((f) => f.type === type) as Extract<HubFrame, { type: T }>[];
+      if (got.length >= count) return got;
+      const left = until - Date.now();
+      if (left <= 0) throw new Error(`no ${count} "${type}" frame(s); got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((r) => {
+        this.waiters.push(r);
+        setTimeout(r, left);
+      });
+    }
+  }
+  async register(token?: string): Promise<TokenReply> {
+    this.send({ type: 'register', ...(token ? { token } : {}) });
+    return (await this.next('token'))[0];
+  }
+  close() {
+    this.ws.close();
+  }
+}
+
+async function post(url: string, body: unknown, auth: string | null = 'Bearer owner'): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(auth ? { authorization: auth } : {}) },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json().catch(() => null) };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('local push hub', () => {
+  let dir: string;
+  let port: number;
+  let hub: Running;
+  let url: string;
+  const devices: Device[] = [];
+  const device = async (origin?: string) => {
+    const d = await Device.open(port, origin);
+    devices.push(d);
+    return d;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'push-hub-'));
+    port = await freePort();
+    hub = await startPushHub({ port, dataDir: dir });
+    url = hub.url;
+  });
+  afterAll(async () => {
+    for (const d of devices) d.close();
+    await hub.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  describe('tokens', () => {
+    it('issues a new token, keeps a known one, and replaces one it never issued', async () => {
+      const a = await device();
+      const first = await a.register();
+      expect(first.issued).toBe(true);
+      expect(first.token).toMatch(/^hub1:[A-Za-z0-9_-]{43}$/);
+      a.close();
+
+      const b = await device();
+      expect(await b.register(first.token)).toEqual({ type: 'token', token: first.token, issued: false });
+
+      const c = await device();
+      const other = await c.register('hub1:made-up-by-the-device');
+      expect(other.issued).toBe(true);
+      expect(other.token).not.toBe('hub1:made-up-by-the-device');
+      expect(other.token).not.toBe(first.token);
+    });
+
+    it('keeps tokens and subscriptions across a restart', async () => {
+      const d = await device();
+      const { token } = await d.register();
+      d.send({ type: 'subscribe', topic: 'all' });
+      await d.next('subscribed');
+      d.close();
+      await hub.stop();
+      hub = await startPushHub({ port, dataDir: dir });
+
+      const again = await device();
+      expect((await again.register(token)).issued).toBe(false);
+      const sent = await post(`${url}/send`, { topic: 'all', notification: { title: 'after restart' } });
+      expect(sent.status).toBe(200);
+      const [msg] = await again.next('message');
+      expect(msg.notification).toEqual({ title: 'after restart' });
+    });
+
+    it('starts empty, not down, when its state file is damaged', async () => {
+      const broken = mkdtempSync(join(tmpdir(), 'push-hub-broken-'));
+      writeFileSync(join(broken, 'state.json'), '{not json');
+      const p = await freePort();
+      const h = await startPushHub({ port: p, dataDir: broken });
+      try {
+        const d = await Device.open(p);
+        expect((await d.register('hub1:x')).issued).toBe(true);
+        d.close();
+      } finally {
+        await h.stop();
+        rmSync(broken, { recursive: true, force: true });
+      }
+    });
+  });
+
+  describe('delivery', () => {
+    it('delivers a topic message to every subscribed device, with the tapped flag as sent, and not to others', async () => {
+      const subscribed = [await device(), await device()];
+      for (const d of subscribed) {
+        await d.register();
+        d.send({ type: 'subscribe', topic: 'news' });
+        await d.next('subscribed');
+      }
+      const outsider = await device();
+      await outsider.register();
+
+      const r = await post(`${url}/send`, { topic: 'news', notification: { title: 'T', body: 'B' }, data: { k: 'v' }, tapped: true });
+      expect(r.status).toBe(200);
+      expect((r.body as SendResult).delivered).toBe(2);
+      for (const d of subscribed) {
+        const [m] = await d.next('message');
+        expect(m).toMatchObject({ type: 'message', topic: 'news', notification: { title: 'T', body: 'B' }, data: { k: 'v' }, tapped: true });
+      }
+      await post(`${url}/send`, { topic: 'news' });
+      const second = await subscribed[0].next('message', 2);
+      expect(second[1].tapped).toBe(false);
+      await sleep(100);
+      expect(outsider.frames.filter((f) => f.type === 'message')).toEqual([]);
+    });
+
+    it('delivers to tokens, reports unknown ones, and keeps messages for a device that is away', async () => {
+      const here = await device();
+      const { token: hereToken } = await here.register();
+      const away = await device();
+      const { token: awayToken } = await away.register();
+      away.close();
+      await sleep(50);
+
+      const r = await post(`${url}/send`, { tokens: [hereToken, awayToken, 'hub1:nobody'], notification: { body: 'hello' } });
+      expect(r.body).toMatchObject({ delivered: 1, queued: 1, unknownTokens: ['hub1:nobody'] });
+      expect((await here.next('message'))[0].notification).toEqual({ body: 'hello' });
+
+      const back = await device();
+      await back.register(awayToken);
+      const [m] = await back.next('message');
+      expect(m.notification).toEqual({ body: 'hello' });
+      // Handed over once: a later visit gets nothing again.
+      back.close();
+      const later = await device();
+      await later.register(awayToken);
+      await sleep(150);
+      expect(later.frames.filter((f) => f.type === 'message')).toEqual([]);
+    });
+
+    it('subscribes a token over HTTP (as the backend does) and refuses a token it never issued', async () => {
+      const d = await device();
+      const { token } = await d.register();
+      expect((await post(`${url}/subscribe`, { token, topic: 'web' })).status).toBe(200);
+      await post(`${url}/send`, { topic: 'web', data: { x: '1' } });
+      expect((await d.next('message'))[0].data).toEqual({ x: '1' });
+      expect((await post(`${url}/subscribe`, { token: 'hub1:unknown', topic: 'web' })).status).toBe(400);
+      expect((await post(`${url}/unsubscribe`, { token, topic: 'web' })).status).toBe(200);
+      const res = await post(`${url}/send`, { topic: 'web' });
+      expect(res.body.delivered).toBe(0);
+    });
+
+    it('answers bad device frames with an error and keeps the socket open', async () => {
+      const d = await device();
+      d.send('not json');
+      d.send({ type: 'subscribe', topic: 'all' });
+      d.send({ type: 'dance' });
+      const errors = await d.next('error', 3);
+      expect(errors.map((e) => e.code)).toEqual(['bad-frame', 'not-registered', 'bad-frame']);
+      await d.register();
+      d.send({ type: 'subscribe', topic: 'no spaces allowed' });
+      expect((await d.next('error', 4))[3].code).toBe('bad-topic');
+    });
+  });
+
+  describe('who may connect and send', () => {
+    it.each([
+      ['no credential', null],
+      ['a resident-style token', 'Bearer eyJhbGciOiJub25lIn0.e30.'],
+      ['owner without Bearer', 'owner'],
+      ['another word', 'Bearer admin'],
+    ])('refuses to send with %s', async (_name, auth) => {
+      const d = await device();
+      await d.register();
+      d.send({ type: 'subscribe', topic: 'all' });
+      await d.next('subscribed');
+      for (const path of ['/send', '/subscribe']) {
+        const r = await post(`${url}${path}`, { topic: 'all', token: 'x' }, auth);
+        expect(r.status).toBe(401);
+      }
+      await sleep(100);
+      expect(d.frames.filter((f) => f.type === 'message')).toEqual([]);
+    });
+
+    it('accepts browsers on loopback origins and refuses others', async () => {
+      for (const origin of ['http://localhost:8100', 'http://127.0.0.1:4200', 'capacitor://localhost']) {
+        const d = await device(origin);
+        expect((await d.register()).issued).toBe(true);
+      }
+      for (const origin of ['https://evil.example', 'http://localhost.evil.example']) {
+        await expect(Device.open(port, origin)).rejects.toThrow(/403/);
+      }
+    });
+
+    it.each([
+      ['neither topic nor tokens', { notification: { title: 'x' } }],
+      ['both topic and tokens', { topic: 'all', tokens: ['a'] }],
+      ['a bad topic name', { topic: 'a b' }],
+      ['an empty token list', { tokens: [] }],
+      ['too many tokens', { tokens: Array.from({ length: 501 }, (_, i) => `t${i}`) }],
+      ['data that is not text', { topic: 'all', data: { n: 1 } }],
+      ['data over 4096 bytes', { topic: 'all', data: { big: 'x'.repeat(4100) } }],
+      ['a tapped flag that is not boolean', { topic: 'all', tapped: 'yes' }],
+      ['an unknown field', { topic: 'all', priority: 'high' }],
+      ['a body that is not an object', [1, 2]],
+      ['a body that is not JSON', '{oops'],
+    ])('refuses a message with %s', async (_name, body) => {
+      const r = await post(`${url}/send`, body);
+      expect(r.status).toBe(400);
+      expect(typeof r.body.error).toBe('string');
+    });
+
+    it('refuses a body over 64 KB', async () => {
+      const r = await post(`${url}/send`, { topic: 'all', notification: { body: 'x'.repeat(70 * 1024) } });
+      expect(r.status).toBe(413);
+    });
+  });
+});

@@ -1,0 +1,70 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { defaultPorts, waitFor } from './config.js';
+import { abortOnSignal, ALL_SERVICES, printDemo, runUntilSignal, startStack, startupFailure, type Stack } from './stack.js';
+
+/** `npm start`: the whole local stack, the demo data, then the app's dev server. */
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    // npx starts ng, which starts its own workers: end the whole group.
+    const kill = (sig: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, sig);
+      } catch {
+        child.kill(sig);
+      }
+    };
+    kill('SIGTERM');
+    setTimeout(() => kill('SIGKILL'), 5000).unref();
+  });
+}
+
+const ports = defaultPorts();
+const guard = abortOnSignal();
+let stack: Stack;
+try {
+  stack = await startStack({ services: ALL_SERVICES, seed: true, log: (l) => console.log(l), signal: guard.signal });
+} catch (err) {
+  console.error(startupFailure(err));
+  process.exit(1);
+}
+guard.release();
+
+const app = spawn('npx', ['ng', 'serve', '--port', String(ports.app), '--host', '127.0.0.1'], {
+  stdio: 'inherit',
+  env: { ...process.env, ...stack.env },
+  detached: true,
+});
+let stopping = false;
+await runUntilSignal(stack, () => {
+  stopping = true;
+  return stopChild(app);
+});
+app.on('error', async (err) => {
+  stopping = true;
+  console.error(`Could not start the app's dev server: ${err.message}`);
+  await stack.stop();
+  process.exit(1);
+});
+app.on('exit', async (code, signal) => {
+  if (stopping) return;
+  // The dev server ended by itself (a build error, its port taken): take the stack down too.
+  console.error(`The app's dev server stopped (${signal ?? `exit code ${code}`}); stopping the local cloud.`);
+  await stack.stop();
+  process.exit(code || 1);
+});
+
+const appUrl = `http://localhost:${ports.app}`;
+waitFor('app', async () => (await fetch(`http://127.0.0.1:${ports.app}/`)).ok, 180000)
+  .then(() => {
+    console.log('');
+    console.log(`App: ${appUrl}`);
+    printDemo(stack.demo);
+    console.log('Ctrl-C stops everything.');
+  })
+  .catch(() => {
+    console.log(`The app's dev server has not answered yet; it will be at ${appUrl}.`);
+    printDemo(stack.demo);
+  });
