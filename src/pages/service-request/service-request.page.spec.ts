@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular';
+import { checkmarkCircle, time } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade } from '../../providers/cloud';
 import { FakeCloud } from '../../providers/testing/fake-cloud';
@@ -50,8 +51,8 @@ describe('ServiceRequestPage', () => {
       texts: () => rows().map((r) => r.querySelector('.text')!.textContent),
       icons: () =>
         rows().map((r) => {
-          const icon = r.querySelector('ion-icon');
-          return icon ? icon.getAttribute('name') : null;
+          const icon = r.querySelector('.state');
+          return icon ? icon.getAttribute('aria-label') : null;
         }),
       text: () => el.textContent ?? '',
       refresh: () => fixture.detectChanges(),
@@ -82,10 +83,14 @@ describe('ServiceRequestPage', () => {
     cloud.set('service-requests/u1', { k1: req('A', 'pending'), k2: req('B', 'completed'), k3: req('C', 'Completed'), k4: { Message: 'no topic' } });
     const v = await open();
     expect(v.texts()).toEqual(['1. ', '2. C', '3. B', '4. A']);
-    expect(v.icons()).toEqual([null, null, 'checkmark-circle', 'time']);
+    expect(v.icons()).toEqual([null, null, 'Completed', 'Pending']);
     const [, , done, pending] = v.rows();
-    expect(getComputedStyle(pending.querySelector('ion-icon')!).color).toBe('rgb(236, 192, 15)');
-    expect(getComputedStyle(done.querySelector('ion-icon')!).color).toBe('rgb(76, 175, 80)');
+    expect(getComputedStyle(pending.querySelector('.state')!).color).toBe('rgb(236, 192, 15)');
+    expect(getComputedStyle(done.querySelector('.state')!).color).toBe('rgb(76, 175, 80)');
+    // The pictures are the clock and the check of ionicons.
+    const list = v.el.querySelector('ul.requests') as HTMLElement;
+    expect(list.style.getPropertyValue('--clock-icon')).toBe(`url("${time}")`);
+    expect(list.style.getPropertyValue('--check-icon')).toBe(`url("${checkmarkCircle}")`);
     expect(getComputedStyle(done.querySelector('.text')!).color).toBe('rgb(128, 128, 128)');
     expect(getComputedStyle(pending.querySelector('.text')!).color).not.toBe('rgb(128, 128, 128)');
   });
@@ -101,7 +106,7 @@ describe('ServiceRequestPage', () => {
     expect(v.rows()[1]).toBe(firstRow);
     cloud.set('service-requests/u1/k1/status', 'completed');
     v.refresh();
-    expect(v.icons()).toEqual(['time', 'checkmark-circle']);
+    expect(v.icons()).toEqual(['Pending', 'Completed']);
     expect(v.rows()[1]).toBe(firstRow);
     cloud.set('service-requests/u1/k1', null);
     cloud.set('service-requests/u1/k2', null);

@@ -10,19 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
-import {
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
+import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/angular';
 import { checkmarkCircle, time } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade, CloudSnapshot, Unsubscribe } from '../../providers/cloud';
@@ -59,7 +47,7 @@ function sameRequest(a: ServiceRequest, b: ServiceRequest): boolean {
   selector: 'page-service-request',
   templateUrl: './service-request.page.html',
   styleUrl: './service-request.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonIcon, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonSpinner],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -71,6 +59,10 @@ export class ServiceRequestPage implements OnInit, OnDestroy {
   private readonly host = inject(ElementRef);
   private readonly content = viewChild(IonContent);
 
+  // A list may hold a thousand rows: the state marks are plain masked spans drawn
+  // from the ionicons pictures, far cheaper than one icon component per row.
+  readonly clockIcon = `url("${time}")`;
+  readonly checkIcon = `url("${checkmarkCircle}")`;
   readonly helpParagraphs = HELP_PARAGRAPHS;
   readonly helpSteps = HELP_STEPS;
 
@@ -83,10 +75,6 @@ export class ServiceRequestPage implements OnInit, OnDestroy {
   private stopAuth?: Unsubscribe;
   private stopRequests?: Unsubscribe;
   private scrollTimer?: ReturnType<typeof setTimeout>;
-
-  constructor() {
-    addIcons({ time, checkmarkCircle });
-  }
 
   ngOnInit(): void {
     this.loadingReq.set(true);
