@@ -132,6 +132,7 @@ describe('wire protocol on a raw socket', () => {
       ['merge of a non-object', 'm', { p: '/bad', d: 5 }, 'invalid_data'],
       ['path not a string', 'p', { p: 5, d: 1 }, 'invalid_data'],
       ['over-deep tree', 'p', { p: '/bad', d: deep(40) }, 'invalid_data'],
+      ['very deep tree', 'p', { p: '/bad', d: deep(3000) }, 'invalid_data'],
       ['over-deep path', 'p', { p: '/' + Array(33).fill('a').join('/'), d: 1 }, 'invalid_data'],
       ['priority', 'p', { p: '/bad', d: { '.value': 1, '.priority': 2 } }, 'invalid_data'],
       ['unknown server value', 'p', { p: '/bad', d: { '.sv': 'bogus' } }, 'invalid_data'],
@@ -172,6 +173,18 @@ describe('wire protocol on a raw socket', () => {
       const c = await RawClient.connect(server.port);
       frames.forEach((f) => c.sendRaw(f));
       await c.waitClosed();
+    });
+
+    it('nesting far deeper than the tree allows is refused without blowing the stack', async () => {
+      const c = await RawClient.connect(server.port);
+      const n = 8000;
+      const text = '{"t":"d","d":{"r":1000,"a":"p","b":{"p":"/bad","d":' + '['.repeat(n) + ']'.repeat(n) + '}}}';
+      const parts = [];
+      for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) parts.push(text.slice(i, i + MAX_FRAME_CHARS));
+      c.sendRaw(String(parts.length));
+      parts.forEach((p) => c.sendRaw(p));
+      expect((await c.waitFor((m) => m.d?.r === 1000)).d.b.s).toBe('invalid_data');
+      c.close();
     });
 
     it('the server still serves after all that', async () => {
