@@ -37,7 +37,9 @@ describe('demo seed', () => {
     const demo = loadDemoData();
     const first = await seedDemo({ op });
     expect(first).toEqual({ email: demo.resident.email, password: demo.resident.password });
-    const second = await seedDemo({ op });
+    // The second time as the stack's start does: from the environment, with its own connection.
+    Object.assign(process.env, stack.env);
+    const second = await seedDemo();
     expect(second).toEqual(first);
 
     const me = await signInResident(stack.ports, demo.resident.email, demo.resident.password);
