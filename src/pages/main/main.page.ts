@@ -57,6 +57,19 @@ export class MainPage implements OnInit {
   /** The tiles in rows of two; the last row holds one. */
   readonly rows: Tile[][] = [0, 2, 4, 6].map((i) => TILES.slice(i, i + 2));
 
+  constructor() {
+    addIcons({
+      notificationsOutline,
+      searchOutline,
+      statsChartOutline,
+      cardOutline,
+      helpCircleOutline,
+      chatbubbleEllipsesOutline,
+      locationOutline,
+      personOutline,
+    });
+  }
+
   ngOnInit(): void {
     // Once per instance: coming back with the header arrow shows this same instance.
     void this.load();
