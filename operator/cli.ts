@@ -53,14 +53,33 @@ function need(v: Values, k: string): string {
   return s;
 }
 
+async function readStdinLine(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) {
+    chunks.push(chunk as Buffer);
+    if (chunks.reduce((n, c) => n + c.length, 0) > 4096) throw new UsageError('the input is too long for a password');
+  }
+  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+}
+
 const commands: Record<string, Command> = {
   'add-resident': {
     summary: 'create a resident account and its users/<uid> record',
-    usage: 'add-resident --email <address> --password <text> --name <text> --phone <text> [--uid <uid>]',
-    options: { email: { type: 'string' }, password: { type: 'string' }, name: { type: 'string' }, phone: { type: 'string' }, uid: { type: 'string' } },
+    usage: 'add-resident --email <address> (--password <text> | --password-stdin) --name <text> --phone <text> [--uid <uid>]',
+    details: 'With --password-stdin the password is read from the input, so that it does not show in the\nlist of processes or the shell history.',
+    options: {
+      email: { type: 'string' },
+      password: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
+      name: { type: 'string' },
+      phone: { type: 'string' },
+      uid: { type: 'string' },
+    },
     needs: ['auth', 'database'],
     async run({ op, v, out, json }) {
-      const r = await addResident(op!, { email: need(v, 'email'), password: need(v, 'password'), name: need(v, 'name'), phone: need(v, 'phone'), uid: str(v, 'uid') });
+      if (v.password !== undefined && v['password-stdin']) throw new UsageError('give either --password or --password-stdin, not both');
+      const password = v['password-stdin'] ? await readStdinLine() : need(v, 'password');
+      const r = await addResident(op!, { email: need(v, 'email'), password, name: need(v, 'name'), phone: need(v, 'phone'), uid: str(v, 'uid') });
       if (json) out.json(r);
       else out.line(`Added resident ${str(v, 'email')} with uid ${r.uid}.`);
     },

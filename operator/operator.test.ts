@@ -96,6 +96,17 @@ describe('commands against the local cloud, read back as the resident', () => {
     expect(again.stderr).toContain(`an account with the e-mail ${alice.email} exists already`);
   });
 
+  it('add-resident takes the password from the input with --password-stdin', async () => {
+    const carol = { email: 'carol@habiro.test', password: 'carol secret 1' };
+    const r = await runCliProcess(['add-resident', '--email', carol.email, '--password-stdin', '--name', 'Carol', '--phone', '3'], stack.env, { input: `${carol.password}\n` });
+    expect(r.code).toBe(0);
+    const me = await signInResident(stack.ports, carol.email, carol.password);
+    await me.close();
+    const both = await runCliProcess(['add-resident', '--email', 'd@habiro.test', '--password', 'x', '--password-stdin', '--name', 'D', '--phone', '4'], stack.env, { input: 'y' });
+    expect(both.code).toBe(2);
+    expect(both.stderr).toContain('either --password or --password-stdin');
+  });
+
   it('residents lists accounts with their records', async () => {
     const r = await cli('residents', '--json');
     expect(r.code).toBe(0);

@@ -17,7 +17,7 @@ export interface CliRun {
 const ROOT = join(import.meta.dirname, '..');
 
 /** Runs the operator tool as the operator would, in a child process. */
-export function runCliProcess(args: string[], env: Record<string, string | undefined>, timeoutMs = 30000): Promise<CliRun> {
+export function runCliProcess(args: string[], env: Record<string, string | undefined>, opts: { input?: string; timeoutMs?: number } = {}): Promise<CliRun> {
   const started = Date.now();
   const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
   delete childEnv.GOOGLE_APPLICATION_CREDENTIALS;
@@ -26,13 +26,14 @@ export function runCliProcess(args: string[], env: Record<string, string | undef
     const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'operator/cli.ts'), ...args], {
       cwd: ROOT,
       env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
+    child.stdin.end(opts.input ?? '');
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
     child.stderr.on('data', (d) => (stderr += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? 30000);
     child.on('error', reject);
     child.on('exit', (code) => {
       clearTimeout(timer);

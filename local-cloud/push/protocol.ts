@@ -114,7 +114,7 @@ export interface SendRequest {
 
 export interface SendResult {
   id: string;
-  /** Devices that got it now. */
+  /** Tokens whose device got it now. */
   delivered: number;
   /** Tokens whose device was away: it waits for them. */
   queued: number;
