@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { BadDeviceTokenError, type FirebaseAccess } from '../../server/firebase.js';
+import { subscribeAll } from '../../server/push.js';
+import type { Settings } from '../../server/settings.js';
 import { freePort, Running } from '../config.js';
 import { startPushHub } from './hub.js';
 import type { HubFrame, PushDelivery, SendResult, TokenReply } from './protocol.js';
@@ -195,6 +198,18 @@ describe('local push hub', () => {
       expect((await post(`${url}/unsubscribe`, { token, topic: 'web' })).status).toBe(200);
       const res = await post(`${url}/send`, { topic: 'web' });
       expect(res.body.delivered).toBe(0);
+    });
+
+    it("takes the backend's web-subscribe requests as they are sent", async () => {
+      const d = await device();
+      const { token } = await d.register();
+      const settings = { pushHubUrl: url } as Settings;
+      const cloudMessaging = {} as FirebaseAccess;
+      await subscribeAll(token, settings, cloudMessaging);
+      const r = await post(`${url}/send`, { topic: 'all', notification: { title: 'via backend' } });
+      expect(r.body.delivered).toBeGreaterThanOrEqual(1);
+      expect((await d.next('message'))[0].notification).toEqual({ title: 'via backend' });
+      await expect(subscribeAll('hub1:never-issued', settings, cloudMessaging)).rejects.toBeInstanceOf(BadDeviceTokenError);
     });
 
     it('answers bad device frames with an error and keeps the socket open', async () => {
