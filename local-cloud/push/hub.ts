@@ -52,6 +52,7 @@ const MAX_TOKEN_CHARS = 4096;
 const MAX_TITLE_CHARS = 1000;
 const MAX_BODY_CHARS = 4000;
 const PING_MS = 30000;
+const MAX_TOPICS_PER_TOKEN = 100;
 
 export class BadRequest extends Error {}
 
@@ -272,6 +273,9 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
       case 'unsubscribe': {
         if (!ctx.token) return send(ws, { type: 'error', code: 'not-registered', message: 'Register first.' });
         if (typeof frame.topic !== 'string' || !TOPIC_PATTERN.test(frame.topic)) return send(ws, { type: 'error', code: 'bad-topic', message: 'Not a valid topic name.' });
+        if (frame.type === 'subscribe' && !state.tokens[ctx.token].topics.includes(frame.topic) && state.tokens[ctx.token].topics.length >= MAX_TOPICS_PER_TOKEN) {
+          return send(ws, { type: 'error', code: 'bad-topic', message: `At most ${MAX_TOPICS_PER_TOKEN} topics per token.` });
+        }
         setTopic(ctx.token, frame.topic, frame.type === 'subscribe');
         return send(ws, { type: frame.type === 'subscribe' ? 'subscribed' : 'unsubscribed', topic: frame.topic });
       }
