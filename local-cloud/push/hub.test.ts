@@ -212,6 +212,18 @@ describe('local push hub', () => {
       await expect(subscribeAll('hub1:never-issued', settings, cloudMessaging)).rejects.toBeInstanceOf(BadDeviceTokenError);
     });
 
+    it('keeps at most 100 topics per token', async () => {
+      const d = await device();
+      const { token } = await d.register();
+      for (let i = 0; i < 100; i++) d.send({ type: 'subscribe', topic: `t${i}` });
+      await d.next('subscribed', 100);
+      d.send({ type: 'subscribe', topic: 'one-too-many' });
+      expect((await d.next('error'))[0].message).toContain('At most 100 topics');
+      expect((await post(`${url}/subscribe`, { token, topic: 'one-too-many' })).status).toBe(400);
+      // One it has already is fine.
+      expect((await post(`${url}/subscribe`, { token, topic: 't5' })).status).toBe(200);
+    });
+
     it('answers bad device frames with an error and keeps the socket open', async () => {
       const d = await device();
       d.send('not json');

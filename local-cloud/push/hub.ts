@@ -273,10 +273,9 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
       case 'unsubscribe': {
         if (!ctx.token) return send(ws, { type: 'error', code: 'not-registered', message: 'Register first.' });
         if (typeof frame.topic !== 'string' || !TOPIC_PATTERN.test(frame.topic)) return send(ws, { type: 'error', code: 'bad-topic', message: 'Not a valid topic name.' });
-        if (frame.type === 'subscribe' && !state.tokens[ctx.token].topics.includes(frame.topic) && state.tokens[ctx.token].topics.length >= MAX_TOPICS_PER_TOKEN) {
+        if (!setTopic(ctx.token, frame.topic, frame.type === 'subscribe')) {
           return send(ws, { type: 'error', code: 'bad-topic', message: `At most ${MAX_TOPICS_PER_TOKEN} topics per token.` });
         }
-        setTopic(ctx.token, frame.topic, frame.type === 'subscribe');
         return send(ws, { type: frame.type === 'subscribe' ? 'subscribed' : 'unsubscribed', topic: frame.topic });
       }
       default:
@@ -284,12 +283,17 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
     }
   };
 
-  const setTopic = (token: string, topic: string, on: boolean) => {
+  /** False when the token has as many topics as it may. */
+  const setTopic = (token: string, topic: string, on: boolean): boolean => {
     const rec = state.tokens[token];
     const has = rec.topics.includes(topic);
-    if (on && !has) rec.topics.push(topic);
+    if (on && !has) {
+      if (rec.topics.length >= MAX_TOPICS_PER_TOKEN) return false;
+      rec.topics.push(topic);
+    }
     if (!on && has) rec.topics = rec.topics.filter((t) => t !== topic);
     save();
+    return true;
   };
 
   const sendMessage = (req: SendRequest & PushMessage): SendResult => {
@@ -343,7 +347,7 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
         if (url.pathname === '/send') return reply(res, 200, sendMessage(parseSendRequest(body)), origin);
         const { token, topic } = parseTopicRequest(body);
         if (!state.tokens[token]) return reply(res, 400, { error: 'Unknown token.' }, origin);
-        setTopic(token, topic, url.pathname === '/subscribe');
+        if (!setTopic(token, topic, url.pathname === '/subscribe')) return reply(res, 400, { error: `At most ${MAX_TOPICS_PER_TOKEN} topics per token.` }, origin);
         reply(res, 200, { ok: true }, origin);
       })
       .catch((err: Error & { status?: number }) => {
