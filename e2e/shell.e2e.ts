@@ -129,12 +129,18 @@ describe('addresses and the installed app', () => {
     // The worker is ours, at the root scope, and has finished caching the app.
     const scriptURL = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
     expect(scriptURL).toMatch(/\/sw\.js$/);
-    await expect
-      .poll(() => page.evaluate(async () => (await caches.keys()).some((k) => k.includes('ngsw') && k.includes('assets:app'))), {
-        timeout: 15000,
-      })
-      .toBe(true);
-    await page.waitForTimeout(1000);
+    // Offline only once every file of the app group is in the worker's cache.
+    const cached = () =>
+      page.evaluate(async () => {
+        const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+        const group = manifest.assetGroups.find((g: { name: string }) => g.name === 'app');
+        const name = (await caches.keys()).find((k) => k.endsWith(':assets:app:cache'));
+        if (!name) return 0;
+        const keys = await (await caches.open(name)).keys();
+        const have = new Set(keys.map((r) => new URL(r.url).pathname));
+        return group.urls.filter((u: string) => !have.has(u)).length;
+      });
+    await expect.poll(cached, { timeout: 30000 }).toBe(0);
 
     await app.context.setOffline(true);
     await page.reload();

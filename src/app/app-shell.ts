@@ -1,5 +1,7 @@
 import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonApp, IonNav, ModalController } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { CloudFacade, CloudUser, Unsubscribe } from '../providers/cloud';
 import { KeyValueStore } from '../providers/key-value-store';
 import { BackButtonRouting } from './back-button';

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Dialog } from '@capacitor/dialog';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { KeyValueStore } from '../providers/key-value-store';
 import { MessagingPort, PushMessage } from '../providers/messaging';
 

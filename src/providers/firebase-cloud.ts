@@ -12,27 +12,11 @@ import {
   signOut,
   User,
 } from 'firebase/auth';
-import {
-  connectDatabaseEmulator,
-  Database,
-  DataSnapshot,
-  get,
-  getDatabase,
-  onValue,
-  push,
-  ref,
-  update,
-} from 'firebase/database';
-import {
-  connectStorageEmulator,
-  FirebaseStorage,
-  getDownloadURL,
-  getStorage,
-  ref as storageRef,
-  uploadBytes,
-} from 'firebase/storage';
+import type { Database, DataSnapshot } from 'firebase/database';
+import type { FirebaseStorage } from 'firebase/storage';
 import { SETTINGS } from '../app/settings';
 import { CloudFacade, CloudSnapshot, CloudUser, Unsubscribe } from './cloud';
+import { makePushKeyGenerator } from './push-key';
 
 function toUser(u: User | null): CloudUser | null {
   if (!u) return null;
@@ -52,12 +36,21 @@ function toSnapshot(s: DataSnapshot): CloudSnapshot {
   return { key: s.key, exists: s.exists(), value: s.val(), children };
 }
 
+type DatabaseSdk = typeof import('firebase/database');
+type StorageSdk = typeof import('firebase/storage');
+
+/**
+ * The Firebase SDK behind the facade. Authentication is there from the start (the
+ * first page depends on the sign-in state); the database and storage parts load on
+ * first use, so they stay out of the start-up bundle.
+ */
 @Injectable({ providedIn: 'root' })
 export class FirebaseCloud extends CloudFacade {
   private app?: FirebaseApp;
   private _auth?: Auth;
-  private _db?: Database;
-  private _storage?: FirebaseStorage;
+  private db?: Promise<{ sdk: DatabaseSdk; db: Database }>;
+  private storage?: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>;
+  private readonly nextKey = makePushKeyGenerator();
 
   init(): void {
     if (this.app) return;
@@ -67,6 +60,7 @@ export class FirebaseCloud extends CloudFacade {
   private get auth(): Auth {
     if (!this._auth) {
       this.init();
+      // Kept in IndexedDB (localStorage where that is missing): the sign-in survives restarts.
       this._auth = initializeAuth(this.app!, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
       if (SETTINGS.useLocalCloud) {
         connectAuthEmulator(this._auth, `http://${SETTINGS.localCloud.authHost}`, { disableWarnings: true });
@@ -75,26 +69,31 @@ export class FirebaseCloud extends CloudFacade {
     return this._auth;
   }
 
-  private get db(): Database {
-    if (!this._db) {
+  private database(): Promise<{ sdk: DatabaseSdk; db: Database }> {
+    this.db ??= import('firebase/database').then((sdk) => {
       this.init();
-      this._db = getDatabase(this.app!);
+      const db = sdk.getDatabase(this.app!);
       if (SETTINGS.useLocalCloud) {
-        connectDatabaseEmulator(this._db, SETTINGS.localCloud.databaseHost, SETTINGS.localCloud.databasePort);
+        sdk.connectDatabaseEmulator(db, SETTINGS.localCloud.databaseHost, SETTINGS.localCloud.databasePort);
       }
-    }
-    return this._db;
+      return { sdk, db };
+    });
+    // A failed load (offline before the chunk was cached) may be retried later.
+    this.db.catch(() => (this.db = undefined));
+    return this.db;
   }
 
-  private get storage(): FirebaseStorage {
-    if (!this._storage) {
+  private objectStore(): Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> {
+    this.storage ??= import('firebase/storage').then((sdk) => {
       this.init();
-      this._storage = getStorage(this.app!);
+      const storage = sdk.getStorage(this.app!);
       if (SETTINGS.useLocalCloud) {
-        connectStorageEmulator(this._storage, SETTINGS.localCloud.storageHost, SETTINGS.localCloud.storagePort);
+        sdk.connectStorageEmulator(storage, SETTINGS.localCloud.storageHost, SETTINGS.localCloud.storagePort);
       }
-    }
-    return this._storage;
+      return { sdk, storage };
+    });
+    this.storage.catch(() => (this.storage = undefined));
+    return this.storage;
   }
 
   async signIn(email: string, password: string): Promise<CloudUser> {
@@ -120,27 +119,46 @@ export class FirebaseCloud extends CloudFacade {
   }
 
   async readOnce(path: string): Promise<unknown> {
-    const snap = await get(ref(this.db, path));
+    const { sdk, db } = await this.database();
+    const snap = await sdk.get(sdk.ref(db, path));
     return snap.exists() ? snap.val() : null;
   }
 
   listen(path: string, cb: (snap: CloudSnapshot) => void, onError?: (err: unknown) => void): Unsubscribe {
-    return onValue(ref(this.db, path), (s) => cb(toSnapshot(s)), onError);
+    let stopped = false;
+    let stop: Unsubscribe | undefined;
+    this.database().then(
+      ({ sdk, db }) => {
+        if (stopped) return;
+        stop = sdk.onValue(sdk.ref(db, path), (s) => cb(toSnapshot(s)), onError);
+      },
+      (err) => {
+        if (!stopped) onError?.(err);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
-  newPushKey(path: string): string {
-    return push(ref(this.db, path)).key as string;
+  newPushKey(_path: string): string {
+    // The same format and ordering as the SDK's push keys, without loading the SDK first.
+    return this.nextKey();
   }
 
-  updateRoot(updates: Record<string, unknown>): Promise<void> {
-    return update(ref(this.db), updates);
+  async updateRoot(updates: Record<string, unknown>): Promise<void> {
+    const { sdk, db } = await this.database();
+    return sdk.update(sdk.ref(db), updates);
   }
 
   async upload(path: string, data: Blob, contentType: string): Promise<void> {
-    await uploadBytes(storageRef(this.storage, path), data, { contentType });
+    const { sdk, storage } = await this.objectStore();
+    await sdk.uploadBytes(sdk.ref(storage, path), data, { contentType });
   }
 
-  downloadURL(path: string): Promise<string> {
-    return getDownloadURL(storageRef(this.storage, path));
+  async downloadURL(path: string): Promise<string> {
+    const { sdk, storage } = await this.objectStore();
+    return sdk.getDownloadURL(sdk.ref(storage, path));
   }
 }

@@ -1,30 +1,7 @@
 import { CloudError, CloudFacade, CloudSnapshot, CloudUser, Unsubscribe } from '../cloud';
+import { makePushKeyGenerator } from '../push-key';
 
-const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-
-/** Push keys in the database's format: 8 time characters, 12 random, increasing. */
-export function makePushKeyGenerator(now: () => number = Date.now) {
-  let lastTime = 0;
-  const last: number[] = [];
-  return (): string => {
-    let t = now();
-    const dup = t === lastTime;
-    lastTime = t;
-    const time: string[] = [];
-    for (let i = 7; i >= 0; i--) {
-      time[i] = PUSH_CHARS.charAt(t % 64);
-      t = Math.floor(t / 64);
-    }
-    if (!dup) {
-      for (let i = 0; i < 12; i++) last[i] = Math.floor(Math.random() * 64);
-    } else {
-      let i = 11;
-      for (; i >= 0 && last[i] === 63; i--) last[i] = 0;
-      last[i]++;
-    }
-    return time.join('') + last.map((n) => PUSH_CHARS.charAt(n)).join('');
-  };
-}
+export { makePushKeyGenerator };
 
 function segments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
