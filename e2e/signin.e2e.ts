@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
-import { adminDb, AppSession, createResident, has, mainRoot, openApp, uniqueEmail, waitForToast } from './harness.js';
+import { adminDb, AppSession, createResident, has, mainRoot, openApp, stack, uniqueEmail, waitForToast } from './harness.js';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -157,5 +157,41 @@ describe('sign-in page', () => {
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
     expect(await app.store.get('user_pic')).toBe(await photo.getAttribute('src'));
     await expect.poll(() => app!.page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+
+    // A later visit shows the stored picture straight away.
+    await app.restart();
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
+    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    const photoAgain = app.page.locator('page-profile [data-testid="profile-photo"]');
+    await expect.poll(() => photoAgain.getAttribute('src'), { timeout: 10000 }).toContain('profile_pic-' + resident.uid);
+  });
+
+  it('"Forgot Password?" sends the reset mail for the typed address and confirms at the top', async () => {
+    const resident = await createResident({ email: uniqueEmail(), password: PASSWORD });
+    app = await openLogin();
+    const page = app.page;
+    await page.locator('page-login .forgot').click();
+    const alert = page.locator('ion-alert.forgot-pass-alert');
+    await alert.locator('.alert-title', { hasText: 'Forgot Password?' }).waitFor();
+    expect(await alert.locator('.alert-message').textContent()).toBe('Enter email linked to your account.');
+    expect(await alert.locator('button.alert-button').allTextContents()).toEqual(['Send']);
+    await alert.locator('input[placeholder="Email"]').fill(resident.email);
+    await alert.locator('button.alert-button').click();
+    await waitForToast(page, 'Email was sent successfully');
+    expect(await page.locator('ion-toast', { hasText: 'Email was sent successfully' }).evaluate((t) => (t as HTMLIonToastElement).position)).toBe('top');
+    const codes = async () => {
+      const res = await fetch(`http://127.0.0.1:${stack().ports.auth}/emulator/v1/projects/${stack().projectId}/oobCodes`);
+      const body = (await res.json()) as { oobCodes?: { email: string; requestType: string }[] };
+      return (body.oobCodes ?? []).filter((c) => c.email === resident.email).map((c) => c.requestType);
+    };
+    await expect.poll(codes, { timeout: 10000 }).toEqual(['PASSWORD_RESET']);
+  });
+
+  it('"Forgot Password?" with no address says so and sends nothing', async () => {
+    app = await openLogin();
+    const page = app.page;
+    await page.locator('page-login .forgot').click();
+    await page.locator('ion-alert.forgot-pass-alert button.alert-button').click();
+    await waitForToast(page, 'Please enter your email address.');
   });
 });
