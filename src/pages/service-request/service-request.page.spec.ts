@@ -93,6 +93,8 @@ describe('ServiceRequestPage', () => {
     expect(list.style.getPropertyValue('--check-icon')).toBe(`url("${checkmarkCircle}")`);
     expect(getComputedStyle(done.querySelector('.text')!).color).toBe('rgb(128, 128, 128)');
     expect(getComputedStyle(pending.querySelector('.text')!).color).not.toBe('rgb(128, 128, 128)');
+    // No mark at all for a status the app does not know.
+    expect(v.rows().map((r) => getComputedStyle(r.querySelector('.state')!).display)).toEqual(['none', 'none', 'block', 'block']);
   });
 
   it('follows the node live: a new request on top, a status change, the last one removed', async () => {
@@ -148,6 +150,10 @@ describe('ServiceRequestPage', () => {
     const v = await open();
     (v.rows()[0] as HTMLElement).click();
     expect(nav.push).toHaveBeenCalledWith(expect.anything(), ServiceRequestDetailsPage, { ...req('B'), extra: 7 });
+    // Enter on the second row, and a tap on its text, open the older one.
+    v.rows()[1].dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    (v.rows()[1].querySelector('.text') as HTMLElement).click();
+    expect(nav.push.mock.calls.map((c) => c[2])).toEqual([{ ...req('B'), extra: 7 }, req('A'), req('A')]);
   });
 
   it.each([

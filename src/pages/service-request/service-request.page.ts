@@ -145,6 +145,19 @@ export class ServiceRequestPage implements OnInit, OnDestroy {
     this.scrollTimer = setTimeout(() => void this.content()?.scrollToBottom(300));
   }
 
+  /** A tap (or Enter) anywhere on a row opens that row's request. */
+  rowTapped(event: Event): void {
+    const row = (event.target as HTMLElement | null)?.closest('li.request');
+    if (!row?.parentElement) return;
+    const index = Array.prototype.indexOf.call(row.parentElement.children, row);
+    const item = this.items()[index];
+    if (item) this.seeDetailsOfReq(item.req);
+  }
+
+  stateLabel(status: unknown): string | null {
+    return status === 'pending' ? 'Pending' : status === 'completed' ? 'Completed' : null;
+  }
+
   /** The row's text: "1. Door Lock"; a request without a topic shows "1. ". */
   rowText(index: number, req: ServiceRequest): string {
     const topic = typeof req.topic === 'string' || typeof req.topic === 'number' ? String(req.topic) : '';
