@@ -16,7 +16,7 @@ const RESIDENT: CloudUser = { uid: 'u-42', email: 'asha@example.com', providerDa
 /** Lets pending promise callbacks run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails?: boolean } = {}) {
+function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails?: boolean; splashUp?: Promise<void> } = {}) {
   const calls: string[] = [];
   const cloud = new FakeCloud();
   cloud.user = opts.user ?? null;
@@ -41,9 +41,15 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
   const splashOptions: unknown[] = [];
   const modals = {
     create: vi.fn(async (o: unknown) => {
+      calls.push('splash.create');
       splashOptions.push(o);
       if (opts.splashFails) throw new Error('no overlay');
-      return { present: async () => void calls.push('splash.present') };
+      return {
+        present: async () => {
+          await opts.splashUp;
+          calls.push('splash.present');
+        },
+      };
     }),
   };
   const device = {
@@ -86,13 +92,14 @@ describe('AppShell start-up', () => {
       'cloud.init',
       'launchScreen.hide',
       'statusBar.default',
-      'splash.present',
+      'splash.create',
       `statusBar.solid ${THEME_COLOR}`,
       'backButtonOps',
       'background.defaults {"silent":true}',
       'background.enable',
       'auth.listen',
       'notificationSetup',
+      'splash.present',
     ]);
     expect(THEME_COLOR).toBe('#33c0d8');
   });
@@ -101,6 +108,19 @@ describe('AppShell start-up', () => {
     const { shell, splashOptions } = setup();
     await shell.started;
     expect(splashOptions).toEqual([expect.objectContaining({ component: SplashPage, backdropDismiss: false })]);
+  });
+
+  it('puts a root chosen before the overlay is up in place only once it is up', async () => {
+    let up!: () => void;
+    const splashUp = new Promise<void>((r) => (up = r));
+    const { roots, store } = setup({ store: new MemoryStore({ first_time: 'done' }), splashUp });
+    await settle();
+    await settle();
+    expect(store.log).toEqual(['get first_time']);
+    expect(roots).toEqual([]);
+    up();
+    await settle();
+    expect(roots).toEqual(['WelcomePage']);
   });
 
   it('still chooses a root when the splash cannot be shown', async () => {

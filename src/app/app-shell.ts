@@ -9,7 +9,7 @@ import { BackgroundMode } from './background-mode';
 import { DeviceServices, whenDeviceReady } from './device';
 import { linkedPage } from './links';
 import { AppNavigation } from './navigation';
-import { PageName } from './pages';
+import { loadPage, PageName } from './pages';
 import { PushRegistration } from './push';
 import { SplashPage } from './splash.page';
 
@@ -40,6 +40,8 @@ export class AppShell implements AfterViewInit {
   alertPresented = false;
   /** Resolves when the start-up sequence has run (the root may still be loading). */
   started?: Promise<void>;
+  /** Settles once the splash overlay is up: a root chosen earlier waits for it, beneath it. */
+  private splashUp: Promise<void> = Promise.resolve();
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.navRef().nativeElement as HTMLIonNavElement);
@@ -51,13 +53,15 @@ export class AppShell implements AfterViewInit {
     this.cloud.init();
     void this.device.hideLaunchScreen();
     void this.device.statusBarDefaultStyle();
-    await this.presentSplash();
+    // The root choice runs meanwhile; only putting the chosen root in place waits for the overlay.
+    this.splashUp = this.presentSplash();
     void this.device.statusBarSolid(THEME_COLOR);
     this.backButton.backButtonOps();
     this.backgroundMode.setDefaults({ silent: true });
     this.backgroundMode.enable();
     this.userAuth();
     this.push.notificationSetup();
+    await this.splashUp;
   }
 
   /** Puts the splash overlay up; it closes itself. A failure must not stop the start. */
@@ -121,6 +125,10 @@ export class AppShell implements AfterViewInit {
   }
 
   private setRoot(name: PageName): void {
-    this.navigation.setRoot(name).catch((err) => console.error(`root ${name}`, err));
+    // Fetch the page's code while the overlay may still be coming up.
+    loadPage(name).catch(() => undefined);
+    this.splashUp
+      .then(() => this.navigation.setRoot(name))
+      .catch((err) => console.error(`root ${name}`, err));
   }
 }
