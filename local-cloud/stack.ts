@@ -26,6 +26,8 @@ export interface StackOptions {
   log?: (line: string) => void;
   /** Stops the start-up (and the services started so far) when aborted, e.g. by Ctrl-C. */
   signal?: AbortSignal;
+  /** Keep the Auth emulator's accounts in the data folder across restarts. */
+  persistAuth?: boolean;
 }
 
 export interface Stack {
@@ -78,7 +80,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       let r: Running;
       switch (name) {
         case 'auth':
-          r = await startAuthEmulator({ port: ports.auth, workDir: join(dataDir, 'auth') });
+          r = await startAuthEmulator({ port: ports.auth, workDir: join(dataDir, 'auth'), persist: opts.persistAuth });
           break;
         case 'database':
           r = await startDatabaseServer({ port: ports.database, dataDir: join(dataDir, 'database'), policy: loadRulesPolicy() });
@@ -164,7 +166,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const guard = abortOnSignal();
   let stack: Stack;
   try {
-    stack = await startStack({ seed: true, log: (l) => console.log(l), signal: guard.signal });
+    stack = await startStack({ seed: true, persistAuth: true, log: (l) => console.log(l), signal: guard.signal });
   } catch (err) {
     console.error(startupFailure(err));
     process.exit(1);

@@ -25,7 +25,7 @@ const ports = defaultPorts();
 const guard = abortOnSignal();
 let stack: Stack;
 try {
-  stack = await startStack({ services: ALL_SERVICES, seed: true, log: (l) => console.log(l), signal: guard.signal });
+  stack = await startStack({ services: ALL_SERVICES, seed: true, persistAuth: true, log: (l) => console.log(l), signal: guard.signal });
 } catch (err) {
   console.error(startupFailure(err));
   process.exit(1);

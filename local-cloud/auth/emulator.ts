@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { freePort, PROJECT_ID, Running, waitFor } from '../config.js';
@@ -13,6 +13,8 @@ export interface AuthEmulatorOptions {
   projectId?: string;
   /** Turn on e-mail enumeration protection ("auth/invalid-credential"). */
   enumerationProtection?: boolean;
+  /** Keep accounts across restarts: import them at start, export them when stopped. */
+  persist?: boolean;
 }
 
 /** Starts the real Auth emulator of firebase-tools (auth only: no Java, no download). */
@@ -20,19 +22,24 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
   const projectId = opts.projectId ?? PROJECT_ID;
   mkdirSync(opts.workDir, { recursive: true });
   const config = join(opts.workDir, 'firebase.json');
+  const hubPort = await freePort();
   writeFileSync(
     config,
     JSON.stringify({
       emulators: {
         auth: { port: opts.port, host: '127.0.0.1' },
-        hub: { port: await freePort(), host: '127.0.0.1' },
+        hub: { port: hubPort, host: '127.0.0.1' },
         logging: { port: await freePort(), host: '127.0.0.1' },
         ui: { enabled: false },
       },
     }),
   );
   const bin = require.resolve('firebase-tools/lib/bin/firebase.js');
-  const child = spawn(process.execPath, [bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config], {
+  const args = [bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config];
+  const saved = join(opts.workDir, 'accounts');
+  // The emulator refuses an import folder that holds no export yet.
+  if (opts.persist && existsSync(join(saved, 'firebase-export-metadata.json'))) args.push('--import', saved);
+  const child = spawn(process.execPath, args, {
     cwd: opts.workDir,
     env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,11 +61,27 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
     throw new Error(`${(err as Error).message}\n${output.slice(-2000)}`);
   }
   if (opts.enumerationProtection) await setEnumerationProtection(url, projectId, true);
+  // The CLI's own export on exit runs after the emulator has already stopped (and
+  // writes no accounts), so export through the hub while it still runs.
+  const exportAccounts = async () => {
+    if (!opts.persist || exited) return;
+    try {
+      await fetch(`http://127.0.0.1:${hubPort}/_admin/export`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ path: saved, initiatedBy: 'stack' }),
+        signal: AbortSignal.timeout(10000),
+      });
+    } catch (err) {
+      console.error(`could not save the Auth emulator's accounts: ${(err as Error).message}`);
+    }
+  };
   return {
     name: 'auth',
     url,
-    stop: () =>
-      new Promise<void>((resolve) => {
+    stop: async () => {
+      await exportAccounts();
+      await new Promise<void>((resolve) => {
         if (exited) return resolve();
         child.once('exit', () => resolve());
         try {
@@ -76,7 +99,8 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
             }
           }
         }, 5000).unref();
-      }),
+      });
+    },
   };
 }
 
