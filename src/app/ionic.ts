@@ -10,6 +10,11 @@ export type AppIonicConfig = IonicConfig & {
 };
 
 /**
+ * Code loaded at start (src/app, src/providers) imports Ionic by its per-item entry
+ * points ('@ionic/angular/toast-controller', '@ionic/angular/ion-nav', ...), never the
+ * '@ionic/angular' barrel: through the barrel every component any page uses would land
+ * in the start-up bundle.
+ *
  * Ionic for an app without the Angular router: what `provideIonicAngular` sets up,
  * less the router's input binding and the popover it loads eagerly. Alerts, toasts,
  * loading indicators and action sheets come from their controllers on first use.
