@@ -21,8 +21,9 @@
  * - `adminDb()`: firebase-admin Database on the stack, to write and read as the operator does.
  * - `runOperator(args)`: the operator CLI (`tsx operator/cli.ts`) with the stack's env.
  * - `waitForToast(page, text)`, `stopService(name)` / `startService(name)` (e.g. 'backend',
- *   'database'), `stack()` (ports, env, app address, running services), `needs(...services)`
- *   (skip a test when a service of the stack is not built yet).
+ *   'database'), `stack()` (ports, env, app address, running services), `has(...services)`
+ *   (true when those services run: `it.skipIf(!has('backend'))`), `mainRoot(page)` (the main stack's top page,
+ *   e.g. "welcome")
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
