@@ -1,10 +1,12 @@
 import { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  adminDb,
   AppSession,
   createResident,
   has,
   openApp,
+  PHONE,
   Resident,
   runOperator,
   startService,
@@ -83,7 +85,7 @@ describe('service requests', () => {
       // Still on the form, covered by the loader, the list underneath already has it.
       await expect.poll(() => rowTexts(page), { timeout: 1500 }).toEqual(['1. Door Lock']);
       expect(await page.locator('page-create-service-req').count()).toBe(1);
-      expect(await shown(page, 'ion-loading').count()).toBe(1);
+      expect(await shown(page, 'ion-loading .loading-content').textContent()).toBe('loading..');
       expect(await page.locator(`${LIST} li.request .state.pending`).count()).toBe(1);
 
       await waitForList(page);
@@ -161,9 +163,13 @@ describe('service requests', () => {
     expect(await page.locator(`${LIST} li.request`).count()).toBe(0);
   });
 
-  it.skipIf(!has('database'))('"Need Help?" unfolds the help text at the end of the page and folds it again', async () => {
+  it.skipIf(!has('database'))('"Need Help?" unfolds the help text at the end of a long page, scrolls it into view, and folds it again', async () => {
+    // Enough requests that the help text starts below the screen.
+    const node = (await adminDb()).ref(`service-requests/${resident.uid}`);
+    for (let i = 1; i <= 20; i++) await node.push({ topic: `Request ${i}`, Message: '', status: 'pending', date: '2018-03-05T15:07:12+05:30' });
     app = await openList(resident);
     const { page } = app;
+    await expect.poll(() => page.locator(`${LIST} li.request`).count()).toBe(20);
     await shown(page, `${LIST} .help-link`).click();
     const help = shown(page, `${LIST} .help`);
     await help.waitFor();
@@ -173,7 +179,14 @@ describe('service requests', () => {
       'Enter your message and click on submit.',
       'Our team will get in touch with you within 2-3 hours to resolve the issue.',
     ]);
-    await expect.poll(() => help.locator('ol li').last().isVisible()).toBe(true);
+    // Scrolled to the end: the last step is on screen.
+    const lastStep = help.locator('ol li').last();
+    await expect
+      .poll(async () => {
+        const box = await lastStep.boundingBox();
+        return !!box && box.y >= 0 && box.y + box.height <= PHONE.height;
+      })
+      .toBe(true);
     await shown(page, `${LIST} .help-link`).click();
     await help.waitFor({ state: 'detached' });
   });
