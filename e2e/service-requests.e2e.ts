@@ -86,11 +86,11 @@ describe('service requests', () => {
       await expect.poll(() => rowTexts(page), { timeout: 1500 }).toEqual(['1. Door Lock']);
       expect(await page.locator('page-create-service-req').count()).toBe(1);
       expect(await shown(page, 'ion-loading .loading-content').textContent()).toBe('loading..');
-      expect(await page.locator(`${LIST} li.request .state.pending`).count()).toBe(1);
+      expect(await page.locator(`${LIST} li.request[data-state="pending"] .state`).count()).toBe(1);
 
       await waitForList(page);
       await expect.poll(() => shown(page, 'ion-loading').count()).toBe(0);
-      const pending = shown(page, `${LIST} li.request .state.pending`);
+      const pending = shown(page, `${LIST} li.request[data-state="pending"] .state`);
       expect(await pending.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(236, 192, 15)');
       expect(await pending.evaluate((e) => getComputedStyle(e).maskImage)).toContain('data:image/svg+xml');
 
@@ -117,13 +117,13 @@ describe('service requests', () => {
       // The operator completes it: the check mark replaces the clock, the text turns grey.
       // Push keys may start with a dash, so the value is joined to its option.
       await operator(['complete', '--uid', resident.uid, `--key=${stored.key}`]);
-      const done = shown(page, `${LIST} li.request .state.done`);
+      const done = shown(page, `${LIST} li.request[data-state="completed"] .state`);
       await done.waitFor({ timeout: 10000 });
       expect(await done.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(76, 175, 80)');
-      expect(await shown(page, `${LIST} li.request.completed .text`).evaluate((e) => getComputedStyle(e).color)).toBe(
+      expect(await shown(page, `${LIST} li.request[data-state="completed"] .text`).evaluate((e) => getComputedStyle(e).color)).toBe(
         'rgb(128, 128, 128)',
       );
-      expect(await page.locator(`${LIST} li.request .state.pending`).count()).toBe(0);
+      expect(await page.locator(`${LIST} li.request[data-state="pending"] .state`).count()).toBe(0);
 
       // The row opens the details.
       await shown(page, `${LIST} li.request`).click();
@@ -200,7 +200,7 @@ describe('service requests', () => {
       try {
         await raise(page, 'damage', 'Window cracked');
         await expect.poll(() => rowTexts(page), { timeout: 1500 }).toEqual(['1. Damage']);
-        expect(await page.locator(`${LIST} li.request .state.pending`).count()).toBe(1);
+        expect(await page.locator(`${LIST} li.request[data-state="pending"] .state`).count()).toBe(1);
         await waitForList(page);
         expect(await rowTexts(page)).toEqual(['1. Damage']);
       } finally {

@@ -69,7 +69,7 @@ w['bench'] = {
     return { work: (await updated) - t0, paint: painted - t0 };
   },
   rows: () => document.querySelectorAll('page-service-request li.request').length,
-  doneRows: () => document.querySelectorAll('page-service-request li.request.completed').length,
+  doneRows: () => document.querySelectorAll('page-service-request li.request[data-state="completed"]').length,
   firstText: () => document.querySelector('page-service-request li.request .text')?.textContent ?? '',
   nodes: () => document.getElementsByTagName('*').length,
 };
