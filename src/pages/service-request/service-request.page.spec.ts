@@ -194,6 +194,23 @@ describe('ServiceRequestPage', () => {
     scroll.mockRestore();
   });
 
+  it('stops following the node at sign-out, keeping what it shows, and follows the next resident', async () => {
+    cloud.set('service-requests/u1', { k1: req('A') });
+    cloud.set('service-requests/u2', { k9: req('Z') });
+    const v = await open();
+    cloud.setUser(null);
+    expect(log).toHaveBeenCalledWith('error');
+    expect(cloud.listenerCount).toBe(0);
+    cloud.set('service-requests/u1/k2', req('B'));
+    v.refresh();
+    expect(v.texts()).toEqual(['1. A']);
+    cloud.setUser({ uid: 'u2', email: null, providerData: [] });
+    await new Promise((r) => setTimeout(r));
+    v.refresh();
+    expect(cloud.listenerCount).toBe(1);
+    expect(v.texts()).toEqual(['1. Z']);
+  });
+
   it('ends its listeners when destroyed', async () => {
     const v = await open();
     expect(cloud.listenerCount).toBe(1);
