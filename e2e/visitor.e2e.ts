@@ -128,11 +128,12 @@ describe('visitor area', () => {
     ]);
     expect(await textsOf(page, 'page-welcome .contact p')).toHaveLength(4);
 
-    // Every picture on the page loads.
-    const broken = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>('page-welcome img')].filter((i) => !(i.complete && i.naturalWidth > 0)).map((i) => i.src),
-    );
-    expect(broken).toEqual([]);
+    // Every picture on the page loads (they may still be on their way on a busy machine).
+    const broken = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('page-welcome img')].filter((i) => !(i.complete && i.naturalWidth > 0)).map((i) => i.src),
+      );
+    await expect.poll(broken, { timeout: 15000 }).toEqual([]);
 
     // Link texts and contact lines do nothing.
     await shown(page, 'page-welcome .city .link').first().click();
