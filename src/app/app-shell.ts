@@ -37,7 +37,10 @@ export class AppShell implements AfterViewInit {
 
   /** The user id found signed in at start; kept, not used further. */
   uid = '';
-  alertPresented = false;
+  /** Guards the exit confirmation; kept by the back-button routing the shell installs. */
+  get alertPresented(): boolean {
+    return this.backButton.alertPresented;
+  }
   /** Resolves when the start-up sequence has run (the root may still be loading). */
   started?: Promise<void>;
   /** Settles once the splash overlay is up: a root chosen earlier waits for it, beneath it. */
