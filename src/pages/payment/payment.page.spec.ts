@@ -64,6 +64,26 @@ describe('PaymentPage', () => {
     expect(highlighted(el)).toEqual([index]);
   });
 
+  it.each([
+    ['apcss1', 'className1'],
+    ['apcss2', 'className2'],
+    ['apcss3', 'className3'],
+    ['apcss4', 'className4'],
+  ] as const)('%s highlights through %s and sets the other three plain', async (op, field) => {
+    cloud.set('payment-methods', IDS);
+    const { fixture, page, el } = await open();
+    const looks = () => [page.className1(), page.className2(), page.className3(), page.className4()];
+    expect(looks()).toEqual(['', '', '', '']);
+    // Start from another tile, so the plain ones are set back and not just left alone.
+    (op === 'apcss1' ? page.apcss4 : page.apcss1).call(page);
+    page[op]();
+    fixture.detectChanges();
+    expect(looks().map((look, i) => (look === 'chosen' ? 'className' + (i + 1) : look))).toEqual(
+      ['className1', 'className2', 'className3', 'className4'].map((name) => (name === field ? field : '')),
+    );
+    expect(highlighted(el)).toEqual([Number(field.slice(-1)) - 1]);
+  });
+
   it('shows the BHIM id again after an operator change while the highlight stays', async () => {
     cloud.set('payment-methods', IDS);
     const { fixture, page, el } = await open();

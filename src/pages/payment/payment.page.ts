@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal, WritableSignal } from '@angular/core';
 import { Clipboard } from '@capacitor/clipboard';
 import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +19,9 @@ import { PaymentMethod } from '../../providers/records';
 defineBackButton();
 
 type Field = keyof PaymentMethod;
+
+/** Look of a tile: plain, or highlighted for the chosen app. */
+export type TileLook = '' | 'chosen';
 
 interface Tile {
   name: string;
@@ -53,8 +56,12 @@ export class PaymentPage implements OnInit, OnDestroy {
   /** The last record delivered; null until the node arrives. */
   readonly paymentMethod = signal<PaymentMethod | null>(null);
   readonly upiID = signal('Loading UPI ID ..');
-  /** Index of the highlighted tile, or -1 when none is. */
-  readonly selected = signal(-1);
+  /** Looks of the four tiles, in the order of `tiles`; all plain at first. */
+  readonly className1 = signal<TileLook>('');
+  readonly className2 = signal<TileLook>('');
+  readonly className3 = signal<TileLook>('');
+  readonly className4 = signal<TileLook>('');
+  readonly looks: readonly WritableSignal<TileLook>[] = [this.className1, this.className2, this.className3, this.className4];
   uid = '';
 
   private stopAuth?: Unsubscribe;
@@ -96,7 +103,7 @@ export class PaymentPage implements OnInit, OnDestroy {
     const record = this.paymentMethod();
     if (!record) return;
     this.upiID.set(text(record[this.tiles[index].field]));
-    this.selected.set(index);
+    this.looks.forEach((look, i) => look.set(i === index ? 'chosen' : ''));
   }
 
   apcss1(): void {
