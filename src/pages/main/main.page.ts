@@ -113,7 +113,14 @@ export class MainPage implements OnInit {
   }
 
   private async handOverToken(uid: string): Promise<void> {
-    const token = await this.store.get('fcm_token');
+    let token: unknown;
+    try {
+      token = await this.store.get('fcm_token');
+    } catch (err) {
+      // A store that cannot answer leaves nothing to hand over.
+      console.log('reading the push token failed', (err as Error)?.message ?? err);
+      return;
+    }
     if (token === null) {
       console.log('Token not found in storage');
       return;
