@@ -92,7 +92,18 @@ describe('nothing lost across kill -9 and a mail server outage', () => {
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
     const base = `http://127.0.0.1:${port}`;
-    await waitFor(`backend\n${out}`, async () => (await fetch(`${base}/health`)).ok, 30000);
+    // Fail at once, with the backend's own words, if it exits instead of answering.
+    const until = Date.now() + 60000;
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`backend exited:\n${out}`);
+      try {
+        if ((await fetch(`${base}/health`)).ok) break;
+      } catch {
+        // not up yet
+      }
+      if (Date.now() > until) throw new Error(`backend did not answer within 60 s:\n${out}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
     return { base, child };
   }
 
@@ -160,5 +171,6 @@ describe('nothing lost across kill -9 and a mail server outage', () => {
         check.close();
       }
     }, 5000);
-  });
+    // Two cold starts of the backend in a child process on a busy machine.
+  }, 180000);
 });
