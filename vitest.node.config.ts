@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: 'forks',
+    // Many files start real servers and emulators; a few at a time keeps start-up times sane.
+    maxWorkers: 4,
   },
 });
