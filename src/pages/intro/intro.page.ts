@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { register as registerSwiper } from 'swiper/element/bundle';
 import { AppNavigation } from '../../app/navigation';
+import { registerSlides } from '../../app/slides';
 import { KeyValueStore } from '../../providers/key-value-store';
 
-registerSwiper();
+registerSlides();
 
 @Component({
   selector: 'page-intro',

@@ -17,12 +17,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, globeOutline, locationOutline, mailOutline, person } from 'ionicons/icons';
-import { register as registerSwiper } from 'swiper/element/bundle';
 import { AppNavigation } from '../../app/navigation';
 import { loadPage, PageName } from '../../app/pages';
 import { SETTINGS } from '../../app/settings';
+import { registerSlides } from '../../app/slides';
 
-registerSwiper();
+registerSlides();
 
 export interface FeatureSlide {
   picture: string;
