@@ -16,7 +16,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { freePort } from '../local-cloud/config.js';
 import { findChromium } from '../e2e/global-setup.js';
-import { buildApp } from '../scripts/build.js';
+import { buildApp, preloadStaticImports, startupScripts } from '../scripts/build.js';
 import { serveStatic } from '../scripts/static-server.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,13 +29,9 @@ interface Chunk {
   gzip: number;
 }
 
-/** The scripts index.html loads before anything else: the entry module and its preloads. */
+/** Everything loaded before anything else: index.html's scripts and all they import statically. */
 function initialChunks(dir: string): Chunk[] {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const files = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) files.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) files.add(m[1]);
-  return [...files].map((file) => {
+  return [...startupScripts(dir).all].map((file) => {
     const body = readFileSync(join(dir, file));
     return { file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
   });
@@ -119,6 +115,8 @@ export default async function appSize(): Promise<void> {
     const appOut = join(work, 'app');
     await run(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', refOut, '--stats-json'], join(root, 'bench/reference-app'));
     const refDir = join(refOut, 'browser');
+    // The same post-build step as the app's, so both load their start-up scripts side by side.
+    preloadStaticImports(refDir);
     // The app's own build (local-stack settings), with the bundler's metafile for the breakdown.
     const appDir = await buildApp({ out: appOut, configuration: 'production', extraArgs: ['--stats-json'] });
 

@@ -12,6 +12,8 @@
  * unless it targets the local stack.
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppSettings, DEFAULT_SETTINGS, settingsError } from '../src/app/settings.js';
@@ -170,8 +172,51 @@ export async function buildApp(opts: BuildOptions = {}): Promise<string> {
   });
   if (code !== 0) throw new Error(`ng build failed (${code}):\n${output.slice(-6000)}`);
   await buildMessagingWorker(served, settings);
+  if ((opts.configuration ?? 'production') === 'production') preloadStaticImports(served);
   opts.log?.(output);
   return served;
+}
+
+/** A module's static imports (not `import()`), as the bundler writes them. */
+const STATIC_IMPORT = /import(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s+from\s*|\s*)"\.\/([\w.-]+\.js)"/g;
+
+/** The scripts index.html starts (entries and preloads) and every chunk they import statically. */
+export function startupScripts(dir: string): { listed: Set<string>; all: Set<string> } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const listed = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) listed.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) listed.add(m[1]);
+  const all = new Set(listed);
+  for (const file of all) {
+    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) all.add(m[1]);
+  }
+  return { listed, all };
+}
+
+/**
+ * The builder preloads only the first few chunks the entry imports; the rest would be
+ * found one level at a time. Preload them all so they load side by side, and keep the
+ * service worker's hash of index.html true.
+ */
+export function preloadStaticImports(dir: string): number {
+  const { listed, all } = startupScripts(dir);
+  const missing = [...all].filter((f) => !listed.has(f));
+  if (missing.length === 0) return 0;
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8').replace(
+    '</head>',
+    missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('') + '</head>',
+  );
+  writeFileSync(indexFile, html);
+  const manifestFile = join(dir, 'ngsw.json');
+  if (existsSync(manifestFile)) {
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { hashTable?: Record<string, string> };
+    if (manifest.hashTable && '/index.html' in manifest.hashTable) {
+      manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+      writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+    }
+  }
+  return missing.length;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
