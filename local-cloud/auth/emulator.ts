@@ -54,7 +54,8 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
   try {
     await waitFor('Auth emulator', async () => {
       if (exited) throw new Error(`Auth emulator exited:\n${output}`);
-      return (await fetch(url)).ok;
+      // The port answers before saved accounts are imported; the CLI says when all is done.
+      return output.includes('All emulators ready') && (await fetch(url)).ok;
     }, 60000);
   } catch (err) {
     if (!exited) child.kill('SIGKILL');
