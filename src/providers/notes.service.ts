@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { format } from 'date-fns';
 import { CloudFacade } from './cloud';
+import { localIsoStamp } from './dates';
 import { Note } from './records';
 
 /** In-memory entry of the notes kept for this run; `id` is the note's key. */
@@ -12,19 +12,13 @@ export interface NoteItem {
   date?: string;
 }
 
-/** Local time with offset, to the second: 2018-03-05T15:07:12+05:30. */
-function localStamp(at: Date = new Date()): string {
-  // `xxx` writes +00:00 for UTC, never "Z".
-  return format(at, "yyyy-MM-dd'T'HH:mm:ssxxx");
-}
-
 /** Creates notes under `user-notes/<uid>`; the list page reads the node itself. */
 @Injectable({ providedIn: 'root' })
 export class NotesService {
   private readonly cloud = inject(CloudFacade);
 
   /** When this store was created; each note is stamped with its own creation time. */
-  readonly myDate: string = localStamp();
+  readonly myDate: string = localIsoStamp();
   items: NoteItem[] = [];
 
   createItem(title: string, description: string, uid: string, color: string): void {
@@ -49,7 +43,7 @@ export class NotesService {
   private write(title: string, description: string, uid: string, color: string) {
     // The key is taken at "users-notes"; the record lands only under "user-notes".
     const key = this.cloud.newPushKey('users-notes');
-    const record: Note = { note: title, description, color, date: localStamp() };
+    const record: Note = { note: title, description, color, date: localIsoStamp() };
     const done = this.cloud.updateRoot({ ['/user-notes/' + uid + '/' + key]: record });
     return { key, record, done };
   }

@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, notifications } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade, CloudSnapshot, Unsubscribe } from '../../providers/cloud';
+import { followResident } from '../../providers/resident-node';
 import { notificationDate } from '../../providers/dates';
 import { UserNotification } from '../../providers/records';
 import { ServiceRequestDetailsPage } from '../service-request-details/service-request-details.page';
@@ -55,8 +56,7 @@ export class NotificationsPage implements OnInit, OnDestroy {
   readonly items = signal<NotificationRow[]>([]);
   readonly loadingReq = signal(true);
 
-  private stopAuth?: Unsubscribe;
-  private stopNotifications?: Unsubscribe;
+  private stop?: Unsubscribe;
 
   constructor() {
     addIcons({ notifications, checkmarkCircle });
@@ -64,27 +64,18 @@ export class NotificationsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.loadingReq.set(true);
-    this.stopAuth = this.cloud.onAuthState((user) => {
-      if (!user) {
-        console.log('error');
-        this.stopNotifications?.();
-        this.stopNotifications = undefined;
-        return;
-      }
-      if (user.uid === this.uid && this.stopNotifications) return;
-      this.uid = user.uid;
-      this.getAllNotifications(user.uid);
+    this.stop = followResident(this.cloud, (uid) => {
+      this.uid = uid;
+      return this.getAllNotifications(uid);
     });
   }
 
   ngOnDestroy(): void {
-    this.stopAuth?.();
-    this.stopNotifications?.();
+    this.stop?.();
   }
 
-  getAllNotifications(uid: string): void {
-    this.stopNotifications?.();
-    this.stopNotifications = this.cloud.listen(
+  getAllNotifications(uid: string): Unsubscribe {
+    return this.cloud.listen(
       'users-notifications/' + uid,
       (snap) => this.deliver(snap),
       (err) => console.log('notifications could not be read', err),

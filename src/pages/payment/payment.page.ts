@@ -15,6 +15,7 @@ import { copyOutline } from 'ionicons/icons';
 import { SETTINGS } from '../../app/settings';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { PaymentMethod } from '../../providers/records';
+import { followResident } from '../../providers/resident-node';
 
 defineBackButton();
 
@@ -64,32 +65,26 @@ export class PaymentPage implements OnInit, OnDestroy {
   readonly looks: readonly WritableSignal<TileLook>[] = [this.className1, this.className2, this.className3, this.className4];
   uid = '';
 
-  private stopAuth?: Unsubscribe;
-  private stopMethods?: Unsubscribe;
+  private stop?: Unsubscribe;
 
   constructor() {
     addIcons({ copyOutline });
   }
 
   ngOnInit(): void {
-    this.stopAuth = this.cloud.onAuthState((user) => {
-      if (!user) {
-        console.log('error');
-        return;
-      }
-      this.uid = user.uid;
-      if (!this.stopMethods) this.getAllPaymentMethods();
+    // The node is the same for every resident; only a signed-in one may read it.
+    this.stop = followResident(this.cloud, (uid) => {
+      this.uid = uid;
+      return this.getAllPaymentMethods();
     });
   }
 
   ngOnDestroy(): void {
-    this.stopAuth?.();
-    this.stopMethods?.();
+    this.stop?.();
   }
 
-  getAllPaymentMethods(): void {
-    this.stopMethods?.();
-    this.stopMethods = this.cloud.listen('payment-methods', (snap) => {
+  getAllPaymentMethods(): Unsubscribe {
+    return this.cloud.listen('payment-methods', (snap) => {
       console.log(snap.value);
       if (!snap.exists) return;
       const record = (snap.value ?? {}) as PaymentMethod;

@@ -22,6 +22,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { checkmarkCircle, time } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade, CloudSnapshot, Unsubscribe } from '../../providers/cloud';
+import { followResident } from '../../providers/resident-node';
 import { ServiceRequest } from '../../providers/records';
 import { CreateServiceReqPage } from '../create-service-req/create-service-req.page';
 import { ServiceRequestDetailsPage } from '../service-request-details/service-request-details.page';
@@ -80,35 +81,24 @@ export class ServiceRequestPage implements OnInit, OnDestroy {
   readonly loadingReq = signal(true);
   readonly crHelp = signal(false);
 
-  private stopAuth?: Unsubscribe;
-  private stopRequests?: Unsubscribe;
+  private stop?: Unsubscribe;
   private scrollTimer?: ReturnType<typeof setTimeout>;
 
   ngOnInit(): void {
     this.loadingReq.set(true);
-    this.stopAuth = this.cloud.onAuthState((user) => {
-      if (!user) {
-        console.log('error');
-        // Keep what is shown, but stop following a node the app may no longer read.
-        this.stopRequests?.();
-        this.stopRequests = undefined;
-        return;
-      }
-      if (user.uid === this.uid && this.stopRequests) return;
-      this.uid = user.uid;
-      this.getAllRequests(user.uid);
+    this.stop = followResident(this.cloud, (uid) => {
+      this.uid = uid;
+      return this.getAllRequests(uid);
     });
   }
 
   ngOnDestroy(): void {
-    this.stopAuth?.();
-    this.stopRequests?.();
+    this.stop?.();
     clearTimeout(this.scrollTimer);
   }
 
-  getAllRequests(uid: string): void {
-    this.stopRequests?.();
-    this.stopRequests = this.cloud.listen(
+  getAllRequests(uid: string): Unsubscribe {
+    return this.cloud.listen(
       'service-requests/' + uid,
       (snap) => this.deliver(snap),
       (err) => console.log('service requests could not be read', err),

@@ -1,15 +1,13 @@
-import { format, isValid, parseISO } from 'date-fns';
+import { format } from 'date-fns';
+import { localIsoStamp, readDate } from '../../providers/dates';
 
 /** Now as local ISO text with offset, whole seconds. */
-export function localNowStamp(now: Date = new Date()): string {
-  return format(now, "yyyy-MM-dd'T'HH:mm:ssxxx");
-}
+export const localNowStamp = localIsoStamp;
 
 /** ISO text read as a date; no offset means local time, a date alone local midnight. */
 export function readIsoDate(text: unknown): Date | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  const d = parseISO(text.trim());
-  return isValid(d) ? d : null;
+  // A move-in date is stored as text only.
+  return typeof text === 'string' ? readDate(text) : null;
 }
 
 /** "March 5, 2018" in the phone's time zone. */

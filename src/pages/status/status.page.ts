@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { RentStatusEntry } from '../../providers/records';
+import { followResident } from '../../providers/resident-node';
 import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
 
 defineBackButton();
@@ -37,28 +38,21 @@ export class StatusPage implements OnInit, OnDestroy {
   /** Whole days since the move-in, or null while unknown. */
   readonly daysCount = signal<number | null>(null);
 
-  private stopAuth?: Unsubscribe;
-  private stopStatus?: Unsubscribe;
+  private stop?: Unsubscribe;
 
   ngOnInit(): void {
-    this.stopAuth = this.cloud.onAuthState((user) => {
-      if (!user) {
-        console.log('error');
-        return;
-      }
-      this.uid = user.uid;
-      this.getAll(user.uid);
+    this.stop = followResident(this.cloud, (uid) => {
+      this.uid = uid;
+      return this.getAll(uid);
     });
   }
 
   ngOnDestroy(): void {
-    this.stopAuth?.();
-    this.stopStatus?.();
+    this.stop?.();
   }
 
-  getAll(uid: string): void {
-    this.stopStatus?.();
-    this.stopStatus = this.cloud.listen('payment-status/' + uid, (snap) => {
+  getAll(uid: string): Unsubscribe {
+    return this.cloud.listen('payment-status/' + uid, (snap) => {
       console.log(snap.value);
       const entries = snap.children.map((c) => (c.value ?? {}) as RentStatusEntry).reverse();
       this.items.set(entries);

@@ -16,6 +16,7 @@ import { add } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { Note } from '../../providers/records';
+import { followResident } from '../../providers/resident-node';
 import { NewItemPage } from '../new-item/new-item.page';
 import { NotesInDetailPage } from '../notes-in-detail/notes-in-detail.page';
 
@@ -41,32 +42,25 @@ export class TodoPage implements OnInit, OnDestroy {
   readonly items = signal<Note[]>([]);
   readonly loadingReq = signal(true);
 
-  private stopAuth?: Unsubscribe;
-  private stopNotes?: Unsubscribe;
+  private stop?: Unsubscribe;
 
   constructor() {
     addIcons({ add });
   }
 
   ngOnInit(): void {
-    this.stopAuth = this.cloud.onAuthState((user) => {
-      if (!user) {
-        console.log('error');
-        return;
-      }
-      this.uid = user.uid;
-      this.getNotes(user.uid);
+    this.stop = followResident(this.cloud, (uid) => {
+      this.uid = uid;
+      return this.getNotes(uid);
     });
   }
 
   ngOnDestroy(): void {
-    this.stopAuth?.();
-    this.stopNotes?.();
+    this.stop?.();
   }
 
-  getNotes(uid: string): void {
-    this.stopNotes?.();
-    this.stopNotes = this.cloud.listen('/user-notes/' + uid, (snap) => {
+  getNotes(uid: string): Unsubscribe {
+    return this.cloud.listen('/user-notes/' + uid, (snap) => {
       this.loadingReq.set(false);
       this.items.set(snap.children.map((c) => (c.value ?? {}) as Note));
     });
