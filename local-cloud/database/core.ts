@@ -2,7 +2,7 @@ import { AccessPolicy, allowAll, Identity, Json } from './access.js';
 import { encodeFrames } from './frames.js';
 import { Listen, ListenerIndex } from './listeners.js';
 import { Store, WriteRecord } from './store.js';
-import { applyQuery, applySets, getAt, hashOf, InvalidData, isObject, isPrefix, MAX_DEPTH, normalize, parsePath, Path, pathString, Tree } from './tree.js';
+import { applyQuery, applySets, getAt, hashOf, InvalidData, isObject, isPrefix, MAX_DEPTH, normalize, parsePath, Path, pathString, setChild, Tree } from './tree.js';
 
 /** Status answers the SDK understands. */
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'write_failed';
@@ -101,11 +101,9 @@ export class Namespace {
       if (err instanceof InvalidData) return { status: 'invalid_data', reason: err.message };
       throw err;
     }
-    if (req.hash !== undefined && hashOf(getAt(this.root, req.path)) !== req.hash) {
-      return { status: 'datastale', reason: 'Transaction hash does not match' };
-    }
     const before = this.root;
     const after = applySets(before, sets);
+    // The rules come before the transaction hash: a refused write learns nothing of the data.
     if (sets.length > 0 && !isAdmin(who)) {
       let allowed = false;
       try {
@@ -114,6 +112,9 @@ export class Namespace {
         allowed = false;
       }
       if (!allowed) return { status: 'permission_denied', reason: 'Permission denied' };
+    }
+    if (req.hash !== undefined && hashOf(getAt(before, req.path)) !== req.hash) {
+      return { status: 'datastale', reason: 'Transaction hash does not match' };
     }
     return { status: 'ok', sets, after };
   }
@@ -191,7 +192,7 @@ export class Namespace {
       return { t: 'd', d: { a: 'd', b: { p: pathString(p), d: getAt(this.root, p) } } };
     }
     const merge: Record<string, Json> = {};
-    for (const [p] of under) merge[pathString(p.slice(lp.length))] = getAt(this.root, p);
+    for (const [p] of under) setChild(merge, pathString(p.slice(lp.length)), getAt(this.root, p));
     return { t: 'd', d: { a: 'm', b: { p: pathString(lp), d: merge } } };
   }
 

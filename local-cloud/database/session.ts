@@ -4,7 +4,7 @@ import { Namespace, Subscriber, WriteKind, WriteResult } from './core.js';
 import { encodeFrames, FrameAssembler, requestOfHead } from './frames.js';
 import { authenticate, NOBODY } from './identity.js';
 import type { Listen } from './listeners.js';
-import { InvalidData, isObject, isPrefix, parsePath, Path } from './tree.js';
+import { InvalidData, isObject, isPrefix, parsePath, Path, setChild } from './tree.js';
 
 interface QueuedDisconnect {
   kind: WriteKind;
@@ -180,7 +180,8 @@ export class Session implements Subscriber {
       this.reply(r, 'ok'),
     );
     if (res.status === 'ok') return;
-    if (res.status === 'datastale') return this.reply(r, 'datastale', this.db.read(path, null));
+    // A stale transaction gets no data back: the SDK reruns it on what its listen delivers,
+    // and the writer may be allowed to write where it may not read.
     this.reply(r, res.status, res.reason);
   }
 
@@ -214,7 +215,7 @@ export class Session implements Subscriber {
           const full = parsePath(k);
           if (isPrefix(rel, full)) continue;
           // A key above the cancelled path keeps its value minus the cancelled part.
-          kept[k] = isPrefix(full, rel) ? withoutPath(v, rel.slice(full.length)) : v;
+          setChild(kept, k, isPrefix(full, rel) ? withoutPath(v, rel.slice(full.length)) : v);
         }
         op.data = kept;
       } else {
@@ -277,8 +278,8 @@ function withoutPath(value: unknown, rel: Path): unknown {
   if (value === null || typeof value !== 'object') return value;
   const copy: Record<string, unknown> = Array.isArray(value) ? Object.fromEntries(value.map((v, i) => [String(i), v])) : { ...(value as Record<string, unknown>) };
   const [k, ...rest] = rel;
-  if (!(k in copy)) return value;
+  if (!Object.prototype.hasOwnProperty.call(copy, k)) return value;
   if (rest.length === 0) delete copy[k];
-  else copy[k] = withoutPath(copy[k], rest);
+  else setChild(copy, k, withoutPath(copy[k], rest));
   return copy;
 }

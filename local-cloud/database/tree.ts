@@ -18,6 +18,15 @@ export function isObject(v: unknown): v is { [key: string]: Json } {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * Sets an own child of a plain object. Plain assignment of "__proto__" would
+ * replace the prototype instead of adding a key.
+ */
+export function setChild(obj: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  else obj[key] = value;
+}
+
 export function validKey(key: string): boolean {
   return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
 }
@@ -63,14 +72,14 @@ export function setAt(root: Tree, path: Path, value: Tree, i = 0): Tree {
     let any = false;
     for (const k in obj) {
       if (k !== key) {
-        copy[k] = obj[k];
+        setChild(copy, k, obj[k]);
         any = true;
       }
     }
     return any ? copy : null;
   }
   const copy: { [key: string]: Json } = obj ? { ...obj } : {};
-  copy[key] = newChild;
+  setChild(copy, key, newChild);
   return copy;
 }
 
@@ -106,7 +115,7 @@ function setOwned(node: Tree, path: Path, value: Tree, i: number, owned: WeakSet
     for (const _ in target) return target;
     return null;
   }
-  target[key] = newChild;
+  setChild(target, key, newChild);
   return target;
 }
 
@@ -157,7 +166,7 @@ function norm(value: unknown, at: Path, depth: number, sv: ServerValueContext): 
     if (depth + 1 > MAX_DEPTH) throw new InvalidData('tree is too deep');
     const child = norm(obj[k], [...at, k], depth + 1, sv);
     if (child !== null) {
-      out[k] = child;
+      setChild(out, k, child);
       any = true;
     }
   }
@@ -308,7 +317,7 @@ export function applyQuery(value: Tree, q: unknown): Tree {
   }
   if (keys.length === 0) return null;
   const out: { [key: string]: Json } = {};
-  for (const { k } of keys) out[k] = value[k];
+  for (const { k } of keys) setChild(out, k, value[k]);
   return out;
 }
 

@@ -8,9 +8,16 @@ function isObj(v: unknown): v is Record<string, Json> {
   return typeof v === 'object' && v !== null;
 }
 
+const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
+
+/** The child `key` of a tree value, or null; only own children count ("constructor" is a key like any other). */
+export function childOf(v: Json | undefined, key: string): Json {
+  return isObj(v) && hasOwn(v, key) ? (v[key] ?? null) : null;
+}
+
 /** True if the object has a key; stops at the first one (nodes may hold many children). */
 function hasAnyKey(v: object): boolean {
-  for (const key in v) if (Object.prototype.hasOwnProperty.call(v, key)) return true;
+  for (const key in v) if (hasOwn(v, key)) return true;
   return false;
 }
 
@@ -33,11 +40,8 @@ export class Snapshot {
     if (this.cached !== undefined) return this.cached;
     let v: Json = this.tree ?? null;
     for (const key of this.path) {
-      if (!isObj(v)) {
-        v = null;
-        break;
-      }
-      v = (v as Record<string, Json>)[key] ?? null;
+      v = childOf(v, key);
+      if (v === null) break;
     }
     this.cached = v;
     return v;
@@ -137,7 +141,7 @@ function lookup(scope: Scope, name: string): unknown {
     case 'newData':
       return scope.newData;
   }
-  const v = scope.wild[name];
+  const v = hasOwn(scope.wild, name) ? scope.wild[name] : undefined;
   if (v === undefined) throw new RuleError(`unknown name ${name}`);
   return v;
 }
@@ -157,11 +161,11 @@ function member(obj: unknown, name: string): unknown {
   }
   if (typeof obj === 'string') {
     if (name === 'length') return obj.length;
-    if (name in STRING_METHODS) return new Method(obj, name);
+    if (hasOwn(STRING_METHODS, name)) return new Method(obj, name);
     throw new RuleError(`strings have no "${name}"`);
   }
   if (isObj(obj) && !Array.isArray(obj)) {
-    return Object.prototype.hasOwnProperty.call(obj, name) ? obj[name] : null;
+    return hasOwn(obj, name) ? obj[name] : null;
   }
   throw new RuleError(`cannot read "${name}" of ${obj === null ? 'null' : typeof obj}`);
 }
@@ -207,7 +211,7 @@ function invoke(self: unknown, name: string, args: unknown[]): unknown {
     if (!SNAPSHOT_METHODS.has(name)) throw new RuleError(`snapshots have no "${name}"`);
     return (self as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
   }
-  if (typeof self === 'string' && Object.prototype.hasOwnProperty.call(STRING_METHODS, name)) return STRING_METHODS[name](self, args);
+  if (typeof self === 'string' && hasOwn(STRING_METHODS, name)) return STRING_METHODS[name](self, args);
   throw new RuleError(`"${name}" is not a method here`);
 }
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AccessPolicy, Identity, Json } from '../database/access.js';
-import { compile, Compiled, holds, Scope, Snapshot } from './evaluate.js';
+import { childOf, compile, Compiled, holds, Scope, Snapshot } from './evaluate.js';
 import { Expr, identifiers, parseExpression } from './expression.js';
 
 /** The rules file that production deploys, at the repository root. */
@@ -61,10 +61,6 @@ function step(node: RuleNode, key: string, scope: Scope): RuleNode | undefined {
   return undefined;
 }
 
-/** The child `key` of a tree value, or null. */
-function childOf(v: Json, key: string): Json {
-  return typeof v === 'object' && v !== null ? ((v as Record<string, Json>)[key] ?? null) : null;
-}
 
 function authOf(who: Identity): unknown {
   if (who.kind !== 'user') return null;
