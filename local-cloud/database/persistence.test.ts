@@ -124,6 +124,25 @@ describe('durability', () => {
     await second.stop();
   });
 
+  it('keeps keys named like object members through the log and the snapshot', () => {
+    const dir = tempDir();
+    const tree = JSON.parse('{"__proto__":{"token":"t"},"constructor":{"toString":1}}');
+    const store = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 2 });
+    store.load();
+    store.append([[['__proto__'], { token: 't' }]], () => null);
+    store.close();
+    const logged = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 2 });
+    expect(logged.load()).toEqual(JSON.parse('{"__proto__":{"token":"t"}}'));
+    // The second record folds the log into a snapshot of the tree after it.
+    logged.append([[['constructor', 'toString'], 1]], () => tree);
+    logged.close();
+    const snapped = openStore(dir, DATABASE_NAMESPACE);
+    const loaded = snapped.load() as Record<string, unknown>;
+    snapped.close();
+    expect(Object.keys(loaded)).toEqual(['__proto__', 'constructor']);
+    expect(loaded).toEqual(tree);
+  });
+
   it('refuses a second server on the same data folder', () => {
     const dir = tempDir();
     const owner = openStore(dir, DATABASE_NAMESPACE);

@@ -63,4 +63,43 @@ describe('tree', () => {
     expect(applyQuery({ a: 1, b: 2, c: 3 }, { l: 2, vf: 'r', i: '.key' })).toEqual({ b: 2, c: 3 });
     expect(applyQuery({ a: 1, b: 2 }, { sp: 5, i: '.value' })).toBeNull();
   });
+
+  describe.each(['__proto__', 'constructor', 'hasOwnProperty', 'toString'])('the key "%s"', (key) => {
+    const own = (o: unknown) => Object.prototype.hasOwnProperty.call(o, key);
+
+    it('is set, merged, copied and removed as an own child', () => {
+      const one = setAt({ a: 1 }, [key], { x: 1 }) as any;
+      expect(own(one)).toBe(true);
+      expect(Object.getPrototypeOf(one)).toBe(Object.prototype);
+      expect(getAt(one, [key, 'x'])).toBe(1);
+      const deeper = setAt(one, [key, 'y'], 2);
+      expect(getAt(deeper, [key])).toEqual({ x: 1, y: 2 });
+      // Removing a sibling copies the rest, this key included.
+      expect(own(setAt(deeper, ['a'], null))).toBe(true);
+      expect(setAt(setAt(deeper, ['a'], null), [key], null)).toBeNull();
+      const batch = applySets(null, [
+        [[key, 'p'], 1],
+        [[key, 'q'], 2],
+        [['b', key], 3],
+      ]) as any;
+      expect(Object.keys(batch[key])).toEqual(['p', 'q']);
+      expect(own(batch.b)).toBe(true);
+    });
+
+    it('arrives from the wire as a child, never as a prototype', () => {
+      const v = normalize(JSON.parse(`{${JSON.stringify(key)}:{"status":"pending"},"a":1}`), [], sv) as any;
+      expect(own(v)).toBe(true);
+      expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+      expect(JSON.parse(JSON.stringify(v))).toEqual(v);
+      expect(getAt(v, [key, 'status'])).toBe('pending');
+    });
+
+    it('is ordered and kept by queries', () => {
+      const v = normalize(JSON.parse(`{${JSON.stringify(key)}:{"n":2},"a":{"n":1}}`), [], sv);
+      const last = applyQuery(v, { i: 'n', l: 1, vf: 'r' }) as any;
+      expect(Object.keys(last)).toEqual([key]);
+      expect(own(last)).toBe(true);
+      expect(applyQuery(v, { i: '.key', sp: key, ep: key })).toEqual(JSON.parse(`{${JSON.stringify(key)}:{"n":2}}`));
+    });
+  });
 });

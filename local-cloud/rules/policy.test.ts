@@ -209,6 +209,49 @@ describe('rules engine', () => {
     expect(p.canRead(alice, ['y', 'fixed'], null, NOW)).toBe(false);
   });
 
+  describe('keys named like members of every object', () => {
+    const ODD = ['constructor', 'hasOwnProperty', '__proto__', 'toString', 'valueOf', 'isPrototypeOf'];
+    // Trees as they come off the wire: "__proto__" is an own key there.
+    const wire = (v: unknown): Json => JSON.parse(JSON.stringify(v));
+    const p = custom({
+      $k: {
+        '.read': 'data.exists()',
+        '.write': '!data.exists() && newData.exists()',
+        '.validate': 'newData.hasChildren(["a"]) && !newData.hasChild("b")',
+        a: { '.validate': 'newData.isString()' },
+        b: {},
+      },
+    });
+
+    it.each(ODD)('"%s" is absent until written, then exists', (key) => {
+      expect(p.canRead(alice, [key], { other: { a: 'x' } }, NOW)).toBe(false);
+      expect(p.canRead(alice, [key], JSON.parse(`{${JSON.stringify(key)}:{"a":"x"}}`), NOW)).toBe(true);
+      expect(p.canWrite(alice, [[key]], { other: { a: 'x' } }, JSON.parse(`{"other":{"a":"x"},${JSON.stringify(key)}:{"a":"x"}}`), NOW)).toBe(true);
+      expect(p.canWrite(alice, [[key]], JSON.parse(`{${JSON.stringify(key)}:{"a":"x"}}`), JSON.parse(`{${JSON.stringify(key)}:{"a":"y"}}`), NOW)).toBe(false);
+    });
+
+    it.each(ODD)('a field "%s" is a field like any other', (field) => {
+      // A required field is not found on the prototype; a forbidden one is found as an own key.
+      const noA = JSON.parse(`{"r":{${JSON.stringify(field)}:{"a":"x"}}}`);
+      expect(p.canWrite(alice, [['r']], null, noA, NOW)).toBe(false);
+      const hidden = JSON.parse(`{"r":{"a":"x","b":{${JSON.stringify(field)}:1}}}`);
+      expect(p.canWrite(alice, [['r']], null, hidden, NOW)).toBe(false);
+      expect(p.canWrite(alice, [['r']], null, wire({ r: { a: 'x' } }), NOW)).toBe(true);
+    });
+
+    it('a required field named like a member must really be there', () => {
+      const q = custom({ '.write': true, req: { '.validate': 'newData.hasChildren(["constructor", "toString"])' } });
+      expect(q.canWrite(alice, [['req']], null, wire({ req: { a: 1 } }), NOW)).toBe(false);
+      expect(q.canWrite(alice, [['req']], null, wire({ req: { constructor: 1, toString: 2 } }), NOW)).toBe(true);
+    });
+
+    it('a member read through a wildcard value never reaches the prototype', () => {
+      const q = custom({ $k: { '.read': 'auth.token[$k] == null' } });
+      for (const key of ODD) expect(q.canRead(alice, [key], null, NOW), key).toBe(true);
+      expect(q.canRead(alice, ['email'], null, NOW)).toBe(false);
+    });
+  });
+
   it('validates ancestors of a written path with the merged new data', () => {
     const p = custom({ '.write': true, rec: { '.validate': 'newData.hasChildren(["a", "b"])' } });
     const before: Json = { rec: { a: 1, b: 2 } };
