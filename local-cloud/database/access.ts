@@ -20,6 +20,8 @@ export interface AccessPolicy {
    * multi-path merge; `before` and `after` are the whole tree around it.
    */
   canWrite(who: Identity, changed: string[][], before: Json, after: Json, now: number): boolean;
+  /** The child paths (".value" for the values) indexed at `path`, for ordered REST reads. */
+  indexOn?(path: string[]): readonly string[];
 }
 
 /** Stand-in used until a rules file is given: every identity may do everything. */

@@ -59,6 +59,15 @@ export class Namespace {
     }
   }
 
+  /** What the rules index at `path` (for ordered REST reads). */
+  indexOn(path: Path): readonly string[] {
+    try {
+      return this.policy.indexOn?.(path) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
   /** The value a listen or get at `path` is answered with. */
   read(path: Path, query: Record<string, unknown> | null): Json {
     const v = getAt(this.root, path);

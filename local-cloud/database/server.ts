@@ -6,6 +6,7 @@ import { AccessPolicy, allowAll, Identity } from './access.js';
 import { Namespace } from './core.js';
 import { MAX_FRAME_CHARS } from './frames.js';
 import { authenticate, NOBODY } from './identity.js';
+import { BadRestQuery, parseRestRead, shallowOf } from './rest.js';
 import { Session } from './session.js';
 import { isValidNamespace, openStore, StoreOptions } from './store.js';
 import { InvalidData, parsePath } from './tree.js';
@@ -146,9 +147,9 @@ function identityOf(req: IncomingMessage, url: URL, projectId: string): Identity
 }
 
 function serveRest(req: IncomingMessage, res: ServerResponse, namespaceOf: (ns: string) => Namespace, defaultNs: string, projectId: string): void {
-  const send = (status: number, body: unknown) => {
+  const send = (status: number, body: unknown, pretty = false) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(JSON.stringify(body));
+    res.end(pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body));
   };
   try {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -162,10 +163,18 @@ function serveRest(req: IncomingMessage, res: ServerResponse, namespaceOf: (ns: 
     if (!who) return send(401, { error: 'Could not parse auth token.' });
     const path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
     const db = namespaceOf(ns);
+    // The rule first: a refused reader learns nothing, not even whether its query was well formed.
     if (!db.canRead(who, path)) return send(401, { error: 'Permission denied' });
-    send(200, db.read(path, null));
+    const read = parseRestRead(url.searchParams, path, (p) => db.indexOn(p));
+    if (read.print === 'silent') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    const value = db.read(path, read.query as Record<string, unknown> | null);
+    send(200, read.shallow ? shallowOf(value) : value, read.print === 'pretty');
   } catch (err) {
-    if (err instanceof InvalidData || err instanceof URIError) return send(400, { error: (err as Error).message });
+    if (err instanceof InvalidData || err instanceof URIError || err instanceof BadRestQuery) return send(400, { error: (err as Error).message });
     send(500, { error: 'Internal error.' });
   }
 }

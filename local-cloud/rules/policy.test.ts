@@ -197,6 +197,9 @@ describe('rules engine', () => {
     expect(() => custom({ '.read': 'root.val().matches(/x/)' })).toThrow(SyntaxError);
     expect(() => custom({ $a: {}, $b: {} })).toThrow(/one \$wildcard/);
     expect(() => custom({ '.reed': true })).toThrow(/unknown rule/);
+    expect(() => custom({ '.indexOn': 5 })).toThrow(/indexOn/);
+    expect(custom({ a: { $b: { '.indexOn': ['x', 'y/z'] } } }).indexOn(['a', 'any'])).toEqual(['x', 'y/z']);
+    expect(custom({ a: { '.indexOn': 'x' } }).indexOn(['b'])).toEqual([]);
   });
 
   it('binds nested wildcards and prefers a named child over the wildcard', () => {

@@ -13,6 +13,7 @@ interface RuleNode {
   read?: Compiled;
   write?: Compiled;
   validate?: Compiled;
+  indexOn?: string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
@@ -30,6 +31,14 @@ function compileRule(src: unknown, where: string, scope: Set<string>, kind: stri
   return compile(e);
 }
 
+function indexList(value: unknown, where: string): string[] {
+  const list = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(list) || !list.every((v) => typeof v === 'string' && v !== '')) {
+    throw new Error(`${where}/.indexOn: give a child name or a list of them`);
+  }
+  return (list as string[]).map((v) => v.split('/').filter((p) => p !== '').join('/'));
+}
+
 function compileNode(def: unknown, where: string, wildcards: string[]): RuleNode {
   if (typeof def !== 'object' || def === null || Array.isArray(def)) throw new Error(`${where}: rules must be an object`);
   const scope = new Set(['auth', 'data', 'newData', 'root', 'now', ...wildcards]);
@@ -40,6 +49,7 @@ function compileNode(def: unknown, where: string, wildcards: string[]): RuleNode
       if (key === '.read') node.read = compileRule(value, where, scope, key);
       if (key === '.write') node.write = compileRule(value, where, scope, key);
       if (key === '.validate') node.validate = compileRule(value, where, scope, key);
+      if (key === '.indexOn') node.indexOn = indexList(value, where);
     } else if (key.startsWith('$')) {
       if (node.wildcard) throw new Error(`${where}: only one $wildcard per level`);
       if (wildcards.includes(key)) throw new Error(`${where}: ${key} is already bound above`);
@@ -102,6 +112,16 @@ export class RulesPolicy implements AccessPolicy {
       node = next;
       value = childOf(value, path[depth]);
     }
+  }
+
+  indexOn(path: string[]): readonly string[] {
+    let node: RuleNode | undefined = this.root;
+    const scope: Scope = { auth: null, root: new Snapshot(null, []), now: 0, wild: {} };
+    for (const key of path) {
+      node = step(node, key, scope);
+      if (!node) return [];
+    }
+    return node.indexOn ?? [];
   }
 
   canWrite(who: Identity, changed: string[][], before: Json, after: Json, now: number): boolean {
