@@ -6,6 +6,7 @@ import { AccessPolicy, allowAll, Identity } from './access.js';
 import { Namespace } from './core.js';
 import { MAX_FRAME_CHARS } from './frames.js';
 import { authenticate, NOBODY } from './identity.js';
+import { loadRulesPolicy } from '../rules/policy.js';
 import { BadRestQuery, parseRestRead, shallowOf } from './rest.js';
 import { Session } from './session.js';
 import { isValidNamespace, openStore, StoreOptions } from './store.js';
@@ -22,7 +23,7 @@ export interface DatabaseServerOptions {
   /** Interface to listen on; loopback unless told otherwise. */
   host?: string;
   store?: StoreOptions;
-  /** Kept for callers that pass it; the rules are given as `policy`. */
+  /** A rules file (`database.rules.json` format) to enforce; instead of `policy`. */
   rulesFile?: string;
   log?: (line: string) => void;
 }
@@ -36,7 +37,8 @@ export const DEFAULT_MAX_PAYLOAD = 16 * 1024 * 1024;
  */
 export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<Running> {
   const projectId = opts.projectId ?? PROJECT_ID;
-  const policy = opts.policy ?? allowAll;
+  if (opts.policy && opts.rulesFile) throw new Error('give the database server either a policy or a rules file, not both');
+  const policy = opts.policy ?? (opts.rulesFile !== undefined ? loadRulesPolicy(opts.rulesFile) : allowAll);
   const maxPayload = opts.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD;
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log;
