@@ -208,12 +208,14 @@ const commands: Record<string, Command> = {
     options: { ...RESIDENT, topic: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' }, data: { type: 'string', multiple: true }, tapped: { type: 'boolean' } },
     needs: ['push'],
     async run({ op, v, out, json }) {
-      const data: Record<string, string> = {};
+      const pairs = new Map<string, string>();
       for (const pair of (v.data as string[] | undefined) ?? []) {
         const at = pair.indexOf('=');
         if (at <= 0) throw new UsageError(`--data wants key=value, got "${pair}"`);
-        data[pair.slice(0, at)] = pair.slice(at + 1);
+        pairs.set(pair.slice(0, at), pair.slice(at + 1));
       }
+      // fromEntries makes own keys of every name, "__proto__" too.
+      const data: Record<string, string> = Object.fromEntries(pairs);
       const byResident = v.uid !== undefined || v.email !== undefined;
       if (byResident && v.topic !== undefined) throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
       const uid = byResident ? await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') }) : undefined;

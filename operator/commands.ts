@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { DataSnapshot } from 'firebase-admin/database';
 import type { CaughtMail } from '../local-cloud/mail/catcher.js';
 import { MAX_DATA_BYTES, TOPIC_PATTERN, type SendRequest, type SendResult } from '../local-cloud/push/protocol.js';
 import { Operator, OperatorError, UsageError } from './target.js';
@@ -106,9 +107,29 @@ function firebaseCode(err: unknown): string {
   return e?.errorInfo?.code ?? e?.code ?? '';
 }
 
-function sortedChildren<T>(value: Record<string, T> | null | undefined): [string, T][] {
-  if (!value || typeof value !== 'object') return [];
-  return Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+// Records are read child by child from the snapshot, never through val(): val() builds plain
+// objects by assignment, so a child named "__proto__" would become the prototype of its parent
+// (lost from the listing, its fields seemingly those of the parent).
+
+/** The children of a node, by key in plain string order. */
+function sortedChildren(snap: DataSnapshot): [string, DataSnapshot][] {
+  const out: [string, DataSnapshot][] = [];
+  snap.forEach((child) => {
+    out.push([child.key!, child]);
+  });
+  return out.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** A text field of a record, if it holds one. */
+function textOf(snap: DataSnapshot | undefined, field: string): string | undefined {
+  const v = snap?.child(field).val();
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The value of a node as plain JSON, with every key an own property whatever its name. */
+function plainOf(snap: DataSnapshot): unknown {
+  if (!snap.hasChildren()) return snap.val();
+  return Object.fromEntries(sortedChildren(snap).map(([k, c]) => [k, plainOf(c)]));
 }
 
 // ---- residents
@@ -162,16 +183,16 @@ export async function listResidents(op: Operator): Promise<ResidentRow[]> {
     for (const u of page.users) rows.set(u.uid, { uid: u.uid, email: u.email, account: true, record: false });
     pageToken = page.pageToken;
   } while (pageToken);
-  const records = (await op.call('database', op.db.ref('users').get())).val() as Record<string, Partial<ResidentRecord>> | null;
+  const records = await op.call('database', op.db.ref('users').get());
   for (const [uid, rec] of sortedChildren(records)) {
     const row = rows.get(uid) ?? { uid, account: false, record: false };
-    const fields = rec && typeof rec === 'object' ? rec : {};
+    const [name, email, phone] = [textOf(rec, 'name'), textOf(rec, 'email'), textOf(rec, 'phone')];
     rows.set(uid, {
       ...row,
       record: true,
-      ...(typeof fields.name === 'string' ? { name: fields.name } : {}),
-      ...(typeof fields.email === 'string' ? { email: fields.email } : {}),
-      ...(typeof fields.phone === 'string' ? { phone: fields.phone } : {}),
+      ...(name !== undefined ? { name } : {}),
+      ...(email !== undefined ? { email } : {}),
+      ...(phone !== undefined ? { phone } : {}),
     });
   }
   return [...rows.values()].sort((a, b) => (a.email ?? '').localeCompare(b.email ?? '') || a.uid.localeCompare(b.uid));
@@ -189,7 +210,7 @@ export async function setPaymentIds(op: Operator, ids: PaymentIds): Promise<Paym
   if (unknown.length) throw new UsageError(`unknown payment app ${unknown.join(', ')}`);
   if (Object.keys(update).length === 0) throw new UsageError(`give at least one of ${PAYMENT_APPS.map((a) => `--${a}`).join(', ')}`);
   await op.call('database', op.db.ref('payment-methods').update(update));
-  return (await op.call('database', op.db.ref('payment-methods').get())).val() as PaymentIds;
+  return plainOf(await op.call('database', op.db.ref('payment-methods').get())) as PaymentIds;
 }
 
 // ---- rent months
@@ -209,22 +230,22 @@ export async function setRentMonth(
   const joining = a.joiningDate === undefined ? undefined : checkIsoDate('the joining date', a.joiningDate);
   if (a.key !== undefined) checkKey('the key', a.key);
   const node = op.db.ref(`payment-status/${uid}`);
-  const entries = sortedChildren((await op.call('database', node.get())).val() as Record<string, Partial<RentEntry>> | null);
+  const entries = sortedChildren(await op.call('database', node.get()));
   let key = a.key;
   if (key !== undefined) {
     if (!entries.some(([k]) => k === key)) throw new OperatorError(`resident ${uid} has no rent entry ${key}`);
   } else {
-    key = entries.find(([, e]) => e?.month === month)?.[0];
+    key = entries.find(([, e]) => textOf(e, 'month') === month)?.[0];
   }
   if (key !== undefined) {
-    const old = entries.find(([k]) => k === key)![1] ?? {};
-    const entry: RentEntry = { month, paymentStatus, Joiningdate: joining ?? (typeof old.Joiningdate === 'string' ? old.Joiningdate : '') };
+    const old = entries.find(([k]) => k === key)![1];
+    const entry: RentEntry = { month, paymentStatus, Joiningdate: joining ?? textOf(old, 'Joiningdate') ?? '' };
     if (!entry.Joiningdate) throw new UsageError('this entry has no joining date yet: give --joining <ISO date>');
     await op.call('database', node.child(key).set(entry));
     return { key, created: false, entry };
   }
   const newest = entries.at(-1)?.[1];
-  const Joiningdate = joining ?? (typeof newest?.Joiningdate === 'string' ? newest.Joiningdate : undefined);
+  const Joiningdate = joining ?? textOf(newest, 'Joiningdate');
   if (!Joiningdate) throw new UsageError("the resident's first month needs the move-in date: --joining <ISO date>");
   const entry: RentEntry = { month, paymentStatus, Joiningdate };
   const ref = node.push();
@@ -256,8 +277,13 @@ export async function addNotification(
 
 export async function listRequests(op: Operator, a: { uid: string }): Promise<RequestRow[]> {
   const uid = checkKey('the uid', a.uid);
-  const value = (await op.call('database', op.db.ref(`service-requests/${uid}`).get())).val() as Record<string, Omit<RequestRow, 'key'>> | null;
-  return sortedChildren(value).map(([key, r]) => ({ key, ...(r && typeof r === 'object' ? r : {}) }));
+  const value = await op.call('database', op.db.ref(`service-requests/${uid}`).get());
+  return sortedChildren(value).map(([key, r]) => {
+    const fields = plainOf(r);
+    const row = { key, ...(fields && typeof fields === 'object' ? fields : {}) } as RequestRow;
+    row.key = key;
+    return row;
+  });
 }
 
 /**
@@ -271,19 +297,19 @@ export async function completeRequest(
   const uid = checkKey('the uid', a.uid);
   const key = checkKey('the request key', a.key);
   const ref = op.db.ref(`service-requests/${uid}/${key}`);
-  const req = (await op.call('database', ref.get())).val() as Omit<RequestRow, 'key'> | null;
-  if (!req || typeof req !== 'object') throw new OperatorError(`resident ${uid} has no request ${key}`);
-  const already = req.status === 'completed';
+  const req = await op.call('database', ref.get());
+  if (!req.hasChildren()) throw new OperatorError(`resident ${uid} has no request ${key}`);
+  const already = textOf(req, 'status') === 'completed';
   if (!already) await op.call('database', ref.child('status').set('completed'));
   let notificationKey: string | undefined;
   if (a.notify) {
-    const topic = typeof req.topic === 'string' ? req.topic : '';
+    const topic = textOf(req, 'topic') ?? '';
     const n = await addNotification(op, {
       uid,
       title: 'Service Request',
       text: a.text ?? (topic ? `Your request "${topic}" has been completed.` : 'Your request has been completed.'),
       topic,
-      Message: typeof req.Message === 'string' ? req.Message : '',
+      Message: textOf(req, 'Message') ?? '',
       status: 'completed',
     });
     notificationKey = n.key;
@@ -350,10 +376,10 @@ function checkPayload(a: PushArgs): Pick<SendRequest, 'notification' | 'data' | 
 
 /** The push tokens the app recorded for a resident at `user-push-tokens/<uid>`. */
 export async function residentTokens(op: Operator, uid: string): Promise<string[]> {
-  const value = (await op.call('database', op.db.ref(`user-push-tokens/${checkKey('the uid', uid)}`).get())).val() as Record<string, { token?: unknown }> | null;
+  const value = await op.call('database', op.db.ref(`user-push-tokens/${checkKey('the uid', uid)}`).get());
   const tokens = sortedChildren(value)
-    .map(([, e]) => e?.token)
-    .filter((t): t is string => typeof t === 'string' && t !== '');
+    .map(([, e]) => textOf(e, 'token'))
+    .filter((t): t is string => t !== undefined && t !== '');
   return [...new Set(tokens)];
 }
 

@@ -6,7 +6,7 @@ import nodemailer from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePorts } from '../local-cloud/config.js';
 import { stackEnv, startStack, type Stack } from '../local-cloud/stack.js';
-import { listResidents } from './commands.js';
+import { completeRequest, listRequests, listResidents, residentTokens, setRentMonth } from './commands.js';
 import { loadDemoData, seedDemo } from './seed.js';
 import { openOperator, resolveTarget, type Operator } from './target.js';
 import { hubDevice, runCliProcess, signInResident } from './testing.js';
@@ -228,6 +228,45 @@ describe('commands against the local cloud, read back as the resident', () => {
     expect(r.code).toBe(0);
     expect(jsonOf(r.stdout)).toContainEqual(expect.objectContaining({ to: ['ops@habiro.local'], subject: 'New service request', text: expect.stringContaining('Slow Wi-Fi') }));
     expect((await cli('mails')).stdout).toContain('app@habiro.local -> ops@habiro.local  New service request');
+  });
+});
+
+describe('keys named like members of every object', () => {
+  const uid = 'odd-keys';
+  const request = { topic: 'Plumbing', Message: 'Tap drips', status: 'pending', date: '2025-03-05T15:07:12+05:30' };
+
+  it('are listed, completed, found and reached like any other key', async () => {
+    const phone = await hubDevice(stack.ports.push);
+    try {
+      await op.db.ref().update({
+        [`service-requests/${uid}/__proto__`]: request,
+        [`service-requests/${uid}/constructor`]: { ...request, topic: 'Heating' },
+        [`user-push-tokens/${uid}/__proto__`]: { token: phone.token, platform: 'web', updatedAt: 1 },
+        [`payment-status/${uid}/__proto__`]: { month: 'March 2025', paymentStatus: 'pending', Joiningdate: '2025-01-01' },
+        ['users/__proto__']: { name: 'Proto Resident', email: 'proto@habiro.test', phone: '1' },
+      });
+      const rows = await listRequests(op, { uid });
+      expect(rows.map((r) => r.key)).toEqual(['__proto__', 'constructor']);
+      expect(rows[0]).toEqual({ key: '__proto__', ...request });
+      expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+
+      expect(await completeRequest(op, { uid, key: '__proto__' })).toMatchObject({ already: false });
+      expect((await op.db.ref(`service-requests/${uid}/__proto__/status`).get()).val()).toBe('completed');
+      expect(await completeRequest(op, { uid, key: '__proto__' })).toMatchObject({ already: true });
+
+      expect(await residentTokens(op, uid)).toEqual([phone.token]);
+      const r = await cli('push', '--uid', uid, '--body', 'Odd', '--data', 'constructor=1', '--data', 'toString=2');
+      expect(r.code).toBe(0);
+      expect(await phone.nextMessage()).toMatchObject({ notification: { body: 'Odd' }, data: { constructor: '1', toString: '2' } });
+
+      // The month is found under its key, not added again.
+      expect(await setRentMonth(op, { uid, month: 'March 2025', paymentStatus: 'completed' })).toMatchObject({ key: '__proto__', created: false });
+      expect((await op.db.ref(`payment-status/${uid}`).get()).numChildren()).toBe(1);
+
+      expect(await listResidents(op)).toContainEqual(expect.objectContaining({ uid: '__proto__', name: 'Proto Resident', record: true }));
+    } finally {
+      phone.close();
+    }
   });
 });
 
