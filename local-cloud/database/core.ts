@@ -14,8 +14,12 @@ export interface WriteResult {
 
 /** What the namespace needs of a socket to deliver changes to it. */
 export interface Subscriber {
+  /** Who is on the socket now: a listen is delivered only while this identity may read it. */
+  readonly who: Identity;
   send(msg: unknown): void;
   sendFrames(frames: string[]): void;
+  /** Ends a listen its identity may no longer read, telling the client so. */
+  revoke(l: Listen<Subscriber>): void;
 }
 
 export type WriteKind = 'put' | 'merge';
@@ -166,7 +170,15 @@ export class Namespace {
     const shared = new Map<string, string[] | null>();
     const own: Listen<Subscriber>[] = [];
     const others: Listen<Subscriber>[] = [];
-    for (const l of touched) (l.session === origin ? own : others).push(l);
+    const now = Date.now();
+    for (const l of touched) {
+      // Read rules may depend on the data: a write can take a reader's right away.
+      if (!this.canRead(l.session.who, l.path, now)) {
+        l.session.revoke(l);
+        continue;
+      }
+      (l.session === origin ? own : others).push(l);
+    }
     for (const l of own) this.deliver(l, sets, shared);
     onApplied?.();
     for (const l of others) this.deliver(l, sets, shared);

@@ -5,7 +5,7 @@ import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, runTransaction } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_NAMESPACE, PROJECT_ID } from '../config.js';
-import { loadRulesPolicy } from '../rules/policy.js';
+import { loadRulesPolicy, RulesPolicy } from '../rules/policy.js';
 import { emulatorToken, RawClient, startTestServer, TestServer } from './testing.js';
 import { hashOf } from './tree.js';
 
@@ -281,5 +281,33 @@ describe('transactions through the SDK', () => {
     expect(err?.message).toMatch(/permission_denied/);
     expect(JSON.stringify(seen)).not.toMatch(/SECRET-/);
     expect(await adminGet(`/${path}`)).not.toBe('taken');
+  });
+});
+
+describe('read rules that depend on the data', () => {
+  it('a write that takes the right away ends the listen before anything more is sent', async () => {
+    const own = await startTestServer({
+      policy: new RulesPolicy({ rules: { board: { '.read': "root.child('open').val() == true" }, open: { '.read': true } } }),
+    });
+    const boss = await RawClient.connect(own.port);
+    try {
+      expect((await boss.request('gauth', { cred: 'owner' })).s).toBe('ok');
+      expect((await boss.request('p', { p: '/', d: { open: true, board: { note: 'public' } } })).s).toBe('ok');
+      const reader = await RawClient.connect(own.port);
+      expect((await reader.request('q', { p: '/board', h: '' })).s).toBe('ok');
+      expect((await reader.request('q', { p: '/board', q: { i: '.key', l: 5, vf: 'l' }, t: 3, h: '' })).s).toBe('ok');
+      expect((await boss.request('p', { p: '/open', d: false })).s).toBe('ok');
+      expect((await boss.request('p', { p: '/board/note', d: 'SECRET-after-closing' })).s).toBe('ok');
+      const cancels = await reader.waitFor((m) => m.d?.a === 'c' && m.d.b.q);
+      expect(cancels.d.b).toEqual({ p: '/board', q: [{ i: '.key', l: 5, vf: 'l' }] });
+      await reader.waitFor((m) => m.d?.a === 'c' && !m.d.b.q);
+      await reader.request('s', {});
+      expect(JSON.stringify(reader.messages)).not.toMatch(/SECRET-/);
+      expect((await reader.request('g', { p: '/board' })).s).toBe('permission_denied');
+      reader.close();
+    } finally {
+      boss.close();
+      await own.stop();
+    }
   });
 });

@@ -248,14 +248,19 @@ export class Session implements Subscriber {
       }, Math.min(ms, 2 ** 31 - 1));
       this.expiryTimer.unref();
     }
-    for (const [key, l] of this.listens) {
-      if (this.db.canRead(who, l.path)) continue;
-      this.listens.delete(key);
-      this.db.listens.remove(l);
-      const body: Body = { p: l.pathText };
-      if (l.tag !== null) body.q = [l.query ?? {}];
-      this.send({ t: 'd', d: { a: 'c', b: body } });
+    for (const l of [...this.listens.values()]) {
+      if (!this.db.canRead(who, l.path)) this.revoke(l);
     }
+  }
+
+  revoke(l: Listen<Subscriber>): void {
+    const key = this.listenKey(l.pathText, l.tag);
+    if (this.listens.get(key) !== l) return;
+    this.listens.delete(key);
+    this.db.listens.remove(l);
+    const body: Body = { p: l.pathText };
+    if (l.tag !== null) body.q = [l.query ?? {}];
+    this.send({ t: 'd', d: { a: 'c', b: body } });
   }
 
   /** The socket is gone: drop the listens, then run the onDisconnect queue in order. */
