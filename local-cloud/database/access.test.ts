@@ -110,7 +110,8 @@ describe('access policy', () => {
     const raw = await RawClient.connect(server.port);
     await raw.request('gauth', { cred: 'owner' });
     expect((await raw.request('p', { p: '/locked/admin', d: true })).s).toBe('ok');
-    expect(asked).toEqual([]);
+    // Nothing is asked about the admin's write; the listens it touches are checked for their own readers.
+    expect(asked.filter((a) => a.op === 'write' || a.who.kind === 'admin')).toEqual([]);
     raw.close();
   });
 
