@@ -282,6 +282,22 @@ describe('transactions through the SDK', () => {
     expect(JSON.stringify(seen)).not.toMatch(/SECRET-/);
     expect(await adminGet(`/${path}`)).not.toBe('taken');
   });
+
+  it('a transaction the rules allow still commits the first time', async () => {
+    expect((await admin.request('p', { p: '/', d: SEED })).s).toBe('ok');
+    const app = initializeApp({ projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` }, `tx-${apps.length}`);
+    apps.push(app);
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: emulatorToken('alice') });
+    let runs = 0;
+    const r = await runTransaction(ref(db, 'service-requests/alice/tx1'), (v) => {
+      runs++;
+      return v === null ? request : undefined;
+    });
+    expect(r.committed).toBe(true);
+    expect(runs).toBe(1);
+    expect(await adminGet('/service-requests/alice/tx1')).toEqual(request);
+  });
 });
 
 describe('read rules that depend on the data', () => {
