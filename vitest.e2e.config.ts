@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 240000,
     globalSetup: ['e2e/global-setup.ts'],
     fileParallelism: false,
+    // A page reached through the real stack can take seconds on a loaded machine; 1 s of polling flakes.
+    expect: { poll: { timeout: 15000 } },
   },
 });
