@@ -237,6 +237,110 @@ describe('local push hub', () => {
     });
   });
 
+  describe('hostile input', () => {
+    const PROTO_WORDS = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf', 'prototype'];
+
+    it.each(PROTO_WORDS)('treats "%s" as a token like any other', async (word) => {
+      const d = await device();
+      d.send({ type: 'register', token: word });
+      const [reply] = await d.next('token');
+      expect(reply.issued).toBe(true);
+      expect(reply.token).toMatch(/^hub1:/);
+      expect((await post(`${url}/subscribe`, { token: word, topic: 'all' })).status).toBe(400);
+      expect((await post(`${url}/unsubscribe`, { token: word, topic: 'all' })).status).toBe(400);
+      const sent = await post(`${url}/send`, { tokens: [word], notification: { title: 'x' } });
+      expect(sent).toMatchObject({ status: 200, body: { delivered: 0, queued: 0, unknownTokens: [word] } });
+      // The socket still works after the odd token.
+      d.send({ type: 'subscribe', topic: 'all' });
+      await d.next('subscribed');
+    });
+
+    it('keeps prototype-like topics and data keys as ordinary names', async () => {
+      const d = await device();
+      await d.register();
+      for (const topic of ['__proto__', 'constructor']) {
+        d.send({ type: 'subscribe', topic });
+      }
+      await d.next('subscribed', 2);
+      // A literal "__proto__" key needs JSON text: an object literal would set the prototype.
+      const body = `{"topic":"__proto__","data":{"__proto__":"p","constructor":"c","toString":"t"}}`;
+      const r = await post(`${url}/send`, body);
+      expect(r).toMatchObject({ status: 200, body: { delivered: 1 } });
+      const [m] = await d.next('message');
+      expect(m.topic).toBe('__proto__');
+      expect(Object.entries(m.data!)).toEqual([['__proto__', 'p'], ['constructor', 'c'], ['toString', 't']]);
+      expect((await post(`${url}/send`, { topic: 'constructor' })).body.delivered).toBe(1);
+    });
+
+    it('answers or closes a socket that sends junk, and serves everyone else afterwards', async () => {
+      const frames: (string | Buffer)[] = [
+        '{"type":"register","token":"__proto__"}',
+        '{"type":"register","token":{"__proto__":{"x":1}}}',
+        '{"__proto__":{"type":"register"}}',
+        '{"type":"constructor"}',
+        '{"type":"subscribe","topic":"__proto__"}',
+        'null',
+        '[]',
+        '["register"]',
+        '42',
+        '"register"',
+        '{"type":"register"',
+        '\u0000\uffff',
+        Buffer.from([0xff, 0xfe, 0x00]),
+        JSON.stringify({ type: 'register', token: 'x'.repeat(5000) }),
+      ];
+      const bad = await device();
+      for (const f of frames) bad.ws.send(f);
+      // A frame over the size limit closes that one socket.
+      const big = await device();
+      const closed = new Promise<number>((resolve) => big.ws.once('close', (code) => resolve(code)));
+      big.send('x'.repeat(9 * 1024));
+      expect(await closed).toBe(1009);
+
+      for (const body of ['{"token":"__proto__","topic":"all"}', '{"__proto__":{"token":"x","topic":"all"}}', '{"token":["a"],"topic":"all"}', 'null', '{"tokens":["__proto__"],"__proto__":1}']) {
+        for (const path of ['/send', '/subscribe']) {
+          const r = await post(`${url}${path}`, body);
+          expect([200, 400]).toContain(r.status);
+        }
+      }
+      // Raw garbage on the HTTP port.
+      const { connect } = await import('node:net');
+      await new Promise<void>((resolve) => {
+        const s = connect(port, '127.0.0.1', () => s.end('GARBAGE / HTTP/9.9\r\n\x00\x01\r\n\r\n'));
+        s.on('error', () => resolve());
+        s.on('close', () => resolve());
+        s.resume();
+      });
+
+      expect(({} as Record<string, unknown>).lastSeen).toBeUndefined();
+      expect(({} as Record<string, unknown>).topics).toBeUndefined();
+      expect((await fetch(`${url}/`)).status).toBe(200);
+      const good = await device();
+      const { token } = await good.register();
+      expect((await post(`${url}/subscribe`, { token, topic: 'after-junk' })).status).toBe(200);
+      expect((await post(`${url}/send`, { topic: 'after-junk', notification: { body: 'still here' } })).body.delivered).toBe(1);
+      expect((await good.next('message'))[0].notification).toEqual({ body: 'still here' });
+      // The junk socket got answers, not silence, and may go on.
+      expect(bad.frames.filter((f) => f.type === 'error').length).toBeGreaterThanOrEqual(8);
+      bad.send({ type: 'subscribe', topic: 'all' });
+      await bad.next('subscribed');
+    });
+
+    it('keeps prototype-like names across a restart of the hub', async () => {
+      const d = await device();
+      const { token } = await d.register();
+      d.send({ type: 'subscribe', topic: '__proto__' });
+      await d.next('subscribed');
+      d.close();
+      await sleep(50);
+      await hub.stop();
+      hub = await startPushHub({ port, dataDir: dir });
+      const again = await device();
+      expect((await again.register(token)).issued).toBe(false);
+      expect((await post(`${url}/send`, { topic: '__proto__', data: { k: 'v' } })).body.delivered).toBe(1);
+    });
+  });
+
   describe('who may connect and send', () => {
     it.each([
       ['no credential', null],

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Running } from '../config.js';
 import {
@@ -42,9 +43,11 @@ interface TokenRecord {
   queue: PushDelivery[];
 }
 
+/** On disk: `{ version: 1, tokens: { <token>: TokenRecord } }`. */
 interface HubState {
   version: 1;
-  tokens: Record<string, TokenRecord>;
+  /** Device-chosen strings are looked up here: a Map, never a plain object. */
+  tokens: Map<string, TokenRecord>;
 }
 
 const TOKEN_PREFIX = 'hub1:';
@@ -69,10 +72,20 @@ function isLoopbackOrigin(origin: string): boolean {
   }
 }
 
+function isTokenRecord(v: unknown): v is TokenRecord {
+  const r = v as TokenRecord;
+  return !!r && typeof r === 'object' && typeof r.createdAt === 'number' && typeof r.lastSeen === 'number' && Array.isArray(r.topics) && Array.isArray(r.queue);
+}
+
 function loadState(file: string): HubState {
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as HubState;
-    if (parsed && parsed.version === 1 && parsed.tokens && typeof parsed.tokens === 'object') return parsed;
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown; tokens?: unknown };
+    if (parsed && parsed.version === 1 && parsed.tokens && typeof parsed.tokens === 'object' && !Array.isArray(parsed.tokens)) {
+      // JSON.parse makes every key an own property, "__proto__" included.
+      const tokens = new Map<string, TokenRecord>();
+      for (const [token, rec] of Object.entries(parsed.tokens)) if (isTokenRecord(rec)) tokens.set(token, rec);
+      return { version: 1, tokens };
+    }
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
       // A damaged state file must not keep the hub down: set it aside and start empty.
@@ -83,8 +96,15 @@ function loadState(file: string): HubState {
       }
     }
   }
-  return { version: 1, tokens: {} };
+  return { version: 1, tokens: new Map() };
 }
+
+function serializeState(state: HubState): string {
+  // Object.fromEntries defines own properties, so no token can reach a prototype.
+  return JSON.stringify({ version: state.version, tokens: Object.fromEntries(state.tokens) });
+}
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Checks a sender's message; throws BadRequest with the reason. */
 export function parseSendRequest(body: unknown): SendRequest & PushMessage {
@@ -93,8 +113,8 @@ export function parseSendRequest(body: unknown): SendRequest & PushMessage {
   for (const k of Object.keys(b)) {
     if (!['topic', 'tokens', 'notification', 'data', 'tapped'].includes(k)) throw new BadRequest(`Unknown field "${k}".`);
   }
-  const hasTopic = b.topic !== undefined;
-  const hasTokens = b.tokens !== undefined;
+  const hasTopic = own(b, 'topic') && b.topic !== undefined;
+  const hasTokens = own(b, 'tokens') && b.tokens !== undefined;
   if (hasTopic === hasTokens) throw new BadRequest('Give exactly one of "topic" and "tokens".');
   if (hasTopic && (typeof b.topic !== 'string' || !TOPIC_PATTERN.test(b.topic))) throw new BadRequest('"topic" is not a valid topic name.');
   if (hasTokens) {
@@ -103,20 +123,21 @@ export function parseSendRequest(body: unknown): SendRequest & PushMessage {
     if (!b.tokens.every((t) => typeof t === 'string' && t.length > 0 && t.length <= MAX_TOKEN_CHARS)) throw new BadRequest('Every token must be a non-empty text.');
   }
   let notification: PushMessage['notification'];
-  if (b.notification !== undefined) {
+  if (own(b, 'notification') && b.notification !== undefined) {
     const n = b.notification as Record<string, unknown>;
     if (!n || typeof n !== 'object' || Array.isArray(n)) throw new BadRequest('"notification" must be an object.');
     for (const k of Object.keys(n)) if (k !== 'title' && k !== 'body') throw new BadRequest(`Unknown notification field "${k}".`);
-    if (n.title !== undefined && (typeof n.title !== 'string' || n.title.length > MAX_TITLE_CHARS)) throw new BadRequest('"notification.title" must be a text.');
-    if (n.body !== undefined && (typeof n.body !== 'string' || n.body.length > MAX_BODY_CHARS)) throw new BadRequest('"notification.body" must be a text.');
-    notification = { ...(n.title !== undefined ? { title: n.title as string } : {}), ...(n.body !== undefined ? { body: n.body as string } : {}) };
+    if (own(n, 'title') && (typeof n.title !== 'string' || n.title.length > MAX_TITLE_CHARS)) throw new BadRequest('"notification.title" must be a text.');
+    if (own(n, 'body') && (typeof n.body !== 'string' || n.body.length > MAX_BODY_CHARS)) throw new BadRequest('"notification.body" must be a text.');
+    notification = { ...(own(n, 'title') ? { title: n.title as string } : {}), ...(own(n, 'body') ? { body: n.body as string } : {}) };
   }
   let data: Record<string, string> | undefined;
-  if (b.data !== undefined) {
+  if (own(b, 'data') && b.data !== undefined) {
     const d = b.data as Record<string, unknown>;
     if (!d || typeof d !== 'object' || Array.isArray(d)) throw new BadRequest('"data" must be an object of texts.');
     let bytes = 0;
-    data = {};
+    // Sender-chosen keys ("__proto__", "constructor") are ordinary keys of a null-prototype record.
+    data = Object.create(null) as Record<string, string>;
     for (const [k, v] of Object.entries(d)) {
       if (typeof v !== 'string') throw new BadRequest(`"data.${k}" must be a text.`);
       bytes += Buffer.byteLength(k) + Buffer.byteLength(v);
@@ -124,18 +145,20 @@ export function parseSendRequest(body: unknown): SendRequest & PushMessage {
     }
     if (bytes > MAX_DATA_BYTES) throw new BadRequest(`"data" holds more than ${MAX_DATA_BYTES} bytes.`);
   }
-  if (b.tapped !== undefined && typeof b.tapped !== 'boolean') throw new BadRequest('"tapped" must be true or false.');
+  if (own(b, 'tapped') && b.tapped !== undefined && typeof b.tapped !== 'boolean') throw new BadRequest('"tapped" must be true or false.');
   return {
     ...(hasTopic ? { topic: b.topic as string } : { tokens: [...new Set(b.tokens as string[])] }),
     ...(notification ? { notification } : {}),
     ...(data ? { data } : {}),
-    tapped: b.tapped === true,
+    tapped: own(b, 'tapped') && b.tapped === true,
   };
 }
 
 function parseTopicRequest(body: unknown): { token: string; topic: string } {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BadRequest('The body must be a JSON object.');
-  const { token, topic } = body as Record<string, unknown>;
+  const b = body as Record<string, unknown>;
+  const token = own(b, 'token') ? b.token : undefined;
+  const topic = own(b, 'topic') ? b.topic : undefined;
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_CHARS) throw new BadRequest('"token" must be a non-empty text.');
   if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) throw new BadRequest('"topic" is not a valid topic name.');
   return { token, topic };
@@ -166,7 +189,7 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
   const host = opts.host ?? '127.0.0.1';
   const maxConnections = opts.maxConnections ?? 1000;
   const maxTokens = opts.maxTokens ?? 10000;
-  const log = opts.log ?? (() => {});
+  const log = opts.log ?? ((line: string) => console.error(line));
   mkdirSync(opts.dataDir, { recursive: true });
   const stateFile = join(opts.dataDir, 'state.json');
   const state = loadState(stateFile);
@@ -178,7 +201,7 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = null;
     const tmp = `${stateFile}.tmp`;
-    writeFileSync(tmp, JSON.stringify(state));
+    writeFileSync(tmp, serializeState(state));
     renameSync(tmp, stateFile);
   };
   let stopped = false;
@@ -193,10 +216,10 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
   };
 
   const evictIfFull = () => {
-    const names = Object.keys(state.tokens);
-    if (names.length < maxTokens) return;
-    names.sort((a, b) => state.tokens[a].lastSeen - state.tokens[b].lastSeen);
-    for (const t of names.slice(0, names.length - maxTokens + 1)) if (!sockets.has(t)) delete state.tokens[t];
+    if (state.tokens.size < maxTokens) return;
+    const names = [...state.tokens.keys()];
+    names.sort((a, b) => state.tokens.get(a)!.lastSeen - state.tokens.get(b)!.lastSeen);
+    for (const t of names.slice(0, names.length - maxTokens + 1)) if (!sockets.has(t)) state.tokens.delete(t);
   };
 
   const send = (ws: WebSocket, frame: HubFrame) => {
@@ -219,7 +242,8 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
       for (const ws of open) send(ws, delivery);
       return 'delivered';
     }
-    const rec = state.tokens[token];
+    const rec = state.tokens.get(token);
+    if (!rec) return 'queued';
     rec.queue.push(delivery);
     if (rec.queue.length > QUEUE_LIMIT) rec.queue.splice(0, rec.queue.length - QUEUE_LIMIT);
     save();
@@ -227,7 +251,8 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
   };
 
   const flushQueue = (token: string, ws: WebSocket) => {
-    const rec = state.tokens[token];
+    const rec = state.tokens.get(token);
+    if (!rec) return;
     const now = Date.now();
     const waiting = rec.queue.filter((m) => now - m.sentAt <= QUEUE_TTL_MS);
     rec.queue = [];
@@ -242,7 +267,7 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
     } catch {
       return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be JSON objects.' });
     }
-    if (!frame || typeof frame !== 'object') return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be JSON objects.' });
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be JSON objects.' });
     switch (frame.type) {
       case 'register': {
         if (ctx.token) return send(ws, { type: 'token', token: ctx.token, issued: false });
@@ -250,16 +275,18 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
         if (presented !== undefined && typeof presented !== 'string') return send(ws, { type: 'error', code: 'bad-token', message: '"token" must be a text.' });
         let token: string;
         let issued: boolean;
-        if (presented && state.tokens[presented]) {
+        let rec = presented ? state.tokens.get(presented) : undefined;
+        if (rec && presented) {
           token = presented;
           issued = false;
         } else {
           evictIfFull();
           token = newToken();
           issued = true;
-          state.tokens[token] = { createdAt: Date.now(), lastSeen: Date.now(), topics: [], queue: [] };
+          rec = { createdAt: Date.now(), lastSeen: Date.now(), topics: [], queue: [] };
+          state.tokens.set(token, rec);
         }
-        state.tokens[token].lastSeen = Date.now();
+        rec.lastSeen = Date.now();
         ctx.token = token;
         let set = sockets.get(token);
         if (!set) sockets.set(token, (set = new Set()));
@@ -285,7 +312,8 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
 
   /** False when the token has as many topics as it may. */
   const setTopic = (token: string, topic: string, on: boolean): boolean => {
-    const rec = state.tokens[token];
+    const rec = state.tokens.get(token);
+    if (!rec) return false;
     const has = rec.topics.includes(topic);
     if (on && !has) {
       if (rec.topics.length >= MAX_TOPICS_PER_TOKEN) return false;
@@ -300,9 +328,9 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
     const sentAt = Date.now();
     const result: SendResult = { id: `${sentAt.toString(36)}-${randomBytes(6).toString('hex')}`, delivered: 0, queued: 0, unknownTokens: [] };
     const targets = req.topic
-      ? Object.keys(state.tokens).filter((t) => state.tokens[t].topics.includes(req.topic!))
+      ? [...state.tokens].filter(([, rec]) => rec.topics.includes(req.topic!)).map(([t]) => t)
       : req.tokens!.filter((t) => {
-          if (state.tokens[t]) return true;
+          if (state.tokens.has(t)) return true;
           result.unknownTokens.push(t);
           return false;
         });
@@ -320,7 +348,10 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
     res.end(JSON.stringify(body));
   };
 
-  const http = createServer((req, res) => {
+  /** A fault while handling one request or frame ends that exchange only, never the hub. */
+  const fault = (where: string, err: unknown) => log(`push: ${where}: ${(err as Error)?.stack ?? String(err)}`);
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const origin = req.headers.origin;
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'OPTIONS') {
@@ -346,20 +377,31 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
       .then((body) => {
         if (url.pathname === '/send') return reply(res, 200, sendMessage(parseSendRequest(body)), origin);
         const { token, topic } = parseTopicRequest(body);
-        if (!state.tokens[token]) return reply(res, 400, { error: 'Unknown token.' }, origin);
+        if (!state.tokens.has(token)) return reply(res, 400, { error: 'Unknown token.' }, origin);
         if (!setTopic(token, topic, url.pathname === '/subscribe')) return reply(res, 400, { error: `At most ${MAX_TOPICS_PER_TOKEN} topics per token.` }, origin);
         reply(res, 200, { ok: true }, origin);
       })
       .catch((err: Error & { status?: number }) => {
         if (err instanceof BadRequest) return reply(res, err.status ?? 400, { error: err.message }, origin);
-        log(`push: ${err.stack ?? err}`);
-        reply(res, 500, { error: 'Internal error.' }, origin);
+        fault(url.pathname, err);
+        if (!res.headersSent) reply(res, 500, { error: 'Internal error.' }, origin);
+        else res.destroy();
       });
+  };
+
+  const http = createServer((req, res) => {
+    try {
+      onRequest(req, res);
+    } catch (err) {
+      fault('request', err);
+      if (!res.headersSent) reply(res, 500, { error: 'Internal error.' });
+      else res.destroy();
+    }
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   let connections = 0;
-  http.on('upgrade', (req, socket, head) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const origin = req.headers.origin;
     if (url.pathname !== PUSH_PATH) return void socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -370,29 +412,49 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
       const ctx = { token: null as string | null, alive: true };
       ws.on('pong', () => (ctx.alive = true));
       ws.on('message', (data, isBinary) => {
-        if (isBinary) return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be text.' });
-        onDeviceFrame(ws, ctx, data.toString());
+        try {
+          if (isBinary) return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be text.' });
+          onDeviceFrame(ws, ctx, data.toString());
+        } catch (err) {
+          fault('device frame', err);
+          ws.close(1011, 'Internal error.');
+        }
       });
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
         connections--;
-        if (ctx.token) {
+        try {
+          if (!ctx.token) return;
           const set = sockets.get(ctx.token);
           set?.delete(ws);
           if (set && set.size === 0) sockets.delete(ctx.token);
-          const rec = state.tokens[ctx.token];
+          const rec = state.tokens.get(ctx.token);
           if (rec) rec.lastSeen = Date.now();
           save();
+        } catch (err) {
+          fault('device close', err);
         }
       });
       const ping = setInterval(() => {
         if (!ctx.alive) return ws.terminate();
         ctx.alive = false;
-        ws.ping();
+        try {
+          ws.ping();
+        } catch {
+          ws.terminate();
+        }
       }, PING_MS);
       ping.unref();
       ws.once('close', () => clearInterval(ping));
     });
+  };
+  http.on('upgrade', (req, socket, head) => {
+    try {
+      onUpgrade(req, socket, head);
+    } catch (err) {
+      fault('upgrade', err);
+      socket.destroy();
+    }
   });
 
   await new Promise<void>((resolve, reject) => {
