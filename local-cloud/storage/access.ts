@@ -10,6 +10,12 @@ export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 const PICTURE = /^Profile_Pictures\/([^/]+)$/;
 
+/**
+ * `contentType.matches('image/.*')`: the rules take a full match in RE2, where `.` is any
+ * character but a line feed. JavaScript's `.` also skips \r, U+2028 and U+2029, so spell it out.
+ */
+const IMAGE_TYPE = /^image\/[^\n]*$/;
+
 /** `allow read: if request.auth != null` under Profile_Pictures/{fileName}. */
 export function canReadObject(who: StorageIdentity, name: string): boolean {
   if (who.kind === 'admin') return true;
@@ -21,7 +27,7 @@ export function canWriteObject(who: StorageIdentity, name: string, size: number,
   if (who.kind === 'admin') return true;
   if (who.kind !== 'user') return false;
   const m = PICTURE.exec(name);
-  return m !== null && m[1] === `profile_pic-${who.uid}.png` && size <= MAX_PICTURE_BYTES && /^image\/.*$/s.test(contentType);
+  return m !== null && m[1] === `profile_pic-${who.uid}.png` && size <= MAX_PICTURE_BYTES && IMAGE_TYPE.test(contentType);
 }
 
 /** Deleting is not granted to residents. */

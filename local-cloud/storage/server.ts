@@ -51,7 +51,13 @@ interface PendingUpload {
   touched: number;
 }
 
-const MAX_OPEN_UPLOADS = 50;
+/** Per identity, so that one resident's unfinished uploads never block another's. */
+const MAX_OPEN_UPLOADS_PER_USER = 4;
+/** Bytes announced by one identity's open uploads, all buffered in memory until finalized. */
+const MAX_PENDING_BYTES_PER_USER = 3 * MAX_PICTURE_BYTES;
+/** Bounds for the whole server, far above what one identity may hold. */
+const MAX_OPEN_UPLOADS = 1000;
+const MAX_PENDING_BYTES = 256 * 1024 * 1024;
 const UPLOAD_IDLE_MS = 10 * 60 * 1000;
 
 class HttpError extends Error {
@@ -119,7 +125,7 @@ function parseMultipart(body: Buffer, contentType: string): { meta: Record<strin
     throw new HttpError(400, 'The metadata part is not JSON.');
   }
   if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new HttpError(400, 'The metadata part is not an object.');
-  const typeHeader = /^content-type:\s*(.+)$/im.exec(dataPart.headers);
+  const typeHeader = /^content-type:[ \t]*([^\r\n]+)$/im.exec(dataPart.headers);
   return { meta: meta as Record<string, unknown>, data: dataPart.content, dataType: typeHeader ? typeHeader[1].trim() : null };
 }
 
@@ -129,6 +135,36 @@ function validName(name: unknown): name is string {
 
 function text(v: unknown, max = 1024): string | null {
   return typeof v === 'string' && v.length <= max ? v : null;
+}
+
+const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+/** A metadata field the client sent itself, never one inherited from Object.prototype. */
+function field(meta: Record<string, unknown>, k: string): unknown {
+  return own(meta, k) ? meta[k] : undefined;
+}
+
+/**
+ * A content type is sent back as a header: one line of printable ASCII. A type with a
+ * line break, another control character or a non-ASCII one is refused instead of stored.
+ */
+function checkContentType(v: string): void {
+  if (!/^[\t\x20-\x7e]*$/.test(v)) throw new HttpError(400, 'Invalid content type.');
+}
+
+/** Custom metadata: text values under any keys ("__proto__" included), kept as own keys. */
+function customMetadata(v: unknown): Record<string, string> | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, 'Custom metadata must be an object.');
+  const out = Object.create(null) as Record<string, string>;
+  let n = 0;
+  for (const [k, value] of Object.entries(v)) {
+    if (value === null) continue;
+    if (typeof value !== 'string') throw new HttpError(400, 'Custom metadata values must be texts.');
+    out[k] = value;
+    n++;
+  }
+  return n > 0 ? out : null;
 }
 
 /**
@@ -165,6 +201,26 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
   const sweepUploads = () => {
     const stale = Date.now() - UPLOAD_IDLE_MS;
     for (const [id, up] of uploads) if (up.touched < stale) uploads.delete(id);
+  };
+  const ownerKey = (who: StorageIdentity) => (who.kind === 'user' ? `user:${who.uid}` : who.kind);
+  /** Refuses a new upload when its owner, or the server as a whole, holds too much already. */
+  const reserveUpload = (who: StorageIdentity, total: number) => {
+    sweepUploads();
+    const key = ownerKey(who);
+    let mine = 0;
+    let myBytes = 0;
+    let allBytes = 0;
+    for (const up of uploads.values()) {
+      allBytes += up.total;
+      if (ownerKey(up.who) === key) {
+        mine++;
+        myBytes += up.total;
+      }
+    }
+    if (mine >= MAX_OPEN_UPLOADS_PER_USER || myBytes + total > MAX_PENDING_BYTES_PER_USER) {
+      throw new HttpError(429, 'Too many uploads in progress for this user: finish or cancel one first.');
+    }
+    if (uploads.size >= MAX_OPEN_UPLOADS || allBytes + total > MAX_PENDING_BYTES) throw new HttpError(429, 'Too many uploads in progress.');
   };
 
   const identify = (req: FastifyRequest): StorageIdentity => {
@@ -247,8 +303,8 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
   /** Checks the rule on the complete object, then stores it; answers its metadata. */
   const storeObject = (who: StorageIdentity, bucket: string, name: string, meta: Record<string, unknown>, data: Buffer, contentType: string) => {
     if (!canWriteObject(who, name, data.length, contentType)) throw denied();
-    const custom = meta.metadata;
-    if (custom !== undefined && custom !== null && (typeof custom !== 'object' || Array.isArray(custom))) throw new HttpError(400, 'Custom metadata must be an object.');
+    checkContentType(contentType);
+    const custom = customMetadata(field(meta, 'metadata'));
     const existing = getMeta.get(bucket, name);
     const now = new Date().toISOString();
     upsert.run({
@@ -262,10 +318,10 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
       created: existing?.created ?? now,
       updated: now,
       custom: custom ? JSON.stringify(custom) : null,
-      cache_control: text(meta.cacheControl),
-      content_disposition: text(meta.contentDisposition),
-      content_encoding: text(meta.contentEncoding),
-      content_language: text(meta.contentLanguage),
+      cache_control: text(field(meta, 'cacheControl')),
+      content_disposition: text(field(meta, 'contentDisposition')),
+      content_encoding: text(field(meta, 'contentEncoding')),
+      content_language: text(field(meta, 'contentLanguage')),
       data,
     });
     return resource(getMeta.get(bucket, name)!);
@@ -291,15 +347,16 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
         }
         if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new HttpError(400, 'The upload metadata is not an object.');
       }
-      const name = query.name ?? meta.name;
+      const name = query.name ?? field(meta, 'name');
       if (!validName(name)) throw new HttpError(400, 'Invalid object name.');
       const total = Number(req.headers['x-goog-upload-header-content-length']);
       if (!Number.isSafeInteger(total) || total < 0) throw new HttpError(400, 'Missing upload length.');
-      const contentType = text(meta.contentType, 256) ?? text(req.headers['x-goog-upload-header-content-type'], 256) ?? 'application/octet-stream';
+      const contentType = text(field(meta, 'contentType'), 256) ?? text(req.headers['x-goog-upload-header-content-type'], 256) ?? 'application/octet-stream';
       // Refuse early what the rule would refuse at the end, so nothing is buffered for it.
       if (!canWriteObject(who, name, total, contentType)) throw denied();
-      sweepUploads();
-      if (uploads.size >= MAX_OPEN_UPLOADS) throw new HttpError(429, 'Too many uploads in progress.');
+      checkContentType(contentType);
+      customMetadata(field(meta, 'metadata'));
+      reserveUpload(who, total);
       const id = randomUUID();
       uploads.set(id, { who, bucket, name, meta, contentType, total, chunks: [], received: 0, touched: Date.now() });
       reply.header('X-Goog-Upload-Status', 'active').header('X-Goog-Upload-URL', uploadUrl(req, bucket, name, id));
@@ -340,10 +397,11 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
     const body = req.body;
     if (!Buffer.isBuffer(body)) throw new HttpError(400, 'Missing upload body.');
     const { meta, data, dataType } = parseMultipart(body, String(req.headers['content-type'] ?? ''));
-    const name = (req.query as { name?: unknown }).name ?? meta.name;
+    const metaName = field(meta, 'name');
+    const name = (req.query as { name?: unknown }).name ?? metaName;
     if (!validName(name)) throw new HttpError(400, 'Invalid object name.');
-    if (meta.name !== undefined && meta.name !== name) throw new HttpError(400, 'The metadata names another object.');
-    const contentType = text(meta.contentType, 256) ?? dataType ?? 'application/octet-stream';
+    if (metaName !== undefined && metaName !== name) throw new HttpError(400, 'The metadata names another object.');
+    const contentType = text(field(meta, 'contentType'), 256) ?? dataType ?? 'application/octet-stream';
     return reply.send(storeObject(who, bucket, name, meta, data, contentType));
   });
 
