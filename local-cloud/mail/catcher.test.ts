@@ -51,6 +51,44 @@ describe('mail catcher', () => {
     expect(listMails(dir).map((m) => m.subject)).toEqual(['First – ünïcode', 'Second', 'Third']);
   });
 
+  it('answers junk sessions and odd headers, and still catches the next mail', async () => {
+    const { connect } = await import('node:net');
+    /** One raw SMTP session: writes each line, collects the replies until the server closes. */
+    const session = (lines: string[]) =>
+      new Promise<string>((resolve) => {
+        const sock = connect(port, '127.0.0.1');
+        let got = '';
+        sock.on('data', (d) => (got += d));
+        sock.on('error', () => resolve(got));
+        sock.on('close', () => resolve(got));
+        sock.once('data', async () => {
+          for (const l of lines) {
+            sock.write(l);
+            await new Promise((r) => setTimeout(r, 20));
+          }
+          sock.end();
+        });
+      });
+    await session(['\x00\xff\xfe garbage\r\n', 'MAIL FROM:<__proto__>\r\n', 'RCPT TO:<>\r\n', 'DATA\r\n', `${'x'.repeat(100000)}\r\n`]);
+    await session(['EHLO x\r\n', 'AUTH PLAIN !!!notbase64\r\n', 'AUTH LOGIN\r\n', '*\r\n', 'QUIT\r\n']);
+    const before = listMails(dir).length;
+    await session([
+      'HELO x\r\n',
+      'MAIL FROM:<robot@habiro.test>\r\n',
+      'RCPT TO:<office@habiro.test>\r\n',
+      'DATA\r\n',
+      'Date: not a date\r\n__proto__: p\r\nconstructor: c\r\nFrom: <\r\nTo: "unclosed\r\nSubject: =?utf-8?B?!!!?=\r\n\r\nbody\r\n.\r\n',
+      'QUIT\r\n',
+    ]);
+    await send({ from: 'robot@habiro.test', to: 'office@habiro.test', subject: 'After junk', text: 'fine' });
+    const mails = listMails(dir);
+    // The odd mail is caught too, with the arrival time for its unreadable date.
+    expect(mails.length).toBe(before + 2);
+    expect(mails.at(-1)!.subject).toBe('After junk');
+    expect(mails.at(-2)!.text).toContain('body');
+    expect(Number.isNaN(Date.parse(mails.at(-2)!.date))).toBe(false);
+  });
+
   it('lists nothing for a folder that does not exist', () => {
     expect(listMails(join(dir, 'none'))).toEqual([]);
   });
