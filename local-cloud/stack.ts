@@ -15,6 +15,16 @@ export type ServiceName = 'auth' | 'database' | 'storage' | 'push' | 'mail' | 'b
 export const CLOUD_SERVICES: ServiceName[] = ['auth', 'database', 'storage', 'push'];
 export const ALL_SERVICES: ServiceName[] = [...CLOUD_SERVICES, 'mail', 'backend'];
 
+/** The setting that moves each service's port. */
+const PORT_SETTING: Record<ServiceName, string> = {
+  auth: 'AUTH_PORT',
+  database: 'DATABASE_PORT',
+  storage: 'STORAGE_PORT',
+  push: 'PUSH_PORT',
+  mail: 'SMTP_PORT',
+  backend: 'BACKEND_PORT',
+};
+
 export interface StackOptions {
   ports?: Partial<StackPorts>;
   dataDir?: string;
@@ -74,9 +84,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const stop = async () => {
     for (const r of running.reverse()) await r.stop().catch(() => {});
   };
+  let starting: ServiceName | undefined;
   try {
     const authHost = `127.0.0.1:${ports.auth}`;
     for (const name of services) {
+      starting = name;
       let r: Running;
       switch (name) {
         case 'auth':
@@ -103,6 +115,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       opts.signal?.throwIfAborted();
     }
   } catch (err) {
+    // startupFailure names the setting of the service that failed.
+    if (starting && err && typeof err === 'object' && !('service' in err)) Object.assign(err, { service: starting });
     await stop();
     throw err;
   }
@@ -121,25 +135,57 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   return { ports, dataDir, env, services: running, demo, stop };
 }
 
-/** Runs until Ctrl-C, then stops every child it started. */
+/**
+ * The services share this process: an error that escapes one of them (a handler that
+ * threw outside its own try) is logged and contained, so that it never ends the others.
+ */
+export function containServiceFaults(log: (line: string) => void = (l) => console.error(l)): void {
+  const report = (kind: string) => (err: unknown) => {
+    try {
+      log(`local cloud: ${kind} in a service, the others keep running: ${(err as Error)?.stack ?? String(err)}`);
+    } catch {
+      // nowhere left to tell
+    }
+  };
+  process.on('uncaughtException', report('uncaught error'));
+  process.on('unhandledRejection', report('unhandled rejection'));
+}
+
+/** Runs until Ctrl-C (or the terminal closes), then stops every child it started. */
 export async function runUntilSignal(stack: Stack, extra: () => Promise<void> = async () => {}): Promise<void> {
+  containServiceFaults();
   let stopping = false;
   const shutdown = async () => {
     if (stopping) return;
     stopping = true;
-    await extra();
-    await stack.stop();
-    process.exit(0);
+    let code = 0;
+    try {
+      await extra();
+    } catch (err) {
+      console.error(`while stopping: ${(err as Error)?.message ?? err}`);
+      code = 1;
+    }
+    await stack.stop().catch((err) => {
+      console.error(`while stopping: ${(err as Error)?.message ?? err}`);
+      code = 1;
+    });
+    process.exit(code);
   };
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
+  process.on('SIGHUP', shutdown);
 }
 
 /** One line for a start that failed, without a stack trace. */
 export function startupFailure(err: unknown): string {
-  const e = err as NodeJS.ErrnoException & { port?: number };
+  const e = err as NodeJS.ErrnoException & { port?: number; service?: ServiceName };
   if (e?.name === 'AbortError') return 'Stopped.';
-  if (e?.code === 'EADDRINUSE') return `Port ${e.port ?? ''} is in use: is another local cloud running? Each port can be moved with its setting (APP_PORT, AUTH_PORT, DATABASE_PORT, STORAGE_PORT, PUSH_PORT, SMTP_PORT, BACKEND_PORT).`;
+  if (e?.code === 'EADDRINUSE') {
+    const setting = e.service ? PORT_SETTING[e.service] : undefined;
+    return setting
+      ? `Port ${e.port ?? ''} (${e.service}) is in use: is another local cloud running? ${setting} moves it.`
+      : `Port ${e.port ?? ''} is in use: is another local cloud running? Each port can be moved with its setting (APP_PORT, AUTH_PORT, DATABASE_PORT, STORAGE_PORT, PUSH_PORT, SMTP_PORT, BACKEND_PORT).`;
+  }
   return `Could not start: ${e?.message ?? String(err)}`;
 }
 

@@ -1,10 +1,14 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { freePort, PROJECT_ID, Running, waitFor } from '../config.js';
 
 const require = createRequire(import.meta.url);
+const WATCHDOG = fileURLToPath(new URL('./watchdog.cjs', import.meta.url));
 
 export interface AuthEmulatorOptions {
   port: number;
@@ -13,15 +17,196 @@ export interface AuthEmulatorOptions {
   projectId?: string;
   /** Turn on e-mail enumeration protection ("auth/invalid-credential"). */
   enumerationProtection?: boolean;
-  /** Keep accounts across restarts: import them at start, export them when stopped. */
+  /** Keep accounts across restarts, a kill -9 included: import them at start, save every change. */
   persist?: boolean;
+  /** How often a persisting emulator looks for account changes to save. */
+  saveEveryMs?: number;
+}
+
+/** Who runs the emulator of a data folder: so that the next start can tell a stale one. */
+interface PidRecord {
+  pid: number;
+  owner: number;
+  config: string;
+}
+
+const PID_FILE = 'emulator.pid';
+/** Saved accounts: one export folder per save, and `current` naming the last complete one. */
+const SAVED_DIR = 'saved';
+const CURRENT = 'current';
+/** Where earlier versions kept the accounts (exported at a clean stop only). */
+const LEGACY_SAVED = 'accounts';
+const EXPORT_METADATA = 'firebase-export-metadata.json';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function commandLine(pid: number): string | null {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    if (existsSync('/proc')) return null;
+    try {
+      return execFileSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8' }).trim() || null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    // "pid (comm) state ppid ...": comm may hold spaces and parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    if (existsSync('/proc')) return null;
+    try {
+      return Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim()) || null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    // A zombie has ended; only its parent has not collected it yet.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
+}
+
+const isEmulatorOf = (pid: number, config: string) => {
+  const cmd = commandLine(pid);
+  return cmd !== null && cmd.includes('firebase') && `${cmd} `.includes(` --config ${config} `);
+};
+
+function readPidFile(workDir: string): PidRecord | null {
+  try {
+    const r = JSON.parse(readFileSync(join(workDir, PID_FILE), 'utf8')) as PidRecord;
+    return Number.isInteger(r?.pid) && Number.isInteger(r?.owner) && typeof r?.config === 'string' ? r : null;
+  } catch {
+    return null;
+  }
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone already
+    }
+  }
+}
+
+async function waitGone(pid: number, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (alive(pid)) {
+    if (Date.now() > until) return false;
+    await sleep(50);
+  }
+  return true;
+}
+
+/**
+ * Stops an emulator that an earlier run of this data folder left behind (its stack died
+ * before it could stop it): the one the pid file names, and on Linux any other process
+ * running on this folder's config. One whose stack still runs is not stale: that is refused.
+ */
+async function stopStaleEmulators(workDir: string, config: string): Promise<void> {
+  const rec = readPidFile(workDir);
+  const pids = new Set<number>();
+  if (rec && rec.config === config) pids.add(rec.pid);
+  if (existsSync('/proc')) {
+    for (const entry of readdirSync('/proc')) {
+      if (/^\d+$/.test(entry) && Number(entry) !== process.pid) pids.add(Number(entry));
+    }
+  }
+  for (const pid of pids) {
+    if (!isEmulatorOf(pid, config) || !alive(pid)) continue;
+    if (rec && rec.pid === pid && alive(rec.owner) && parentOf(pid) === rec.owner) {
+      throw new Error(`The Auth emulator of ${workDir} is in use by another local cloud (process ${rec.owner}): stop it first, or give this one its own DATA_DIR.`);
+    }
+    signalGroup(pid, 'SIGTERM');
+    if (!(await waitGone(pid, 5000))) {
+      signalGroup(pid, 'SIGKILL');
+      await waitGone(pid, 2000);
+    }
+  }
+  rmSync(join(workDir, PID_FILE), { force: true });
+}
+
+function portInUse(port: number): Error {
+  return Object.assign(new Error(`Port ${port} is in use`), { code: 'EADDRINUSE', port });
+}
+
+/** Fails at once, with EADDRINUSE, when someone else holds the port. */
+function checkPortFree(port: number): Promise<void> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? portInUse(port) : err));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolvePort()));
+  });
+}
+
+/** The folder of the last complete save, or null when nothing was saved yet. */
+function currentSave(workDir: string): string | null {
+  try {
+    const name = readFileSync(join(workDir, SAVED_DIR, CURRENT), 'utf8').trim();
+    const dir = join(workDir, SAVED_DIR, name);
+    if (/^[\w-]+$/.test(name) && existsSync(join(dir, EXPORT_METADATA))) return dir;
+  } catch {
+    // none yet
+  }
+  const legacy = join(workDir, LEGACY_SAVED);
+  return existsSync(join(legacy, EXPORT_METADATA)) ? legacy : null;
+}
+
+/** Removes what a save cut short by a crash left: the CLI's temp folders, saves not current. */
+function removeSaveLeftovers(workDir: string): void {
+  for (const entry of readdirSync(workDir)) {
+    if (entry.startsWith('firebase-export-')) rmSync(join(workDir, entry), { recursive: true, force: true });
+  }
+  const saved = join(workDir, SAVED_DIR);
+  if (!existsSync(saved)) return;
+  const current = currentSave(workDir);
+  for (const entry of readdirSync(saved)) {
+    const path = join(saved, entry);
+    if (entry !== CURRENT && path !== current) rmSync(path, { recursive: true, force: true });
+  }
+}
+
+/** The accounts in the last save of an emulator's folder (what a restart will import). */
+export function savedAccounts(workDir: string): { localId: string; email?: string }[] {
+  const dir = currentSave(workDir);
+  if (!dir) return [];
+  try {
+    const body = JSON.parse(readFileSync(join(dir, 'auth_export', 'accounts.json'), 'utf8')) as { users?: { localId: string; email?: string }[] };
+    return body.users ?? [];
+  } catch {
+    return [];
+  }
 }
 
 /** Starts the real Auth emulator of firebase-tools (auth only: no Java, no download). */
 export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Running> {
   const projectId = opts.projectId ?? PROJECT_ID;
-  mkdirSync(opts.workDir, { recursive: true });
-  const config = join(opts.workDir, 'firebase.json');
+  const workDir = resolve(opts.workDir);
+  mkdirSync(workDir, { recursive: true });
+  const config = join(workDir, 'firebase.json');
+  await stopStaleEmulators(workDir, config);
+  await checkPortFree(opts.port);
+  removeSaveLeftovers(workDir);
   const hubPort = await freePort();
   writeFileSync(
     config,
@@ -35,72 +220,137 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
     }),
   );
   const bin = require.resolve('firebase-tools/lib/bin/firebase.js');
-  const args = [bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config];
-  const saved = join(opts.workDir, 'accounts');
+  const args = ['--require', WATCHDOG, bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config];
   // The emulator refuses an import folder that holds no export yet.
-  if (opts.persist && existsSync(join(saved, 'firebase-export-metadata.json'))) args.push('--import', saved);
+  const saved = opts.persist ? currentSave(workDir) : null;
+  if (saved) args.push('--import', saved);
   const child = spawn(process.execPath, args, {
-    cwd: opts.workDir,
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: workDir,
+    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', HABIRO_PARENT_PIPE_FD: '3' },
+    // fd 3: the watchdog's pipe, closed by the kernel when this process ends, however it ends.
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own group, so that Ctrl-C reaches the stack first (which saves, then stops it).
     detached: process.platform !== 'win32',
   });
   let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
   let exited = false;
-  child.on('exit', () => (exited = true));
+  const exitedEarly = new Promise<never>((_, reject) => {
+    child.once('exit', (code, signal) => {
+      exited = true;
+      reject(new Error(`Auth emulator exited (${signal ?? `exit code ${code}`})`));
+    });
+    child.once('error', (err) => {
+      exited = true;
+      reject(err);
+    });
+  });
+  exitedEarly.catch(() => {});
+  const pidFile = join(workDir, PID_FILE);
+  const removePidFile = () => {
+    if (readPidFile(workDir)?.pid === child.pid) rmSync(pidFile, { force: true });
+  };
+  if (child.pid) writeFileSync(pidFile, JSON.stringify({ pid: child.pid, owner: process.pid, config } satisfies PidRecord));
+  const killGroup = (signal: NodeJS.Signals) => {
+    if (!exited && child.pid) signalGroup(child.pid, signal);
+  };
+
   const url = `http://127.0.0.1:${opts.port}`;
   try {
-    await waitFor('Auth emulator', async () => {
-      if (exited) throw new Error(`Auth emulator exited:\n${output}`);
-      // The port answers before saved accounts are imported; the CLI says when all is done.
-      return output.includes('All emulators ready') && (await fetch(url)).ok;
-    }, 60000);
+    await Promise.race([
+      waitFor('Auth emulator', async () => {
+        // The port answers before saved accounts are imported; the CLI says when all is done.
+        return output.includes('All emulators ready') && (await fetch(url)).ok;
+      }, 60000),
+      exitedEarly,
+    ]);
   } catch (err) {
-    if (!exited) child.kill('SIGKILL');
+    killGroup('SIGKILL');
+    removePidFile();
+    // Taken between our check and its start.
+    if (/Authentication Emulator, port taken/.test(output)) throw portInUse(opts.port);
     throw new Error(`${(err as Error).message}\n${output.slice(-2000)}`);
   }
   if (opts.enumerationProtection) await setEnumerationProtection(url, projectId, true);
-  // The CLI's own export on exit runs after the emulator has already stopped (and
-  // writes no accounts), so export through the hub while it still runs.
+
+  // Saving: the accounts are read every `saveEveryMs`; a change is exported through the
+  // hub into a new folder, and `current` is switched to it only once it is complete, so a
+  // kill -9 at any moment leaves the last complete save in place.
+  const savedDir = join(workDir, SAVED_DIR);
+  let saveSeq = 0;
+  const fingerprint = async (): Promise<string> => {
+    const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`, {
+      headers: { Authorization: 'Bearer owner' },
+      signal: AbortSignal.timeout(10000),
+    });
+    if (!res.ok) throw new Error(`listing the accounts answered ${res.status}`);
+    const users = (((await res.json()) as { users?: Record<string, unknown>[] }).users ?? [])
+      // A sign-in changes these alone; it is no change worth a save.
+      .map(({ lastLoginAt: _l, lastRefreshAt: _r, ...rest }) => rest)
+      .sort((a, b) => String(a.localId).localeCompare(String(b.localId)));
+    return createHash('sha256').update(JSON.stringify(users)).digest('hex');
+  };
   const exportAccounts = async () => {
-    if (!opts.persist || exited) return;
+    const name = `${Date.now()}-${saveSeq++}`;
+    mkdirSync(savedDir, { recursive: true });
+    const res = await fetch(`http://127.0.0.1:${hubPort}/_admin/export`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: join(savedDir, name), initiatedBy: 'stack' }),
+      signal: AbortSignal.timeout(10000),
+    });
+    if (!res.ok) throw new Error(`the export answered ${res.status}`);
+    if (!existsSync(join(savedDir, name, EXPORT_METADATA))) throw new Error('the export wrote no metadata');
+    const pointer = join(savedDir, CURRENT);
+    writeFileSync(`${pointer}.tmp`, name);
+    renameSync(`${pointer}.tmp`, pointer);
+    removeSaveLeftovers(workDir);
+  };
+  let savedPrint: string | null = null;
+  let saving: Promise<void> = Promise.resolve();
+  let saveTimer: NodeJS.Timeout | null = null;
+  let stopping = false;
+  const saveIfChanged = async () => {
+    if (exited) return;
     try {
-      await fetch(`http://127.0.0.1:${hubPort}/_admin/export`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ path: saved, initiatedBy: 'stack' }),
-        signal: AbortSignal.timeout(10000),
-      });
+      const print = await fingerprint();
+      if (print === savedPrint) return;
+      await exportAccounts();
+      savedPrint = print;
     } catch (err) {
-      console.error(`could not save the Auth emulator's accounts: ${(err as Error).message}`);
+      if (!exited) console.error(`could not save the Auth emulator's accounts: ${(err as Error).message}`);
     }
   };
+  const scheduleSave = () => {
+    if (stopping || exited) return;
+    saveTimer = setTimeout(() => {
+      saving = saveIfChanged().finally(scheduleSave);
+    }, opts.saveEveryMs ?? 500);
+    saveTimer.unref();
+  };
+  if (opts.persist) {
+    // What was imported is saved already; with nothing saved yet, an empty emulator needs no save.
+    savedPrint = await fingerprint().catch(() => null);
+    scheduleSave();
+  }
+
   return {
     name: 'auth',
     url,
     stop: async () => {
-      await exportAccounts();
-      await new Promise<void>((resolve) => {
-        if (exited) return resolve();
-        child.once('exit', () => resolve());
-        try {
-          // The CLI starts children of its own: end the whole group.
-          process.kill(-child.pid!, 'SIGTERM');
-        } catch {
-          child.kill('SIGTERM');
-        }
-        setTimeout(() => {
-          if (!exited) {
-            try {
-              process.kill(-child.pid!, 'SIGKILL');
-            } catch {
-              child.kill('SIGKILL');
-            }
-          }
-        }, 5000).unref();
+      stopping = true;
+      if (saveTimer) clearTimeout(saveTimer);
+      await saving;
+      if (opts.persist) await saveIfChanged();
+      await new Promise<void>((resolveStop) => {
+        if (exited) return resolveStop();
+        child.once('exit', () => resolveStop());
+        // The CLI may start children of its own: end the whole group.
+        killGroup('SIGTERM');
+        setTimeout(() => killGroup('SIGKILL'), 5000).unref();
       });
+      removePidFile();
     },
   };
 }

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort } from '../config.js';
-import { startAuthEmulator } from './emulator.js';
+import { freePort, waitFor } from '../config.js';
+import { savedAccounts, startAuthEmulator } from './emulator.js';
 
 async function call(url: string, op: string, body: object): Promise<{ localId?: string; error?: { message: string } }> {
   const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/${op}?key=any`, {
@@ -34,6 +34,29 @@ describe('Auth emulator accounts across restarts', () => {
       const again = await call(auth.url, 'accounts:signInWithPassword', { email: 'keep@example.com', password: 'secret-pass-1', returnSecureToken: true });
       if (persist) expect(again.localId).toBe(created.localId);
       else expect(again.error?.message).toMatch(/EMAIL_NOT_FOUND|INVALID_LOGIN_CREDENTIALS/);
+    } finally {
+      await auth.stop();
+    }
+  });
+
+  it('saves a new account without a clean stop, and a save cut short leaves the last complete one', async () => {
+    const workDir = join(dir, 'cut-short');
+    const port = await freePort();
+    let auth = await startAuthEmulator({ port, workDir, persist: true, saveEveryMs: 100 });
+    const created = await call(auth.url, 'accounts:signUp', { email: 'early@example.com', password: 'secret-pass-1', returnSecureToken: true });
+    await waitFor('saved', async () => savedAccounts(workDir).some((u) => u.localId === created.localId), 10000);
+    // What a kill -9 in the middle of the next save leaves: the CLI's temp folder and a half-written save.
+    mkdirSync(join(workDir, 'firebase-export-1700000000000abcdef', 'auth_export'), { recursive: true });
+    mkdirSync(join(workDir, 'saved', '9999999999999-0', 'auth_export'), { recursive: true });
+    writeFileSync(join(workDir, 'saved', '9999999999999-0', 'auth_export', 'accounts.json'), '{"users":[');
+    await auth.stop();
+
+    auth = await startAuthEmulator({ port, workDir, persist: true });
+    try {
+      const again = await call(auth.url, 'accounts:signInWithPassword', { email: 'early@example.com', password: 'secret-pass-1', returnSecureToken: true });
+      expect(again.localId).toBe(created.localId);
+      expect(readdirSync(workDir).filter((f) => f.startsWith('firebase-export-'))).toEqual([]);
+      expect(existsSync(join(workDir, 'saved', '9999999999999-0'))).toBe(false);
     } finally {
       await auth.stop();
     }

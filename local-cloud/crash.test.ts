@@ -1,0 +1,170 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { savedAccounts } from './auth/emulator.js';
+import { freePorts, PROJECT_ID, waitFor, type StackPorts } from './config.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+function portEnv(ports: StackPorts, dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    DATA_DIR: dataDir,
+    APP_PORT: String(ports.app),
+    BACKEND_PORT: String(ports.backend),
+    AUTH_PORT: String(ports.auth),
+    DATABASE_PORT: String(ports.database),
+    STORAGE_PORT: String(ports.storage),
+    SMTP_PORT: String(ports.smtp),
+    PUSH_PORT: String(ports.push),
+  };
+}
+
+/** `npm run cloud` without npm and tsx's own wrapper process, so the pid is the stack's. */
+async function startCloud(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ms: number; output: () => string }> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local-cloud/stack.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  await new Promise<void>((resolve, reject) => {
+    const onData = () => out.includes('Local cloud is up') && resolve();
+    child.stdout!.on('data', onData);
+    child.once('exit', (code, signal) => reject(new Error(`the stack ended (${signal ?? code}) before it was up:\n${out}`)));
+  });
+  return { child, ms: performance.now() - t0, output: () => out };
+}
+
+function runOperator(env: NodeJS.ProcessEnv, args: string[], input: string): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'operator/cli.ts', ...args], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    child.once('exit', (code) => resolve({ code, out }));
+    child.stdin!.end(input);
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve({ code: child.exitCode, signal: child.signalCode });
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const portFree = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
+  });
+
+async function signIn(port: number, email: string, password: string): Promise<{ localId?: string; error?: { message: string } }> {
+  const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  return res.json();
+}
+
+describe('the local cloud after a kill -9', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'cloud-crash-'));
+  const children: ChildProcess[] = [];
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+    await Promise.all(children.map(exited));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves nothing behind, comes back in its usual time, and keeps the accounts made before the crash', async () => {
+    const ports = await freePorts();
+    const env = portEnv(ports, dir);
+    const first = await startCloud(env);
+    children.push(first.child);
+    const demo = /Demo resident: (\S+) \/ (\S+)/.exec(first.output())!;
+    expect(demo).not.toBeNull();
+
+    const made = await runOperator(env, ['add-resident', '--email', 'crash@example.com', '--password-stdin', '--name', 'Cora Crash', '--phone', '9800000000'], 'crash-pass-1\n');
+    expect(made.code, made.out).toBe(0);
+    const uid = /with uid (\S+)\./.exec(made.out)![1];
+    // Saved within a moment of being made, with no clean stop.
+    await waitFor('the account on disk', async () => savedAccounts(join(dir, 'auth')).some((u) => u.email === 'crash@example.com'), 15000);
+
+    const emulator = JSON.parse(readFileSync(join(dir, 'auth', 'emulator.pid'), 'utf8')) as { pid: number };
+    expect(alive(emulator.pid)).toBe(true);
+    first.child.kill('SIGKILL');
+    expect((await exited(first.child)).signal).toBe('SIGKILL');
+
+    // The emulator goes with its stack, and every port is free again.
+    await waitFor('the emulator gone', async () => !alive(emulator.pid), 10000);
+    for (const name of ['auth', 'database', 'storage', 'push'] as const) {
+      await waitFor(`port of ${name} free`, () => portFree(ports[name]), 5000);
+    }
+
+    const second = await startCloud(env);
+    children.push(second.child);
+    // A start that waited for a stale emulator took a minute; the usual start takes seconds.
+    expect(second.ms).toBeLessThan(first.ms * 3);
+    expect(second.output()).not.toMatch(/did not answer|port taken|is in use/i);
+
+    expect((await signIn(ports.auth, 'crash@example.com', 'crash-pass-1')).localId).toBe(uid);
+    expect((await signIn(ports.auth, demo[1], demo[2])).localId).toBeTruthy();
+    const rec = await fetch(`http://127.0.0.1:${ports.database}/users/${uid}.json?ns=${PROJECT_ID}-default-rtdb`, { headers: { Authorization: 'Bearer owner' } });
+    expect(await rec.json()).toMatchObject({ name: 'Cora Crash', email: 'crash@example.com' });
+
+    // A clean stop ends everything and leaves no pid behind.
+    const next = JSON.parse(readFileSync(join(dir, 'auth', 'emulator.pid'), 'utf8')) as { pid: number };
+    second.child.kill('SIGTERM');
+    expect((await exited(second.child)).code).toBe(0);
+    expect(alive(next.pid)).toBe(false);
+    expect(() => readFileSync(join(dir, 'auth', 'emulator.pid'))).toThrow();
+  }, 180000);
+});
+
+describe('a fault that escapes one service', () => {
+  it('is logged and contained: the process and its other services go on', async () => {
+    const [port] = Object.values(await freePorts());
+    const pushDir = mkdtempSync(join(tmpdir(), 'cloud-fault-'));
+    const script = `
+      import { containServiceFaults } from ${JSON.stringify(join(ROOT, 'local-cloud/stack.ts'))};
+      import { startPushHub } from ${JSON.stringify(join(ROOT, 'local-cloud/push/hub.ts'))};
+      containServiceFaults((line) => console.log(line));
+      await startPushHub({ port: ${port}, dataDir: ${JSON.stringify(pushDir)} });
+      setTimeout(() => { throw new Error('thrown by a handler'); }, 10);
+      setTimeout(() => { Promise.reject(new Error('rejected by a handler')); }, 20);
+      setTimeout(() => console.log('ready'), 40);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    try {
+      await waitFor('both faults logged', async () => {
+        if (child.exitCode !== null) throw new Error(`ended: ${out}`);
+        return out.includes('ready');
+      }, 30000);
+      expect(child.exitCode).toBeNull();
+      expect(out).toMatch(/uncaught error in a service, the others keep running: Error: thrown by a handler/);
+      expect(out).toMatch(/unhandled rejection in a service, the others keep running: Error: rejected by a handler/);
+      expect(await (await fetch(`http://127.0.0.1:${port}/`)).json()).toEqual({ status: 'ok', service: 'push' });
+    } finally {
+      child.kill('SIGKILL');
+      await exited(child);
+      rmSync(pushDir, { recursive: true, force: true });
+    }
+  });
+});
