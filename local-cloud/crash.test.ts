@@ -32,7 +32,8 @@ async function startCloud(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   await new Promise<void>((resolve, reject) => {
-    const onData = () => out.includes('Local cloud is up') && resolve();
+    // The last line it prints once up.
+    const onData = () => out.includes('Ctrl-C stops it.') && resolve();
     child.stdout!.on('data', onData);
     child.once('exit', (code, signal) => reject(new Error(`the stack ended (${signal ?? code}) before it was up:\n${out}`)));
   });
@@ -167,4 +168,68 @@ describe('a fault that escapes one service', () => {
       rmSync(pushDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the local cloud fed hostile input', () => {
+  it('keeps every service up and answering a well-behaved client', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-hostile-'));
+    const ports = await freePorts();
+    const cloud = await startCloud(portEnv(ports, dir));
+    const { WebSocket } = await import('ws');
+    try {
+      // The frame that used to end the whole stack, and its kin.
+      const ws = new WebSocket(`ws://127.0.0.1:${ports.push}/push`);
+      await new Promise((r) => ws.once('open', r));
+      const replies: string[] = [];
+      ws.on('message', (d) => replies.push(String(d)));
+      for (const f of ['{"type":"register","token":"__proto__"}', '{"type":"register","token":"constructor"}', '{"type":"subscribe","topic":"__proto__"}', '{oops', 'null']) ws.send(f);
+      await waitFor('push replies', async () => replies.length >= 5, 5000);
+      ws.close();
+      const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+      for (const token of ['constructor', 'toString', '__proto__']) {
+        const r = await fetch(`http://127.0.0.1:${ports.push}/subscribe`, { method: 'POST', headers: owner, body: JSON.stringify({ token, topic: 'all' }) });
+        expect(r.status).toBe(400);
+      }
+      const bucket = `${PROJECT_ID}.appspot.com`;
+      for (const body of ['{oops', '{"__proto__":{"name":"x"}}', '{"metadata":{"__proto__":1}}']) {
+        const r = await fetch(`http://127.0.0.1:${ports.storage}/v0/b/${bucket}/o?name=__proto__`, {
+          method: 'POST',
+          headers: { ...owner, 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '1' },
+          body,
+        });
+        expect(r.status).toBeLessThan(500);
+      }
+
+      expect(cloud.child.exitCode).toBeNull();
+      // Every service answers as usual.
+      const signUp = await fetch(`http://127.0.0.1:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'fine@example.com', password: 'secret-pass', returnSecureToken: true }),
+      });
+      expect(signUp.status).toBe(200);
+      const db = await fetch(`http://127.0.0.1:${ports.database}/payment-methods.json?ns=${PROJECT_ID}-default-rtdb`, { headers: { Authorization: 'Bearer owner' } });
+      expect(db.status).toBe(200);
+      expect(await db.json()).not.toBeNull();
+      const stored = await fetch(`http://127.0.0.1:${ports.storage}/v0/b/${bucket}/o?name=ok.png`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer owner', 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+        body: '--b\r\nContent-Type: application/json\r\n\r\n{"name":"ok.png"}\r\n--b\r\nContent-Type: image/png\r\n\r\nPNG\r\n--b--',
+      });
+      expect(stored.status).toBe(200);
+      const device = new WebSocket(`ws://127.0.0.1:${ports.push}/push`);
+      const frames: { type: string; token?: string }[] = [];
+      device.on('message', (d) => frames.push(JSON.parse(String(d))));
+      await new Promise((r) => device.once('open', r));
+      device.send('{"type":"register"}');
+      await waitFor('a token', async () => frames.some((f) => f.type === 'token'), 5000);
+      const sent = await fetch(`http://127.0.0.1:${ports.push}/send`, { method: 'POST', headers: owner, body: JSON.stringify({ tokens: [frames[0].token], data: { ok: '1' } }) });
+      expect(await sent.json()).toMatchObject({ delivered: 1 });
+      device.close();
+    } finally {
+      cloud.child.kill('SIGTERM');
+      await exited(cloud.child);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120000);
 });

@@ -226,7 +226,12 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
   if (saved) args.push('--import', saved);
   const child = spawn(process.execPath, args, {
     cwd: workDir,
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', HABIRO_PARENT_PIPE_FD: '3' },
+    env: {
+      ...process.env,
+      NO_UPDATE_NOTIFIER: '1',
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+      ...(process.platform !== 'win32' ? { HABIRO_PARENT_PIPE_FD: '3' } : {}),
+    },
     // fd 3: the watchdog's pipe, closed by the kernel when this process ends, however it ends.
     stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
     // Its own group, so that Ctrl-C reaches the stack first (which saves, then stops it).
@@ -306,6 +311,7 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
     writeFileSync(`${pointer}.tmp`, name);
     renameSync(`${pointer}.tmp`, pointer);
     removeSaveLeftovers(workDir);
+    rmSync(join(workDir, LEGACY_SAVED), { recursive: true, force: true });
   };
   let savedPrint: string | null = null;
   let saving: Promise<void> = Promise.resolve();
