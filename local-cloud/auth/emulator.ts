@@ -207,76 +207,94 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
   await stopStaleEmulators(workDir, config);
   await checkPortFree(opts.port);
   removeSaveLeftovers(workDir);
-  const hubPort = await freePort();
-  writeFileSync(
-    config,
-    JSON.stringify({
-      emulators: {
-        auth: { port: opts.port, host: '127.0.0.1' },
-        hub: { port: hubPort, host: '127.0.0.1' },
-        logging: { port: await freePort(), host: '127.0.0.1' },
-        ui: { enabled: false },
-      },
-    }),
-  );
   const bin = require.resolve('firebase-tools/lib/bin/firebase.js');
-  const args = ['--require', WATCHDOG, bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config];
   // The emulator refuses an import folder that holds no export yet.
   const saved = opts.persist ? currentSave(workDir) : null;
-  if (saved) args.push('--import', saved);
-  const child = spawn(process.execPath, args, {
-    cwd: workDir,
-    env: {
-      ...process.env,
-      NO_UPDATE_NOTIFIER: '1',
-      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-      ...(process.platform !== 'win32' ? { HABIRO_PARENT_PIPE_FD: '3' } : {}),
-    },
-    // fd 3: the watchdog's pipe, closed by the kernel when this process ends, however it ends.
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
-    // Its own group, so that Ctrl-C reaches the stack first (which saves, then stops it).
-    detached: process.platform !== 'win32',
-  });
-  let output = '';
-  child.stdout!.on('data', (d) => (output += d));
-  child.stderr!.on('data', (d) => (output += d));
-  let exited = false;
-  const exitedEarly = new Promise<never>((_, reject) => {
-    child.once('exit', (code, signal) => {
-      exited = true;
-      reject(new Error(`Auth emulator exited (${signal ?? `exit code ${code}`})`));
-    });
-    child.once('error', (err) => {
-      exited = true;
-      reject(err);
-    });
-  });
-  exitedEarly.catch(() => {});
+  const url = `http://127.0.0.1:${opts.port}`;
   const pidFile = join(workDir, PID_FILE);
+
+  /** One try at starting the CLI; its hub and logging ports are picked afresh each time. */
+  const launch = async () => {
+    const hubPort = await freePort();
+    let loggingPort = await freePort();
+    while (loggingPort === hubPort) loggingPort = await freePort();
+    writeFileSync(
+      config,
+      JSON.stringify({
+        emulators: {
+          auth: { port: opts.port, host: '127.0.0.1' },
+          hub: { port: hubPort, host: '127.0.0.1' },
+          logging: { port: loggingPort, host: '127.0.0.1' },
+          ui: { enabled: false },
+        },
+      }),
+    );
+    const args = ['--require', WATCHDOG, bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config];
+    if (saved) args.push('--import', saved);
+    const child = spawn(process.execPath, args, {
+      cwd: workDir,
+      env: {
+        ...process.env,
+        NO_UPDATE_NOTIFIER: '1',
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+        ...(process.platform !== 'win32' ? { HABIRO_PARENT_PIPE_FD: '3' } : {}),
+      },
+      // fd 3: the watchdog's pipe, closed by the kernel when this process ends, however it ends.
+      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+      // Its own group, so that Ctrl-C reaches the stack first (which saves, then stops it).
+      detached: process.platform !== 'win32',
+    });
+    const run = { child, hubPort, output: '', exited: false };
+    child.stdout!.on('data', (d) => (run.output += d));
+    child.stderr!.on('data', (d) => (run.output += d));
+    const exitedEarly = new Promise<never>((_, reject) => {
+      child.once('exit', (code, signal) => {
+        run.exited = true;
+        reject(new Error(`Auth emulator exited (${signal ?? `exit code ${code}`})`));
+      });
+      child.once('error', (err) => {
+        run.exited = true;
+        reject(err);
+      });
+    });
+    exitedEarly.catch(() => {});
+    if (child.pid) writeFileSync(pidFile, JSON.stringify({ pid: child.pid, owner: process.pid, config } satisfies PidRecord));
+    try {
+      await Promise.race([
+        waitFor('Auth emulator', async () => {
+          // The port answers before saved accounts are imported; the CLI says when all is done.
+          return run.output.includes('All emulators ready') && (await fetch(url)).ok;
+        }, 60000),
+        exitedEarly,
+      ]);
+    } catch (err) {
+      if (!run.exited && child.pid) signalGroup(child.pid, 'SIGKILL');
+      if (readPidFile(workDir)?.pid === child.pid) rmSync(pidFile, { force: true });
+      // Taken between our check and its start.
+      if (/Authentication Emulator, port taken/.test(run.output)) throw portInUse(opts.port);
+      throw Object.assign(new Error(`${(err as Error).message}\n${run.output.slice(-2000)}`), {
+        // Its hub or logging port, free a moment ago, was taken meanwhile: worth another try.
+        retry: /port taken/.test(run.output),
+      });
+    }
+    return run;
+  };
+  let run: Awaited<ReturnType<typeof launch>>;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      run = await launch();
+      break;
+    } catch (err) {
+      if (!(err as { retry?: boolean }).retry || attempt >= 3) throw err;
+    }
+  }
+  const { child, hubPort } = run;
   const removePidFile = () => {
     if (readPidFile(workDir)?.pid === child.pid) rmSync(pidFile, { force: true });
   };
-  if (child.pid) writeFileSync(pidFile, JSON.stringify({ pid: child.pid, owner: process.pid, config } satisfies PidRecord));
   const killGroup = (signal: NodeJS.Signals) => {
-    if (!exited && child.pid) signalGroup(child.pid, signal);
+    if (!run.exited && child.pid) signalGroup(child.pid, signal);
   };
-
-  const url = `http://127.0.0.1:${opts.port}`;
-  try {
-    await Promise.race([
-      waitFor('Auth emulator', async () => {
-        // The port answers before saved accounts are imported; the CLI says when all is done.
-        return output.includes('All emulators ready') && (await fetch(url)).ok;
-      }, 60000),
-      exitedEarly,
-    ]);
-  } catch (err) {
-    killGroup('SIGKILL');
-    removePidFile();
-    // Taken between our check and its start.
-    if (/Authentication Emulator, port taken/.test(output)) throw portInUse(opts.port);
-    throw new Error(`${(err as Error).message}\n${output.slice(-2000)}`);
-  }
   if (opts.enumerationProtection) await setEnumerationProtection(url, projectId, true);
 
   // Saving: the accounts are read every `saveEveryMs`; a change is exported through the
@@ -318,18 +336,18 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
   let saveTimer: NodeJS.Timeout | null = null;
   let stopping = false;
   const saveIfChanged = async () => {
-    if (exited) return;
+    if (run.exited) return;
     try {
       const print = await fingerprint();
       if (print === savedPrint) return;
       await exportAccounts();
       savedPrint = print;
     } catch (err) {
-      if (!exited) console.error(`could not save the Auth emulator's accounts: ${(err as Error).message}`);
+      if (!run.exited) console.error(`could not save the Auth emulator's accounts: ${(err as Error).message}`);
     }
   };
   const scheduleSave = () => {
-    if (stopping || exited) return;
+    if (stopping || run.exited) return;
     saveTimer = setTimeout(() => {
       saving = saveIfChanged().finally(scheduleSave);
     }, opts.saveEveryMs ?? 500);
@@ -350,7 +368,7 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
       await saving;
       if (opts.persist) await saveIfChanged();
       await new Promise<void>((resolveStop) => {
-        if (exited) return resolveStop();
+        if (run.exited) return resolveStop();
         child.once('exit', () => resolveStop());
         // The CLI may start children of its own: end the whole group.
         killGroup('SIGTERM');
