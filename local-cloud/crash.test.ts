@@ -83,17 +83,18 @@ async function signIn(port: number, email: string, password: string): Promise<{ 
 }
 
 describe('the local cloud after a kill -9', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'cloud-crash-'));
+  let dir: string | undefined;
   const children: ChildProcess[] = [];
   afterAll(async () => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
     await Promise.all(children.map(exited));
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('leaves nothing behind, comes back in its usual time, and keeps the accounts made before the crash', async () => {
+    const dataDir = (dir = mkdtempSync(join(tmpdir(), 'cloud-crash-')));
     const ports = await freePorts();
-    const env = portEnv(ports, dir);
+    const env = portEnv(ports, dataDir);
     const first = await startCloud(env);
     children.push(first.child);
     const demo = /Demo resident: (\S+) \/ (\S+)/.exec(first.output())!;
@@ -103,9 +104,9 @@ describe('the local cloud after a kill -9', () => {
     expect(made.code, made.out).toBe(0);
     const uid = /with uid (\S+)\./.exec(made.out)![1];
     // Saved within a moment of being made, with no clean stop.
-    await waitFor('the account on disk', async () => savedAccounts(join(dir, 'auth')).some((u) => u.email === 'crash@example.com'), 15000);
+    await waitFor('the account on disk', async () => savedAccounts(join(dataDir, 'auth')).some((u) => u.email === 'crash@example.com'), 15000);
 
-    const emulator = JSON.parse(readFileSync(join(dir, 'auth', 'emulator.pid'), 'utf8')) as { pid: number };
+    const emulator = JSON.parse(readFileSync(join(dataDir, 'auth', 'emulator.pid'), 'utf8')) as { pid: number };
     expect(alive(emulator.pid)).toBe(true);
     first.child.kill('SIGKILL');
     expect((await exited(first.child)).signal).toBe('SIGKILL');
@@ -128,11 +129,11 @@ describe('the local cloud after a kill -9', () => {
     expect(await rec.json()).toMatchObject({ name: 'Cora Crash', email: 'crash@example.com' });
 
     // A clean stop ends everything and leaves no pid behind.
-    const next = JSON.parse(readFileSync(join(dir, 'auth', 'emulator.pid'), 'utf8')) as { pid: number };
+    const next = JSON.parse(readFileSync(join(dataDir, 'auth', 'emulator.pid'), 'utf8')) as { pid: number };
     second.child.kill('SIGTERM');
     expect((await exited(second.child)).code).toBe(0);
     expect(alive(next.pid)).toBe(false);
-    expect(() => readFileSync(join(dir, 'auth', 'emulator.pid'))).toThrow();
+    expect(() => readFileSync(join(dataDir, 'auth', 'emulator.pid'))).toThrow();
   }, 180000);
 });
 

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, freePorts, PROJECT_ID, waitFor } from '../config.js';
 import { startStack, startupFailure } from '../stack.js';
 import { startAuthEmulator } from './emulator.js';
@@ -44,8 +44,11 @@ async function deadPid(): Promise<number> {
 }
 
 describe('Auth emulator start next to what an earlier run left', () => {
-  const root = mkdtempSync(join(tmpdir(), 'auth-stale-'));
+  let root: string;
   const orphans: ChildProcess[] = [];
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'auth-stale-'));
+  });
   afterAll(() => {
     for (const o of orphans) if (o.pid && alive(o.pid)) process.kill(-o.pid, 'SIGKILL');
     rmSync(root, { recursive: true, force: true });
