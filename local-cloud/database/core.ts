@@ -1,8 +1,29 @@
 import { AccessPolicy, allowAll, Identity, Json } from './access.js';
 import { encodeFrames } from './frames.js';
 import { Listen, ListenerIndex } from './listeners.js';
+import { applyQuery, Entry, pick, Query } from './query.js';
 import { Store, WriteRecord } from './store.js';
-import { applyQuery, applySets, getAt, hashOf, InvalidData, isObject, isPrefix, MAX_DEPTH, normalize, parsePath, Path, pathString, setChild, Tree } from './tree.js';
+import {
+  applySets,
+  Branch,
+  childOf,
+  getAt,
+  hashOf,
+  InvalidData,
+  isObject,
+  isPrefix,
+  isPriorityPath,
+  MAX_DEPTH,
+  Node,
+  normalize,
+  parsePath,
+  Path,
+  pathString,
+  PRIORITY_KEY,
+  toExport,
+  toJson,
+  Tree,
+} from './tree.js';
 
 /** Status answers the SDK understands. */
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'write_failed';
@@ -37,13 +58,25 @@ function isAdmin(who: Identity): boolean {
   return who.kind === 'admin';
 }
 
+/** A JSON object built from client-chosen keys: "__proto__" stays an ordinary key. */
+function objectOf(entries: Iterable<[string, Json]>): Record<string, Json> {
+  const out: Record<string, Json> = {};
+  for (const [k, v] of entries) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+/** The path the rules judge for a write: a priority belongs to its node. */
+function rulesPath(p: Path): Path {
+  return isPriorityPath(p) ? p.slice(0, -1) : p;
+}
+
 /**
  * One database namespace: the tree in memory, its store, its listens. Writes are
  * checked whole, made durable, then applied and fanned out; a write that fails
  * any step changes nothing.
  */
 export class Namespace {
-  root: Tree;
+  root: Node;
   readonly listens = new ListenerIndex<Subscriber>();
 
   constructor(
@@ -57,7 +90,7 @@ export class Namespace {
   canRead(who: Identity, path: Path, now = Date.now()): boolean {
     if (isAdmin(who)) return true;
     try {
-      return this.policy.canRead(who, path, this.root, now) === true;
+      return this.policy.canRead(who, path, this.root as Json, now) === true;
     } catch {
       return false;
     }
@@ -72,26 +105,51 @@ export class Namespace {
     }
   }
 
-  /** The value a listen or get at `path` is answered with. */
-  read(path: Path, query: Record<string, unknown> | null): Json {
+  /** The value a listen or get at `path` is answered with: priorities included, as the wire has them, unless `exported` is false. */
+  read(path: Path, query: Record<string, unknown> | null, exported = true): Json {
     const v = getAt(this.root, path);
-    return query ? applyQuery(v, query) : v;
+    const n = query ? applyQuery(v, query) : v;
+    return exported ? toExport(n) : toJson(n);
+  }
+
+  /** The first value of a listen; a query listen also starts keeping its window. */
+  openListen(l: Listen<Subscriber>): Json {
+    const v = getAt(this.root, l.path);
+    if (!l.query) return toExport(v);
+    const q = new Query(l.query);
+    l.q = q;
+    const entries = q.run(v);
+    this.keepWindow(l, entries);
+    return toExport(v instanceof Branch ? pick(v, entries) : v);
+  }
+
+  private keepWindow(l: Listen<Subscriber>, entries: Entry[]): void {
+    if (l.q!.limit === null) return;
+    l.window = entries;
+    l.members = new Map(entries.map((e) => [e.k, e]));
   }
 
   /** Turns a request into the list of (absolute path, stored value) sets it makes, all checked. */
   private resolve(req: WriteRequest, now: number): WriteRecord {
     const base = req.path;
     const sv = { now, current: (p: Path) => getAt(this.root, p) };
-    if (req.kind === 'put') return [[base, normalize(req.data, base, sv)]];
+    const one = (path: Path, data: unknown): [Path, Node] => {
+      if (!isPriorityPath(path)) return [path, normalize(data, path, sv)];
+      const p = normalize(data, path, sv);
+      if (p !== null && typeof p !== 'number' && typeof p !== 'string') throw new InvalidData('a priority is a number, a string or null');
+      return [path, p];
+    };
+    if (req.kind === 'put') return [one(base, req.data)];
+    if (isPriorityPath(base)) throw new InvalidData('a merge cannot target a priority');
     if (!isObject(req.data)) throw new InvalidData('a merge takes an object');
     const sets: WriteRecord = [];
     const raw = req.data as Record<string, unknown>;
     for (const key of Object.keys(raw)) {
-      const rel = parsePath(key);
+      const rel = parsePath(key, true);
       if (rel.length === 0) throw new InvalidData('a merge key must name a child');
       const path = [...base, ...rel];
-      if (path.length > MAX_DEPTH) throw new InvalidData('path is too deep');
-      sets.push([path, normalize(raw[key], path, sv)]);
+      if (rulesPath(path).length > MAX_DEPTH) throw new InvalidData('path is too deep');
+      sets.push(one(path, raw[key]));
     }
     // No path may lie inside another: which one would win depends on key order.
     const seen = new Set(sets.map(([p]) => p.join('/')));
@@ -105,10 +163,10 @@ export class Namespace {
   }
 
   /** Checks a write whole without applying it: the sets it would make and the tree after. */
-  private prepare(who: Identity, req: WriteRequest, now: number): WriteResult & { sets?: WriteRecord; after?: Tree } {
+  private prepare(who: Identity, req: WriteRequest, now: number): WriteResult & { sets?: WriteRecord; after?: Node } {
     let sets: WriteRecord;
     try {
-      if (req.path.length > MAX_DEPTH) throw new InvalidData('path is too deep');
+      if (rulesPath(req.path).length > MAX_DEPTH) throw new InvalidData('path is too deep');
       sets = this.resolve(req, now);
     } catch (err) {
       if (err instanceof InvalidData) return { status: 'invalid_data', reason: err.message };
@@ -120,7 +178,7 @@ export class Namespace {
     if (sets.length > 0 && !isAdmin(who)) {
       let allowed = false;
       try {
-        allowed = this.policy.canWrite(who, sets.map(([p]) => p), before, after, now) === true;
+        allowed = this.policy.canWrite(who, sets.map(([p]) => rulesPath(p)), before as Json, after as Json, now) === true;
       } catch {
         allowed = false;
       }
@@ -153,13 +211,14 @@ export class Namespace {
     } catch (err) {
       return { status: 'write_failed', reason: `could not store the write: ${(err as Error).message}` };
     }
+    const before = this.root;
     this.root = after;
-    this.fanOut(sets, origin, onApplied);
+    this.fanOut(sets, before, origin, onApplied);
     return { status: 'ok' };
   }
 
   /** Sends each touched listen what changed for it, once per write. */
-  private fanOut(sets: WriteRecord, origin?: Subscriber, onApplied?: () => void): void {
+  private fanOut(sets: WriteRecord, before: Node, origin?: Subscriber, onApplied?: () => void): void {
     const touched = new Set<Listen<Subscriber>>();
     if (this.listens.size > 0) for (const [p] of sets) this.listens.touching(p, touched);
     if (touched.size === 0) {
@@ -179,15 +238,15 @@ export class Namespace {
       }
       (l.session === origin ? own : others).push(l);
     }
-    for (const l of own) this.deliver(l, sets, shared);
+    for (const l of own) this.deliver(l, sets, before, shared);
     onApplied?.();
-    for (const l of others) this.deliver(l, sets, shared);
+    for (const l of others) this.deliver(l, sets, before, shared);
   }
 
-  private deliver(l: Listen<Subscriber>, sets: WriteRecord, shared: Map<string, string[] | null>): void {
-    if (l.tag !== null) {
-      const body: Record<string, unknown> = { p: pathString(l.path), d: this.read(l.path, l.query), t: l.tag };
-      l.session.send({ t: 'd', d: { a: 'd', b: body } });
+  private deliver(l: Listen<Subscriber>, sets: WriteRecord, before: Node, shared: Map<string, string[] | null>): void {
+    if (l.tag !== null && l.q) {
+      const msg = this.queryChange(l, sets, before);
+      if (msg !== null) l.session.send(msg);
       return;
     }
     const key = pathString(l.path);
@@ -204,20 +263,190 @@ export class Namespace {
   private changeFor(lp: Path, sets: WriteRecord): unknown {
     const under: Array<[Path, Tree]> = [];
     for (const [p, v] of sets) {
-      if (isPrefix(p, lp)) return { t: 'd', d: { a: 'd', b: { p: pathString(lp), d: getAt(this.root, lp) } } };
+      if (isPrefix(p, lp)) return { t: 'd', d: { a: 'd', b: { p: pathString(lp), d: toExport(getAt(this.root, lp)) } } };
       if (isPrefix(lp, p)) under.push([p, v]);
     }
     if (under.length === 0) return null;
     if (under.length === 1) {
       const [p] = under[0];
-      return { t: 'd', d: { a: 'd', b: { p: pathString(p), d: getAt(this.root, p) } } };
+      return { t: 'd', d: { a: 'd', b: { p: pathString(p), d: toExport(getAt(this.root, p)) } } };
     }
-    const merge: Record<string, Json> = {};
-    for (const [p] of under) setChild(merge, pathString(p.slice(lp.length)), getAt(this.root, p));
+    const merge = objectOf(under.map(([p]) => [pathString(p.slice(lp.length)), toExport(getAt(this.root, p))]));
     return { t: 'd', d: { a: 'm', b: { p: pathString(lp), d: merge } } };
+  }
+
+  /**
+   * The push for a query listen: only the children that entered, left or changed
+   * inside its window. A write outside the window sends nothing and, for a
+   * query with a limit, costs a comparison with the window's far end.
+   */
+  private queryChange(l: Listen<Subscriber>, sets: WriteRecord, before: Node): unknown {
+    const q = l.q!;
+    const lp = l.path;
+    // Child key under the listen → the written paths at or below that child.
+    const changed = new Map<string, Path[]>();
+    let whole = false;
+    for (const [p] of sets) {
+      if (p.length <= lp.length) {
+        if (isPrefix(p, lp)) whole = true;
+        continue;
+      }
+      if (!isPrefix(lp, p)) continue;
+      const c = p[lp.length];
+      if (c === PRIORITY_KEY) whole = true;
+      let list = changed.get(c);
+      if (!list) changed.set(c, (list = []));
+      list.push(p);
+    }
+    const after = getAt(this.root, lp);
+    const was = getAt(before, lp);
+    const whole2 = whole || !(after === null || after instanceof Branch) || !(was === null || was instanceof Branch);
+    if (whole2) {
+      const entries = q.run(after);
+      this.keepWindow(l, entries);
+      const d = toExport(after instanceof Branch ? pick(after, entries) : after);
+      return { t: 'd', d: { a: 'd', b: { p: pathString(lp), d, t: l.tag } } };
+    }
+    if (changed.size === 0) return null;
+    const out = new Map<string, Json>();
+    const deep = (_c: string, paths: Path[]) => {
+      for (const p of paths) out.set(pathString(p.slice(lp.length)), toExport(getAt(this.root, p)));
+    };
+    const entryOf = (c: string, n: Node): Entry | null => {
+      if (n === null) return null;
+      const e = { k: c, v: q.indexValue(c, n) };
+      return q.inBounds(e) ? e : null;
+    };
+    if (q.limit === null) {
+      for (const [c, paths] of changed) {
+        const bIn = entryOf(c, childOf(was, c)) !== null;
+        const an = childOf(after, c);
+        const aIn = entryOf(c, an) !== null;
+        if (bIn && aIn) deep(c, paths);
+        else if (bIn) out.set(c, null);
+        else if (aIn) out.set(c, toExport(an));
+      }
+    } else {
+      this.updateWindow(l, changed, after, entryOf, out, deep);
+    }
+    if (out.size === 0) return null;
+    if (out.size === 1) {
+      const [[rel, d]] = out;
+      return { t: 'd', d: { a: 'd', b: { p: pathString([...lp, rel]), d, t: l.tag } } };
+    }
+    return { t: 'd', d: { a: 'm', b: { p: pathString(lp), d: objectOf(out), t: l.tag } } };
+  }
+
+  private updateWindow(
+    l: Listen<Subscriber>,
+    changed: Map<string, Path[]>,
+    after: Node,
+    entryOf: (c: string, n: Node) => Entry | null,
+    out: Map<string, Json>,
+    deep: (c: string, paths: Path[]) => void,
+  ): void {
+    const q = l.q!;
+    const limit = q.limit!;
+    const W = l.window!;
+    const members = l.members!;
+    // Membership before this write, for the keys whose membership changes.
+    const wasIn = new Map<string, boolean>();
+    const mark = (k: string) => {
+      if (!wasIn.has(k)) wasIn.set(k, members.has(k));
+    };
+    const cmp = (a: Entry, b: Entry) => q.compare(a, b);
+    const worst = () => (q.fromEnd ? W[0] : W[W.length - 1]);
+    const removeWorst = () => (q.fromEnd ? W.shift()! : W.pop()!);
+    // Children outside the window that are inside the bounds may exist only while it is full.
+    let outside = W.length >= limit;
+    let refill = false;
+    for (const [c] of changed) {
+      const old = members.get(c);
+      const ne = entryOf(c, childOf(after, c));
+      if (old) {
+        mark(c);
+        removeSorted(W, old, cmp);
+        members.delete(c);
+        if (!ne) {
+          if (outside) refill = true;
+          continue;
+        }
+        if (outside && (W.length === 0 || !q.keepsBefore(ne, worst()))) {
+          refill = true;
+          continue;
+        }
+        insertSorted(W, ne, cmp);
+        members.set(c, ne);
+        continue;
+      }
+      if (!ne || limit === 0) continue;
+      if (W.length < limit && !outside) {
+        mark(c);
+        insertSorted(W, ne, cmp);
+        members.set(c, ne);
+        continue;
+      }
+      if (W.length > 0 && q.keepsBefore(ne, worst())) {
+        mark(c);
+        insertSorted(W, ne, cmp);
+        members.set(c, ne);
+        if (W.length > limit) {
+          const gone = removeWorst();
+          mark(gone.k);
+          members.delete(gone.k);
+        }
+      }
+      outside = true;
+    }
+    if (refill) {
+      // A child left a full window: the next one in line comes from the whole node.
+      const entries = q.run(after);
+      const prev = new Set(members.keys());
+      for (const [k, v] of wasIn) if (v) prev.add(k);
+      else prev.delete(k);
+      this.keepWindow(l, entries);
+      for (const k of prev) if (!l.members!.has(k)) out.set(k, null);
+      for (const e of entries) {
+        if (!prev.has(e.k)) out.set(e.k, toExport(childOf(after, e.k)));
+        else if (changed.has(e.k)) deep(e.k, changed.get(e.k)!);
+      }
+      return;
+    }
+    for (const [c, paths] of changed) {
+      const before = wasIn.has(c) ? wasIn.get(c)! : members.has(c);
+      const now = members.has(c);
+      if (before && now) deep(c, paths);
+      else if (now) out.set(c, toExport(childOf(after, c)));
+      else if (before) out.set(c, null);
+    }
+    for (const [k, v] of wasIn) if (v && !members.has(k) && !changed.has(k)) out.set(k, null);
   }
 
   close(): void {
     this.store.close();
+  }
+}
+
+function findSorted(W: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => number): number {
+  let lo = 0;
+  let hi = W.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (cmp(W[mid], e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function insertSorted(W: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => number): void {
+  W.splice(findSorted(W, e, cmp), 0, e);
+}
+
+function removeSorted(W: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => number): void {
+  const i = findSorted(W, e, cmp);
+  if (W[i] && W[i].k === e.k) W.splice(i, 1);
+  else {
+    const j = W.findIndex((x) => x.k === e.k);
+    if (j >= 0) W.splice(j, 1);
   }
 }

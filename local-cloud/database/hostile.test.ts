@@ -219,8 +219,9 @@ describe('prototype-like keys in reads', () => {
     expect((await admin.request('p', { p: '/service-requests/alice/__proto__/status', d: 'completed' })).s).toBe('ok');
     const plain = await alice.waitFor((m) => m.d?.a === 'd' && m.d.b.p === 'service-requests/alice/__proto__/status');
     expect(plain.d.b.d).toBe('completed');
-    const tagged = await alice.waitFor((m) => m.d?.b?.t === 5 && m.d.b.d?.__proto__?.status === 'completed');
-    expect(Object.keys(tagged.d.b.d)).toEqual(['__proto__']);
+    // The query listen hears only what changed in its window: that one field, at its own path.
+    const tagged = await alice.waitFor((m) => m.d?.b?.t === 5 && m.d.b.p === 'service-requests/alice/__proto__/status');
+    expect(tagged.d.b.d).toBe('completed');
     alice.close();
   });
 

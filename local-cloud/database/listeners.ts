@@ -1,3 +1,4 @@
+import type { Entry, Query } from './query.js';
 import type { Path } from './tree.js';
 
 /** One listen of one socket: a path, and for a query its parameters and tag. */
@@ -8,6 +9,11 @@ export interface Listen<S = unknown> {
   pathText: string;
   tag: number | null;
   query: Record<string, unknown> | null;
+  /** The compiled query, set when the listen starts. */
+  q?: Query;
+  /** For a query with a limit: the children now in its window, in query order, and by key. */
+  window?: Entry[];
+  members?: Map<string, Entry>;
 }
 
 interface Node<S> {

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_NAMESPACE, freePort, waitFor } from '../config.js';
 import { openStore } from './store.js';
+import { fromJson, toJson } from './tree.js';
 import { RawClient, startTestServer } from './testing.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -91,22 +92,22 @@ describe('durability', () => {
     const dir = tempDir();
     const store = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 3 });
     store.load();
-    store.append([[['a'], 1]], () => ({ a: 1 }));
-    store.append([[['b'], 2]], () => ({ a: 1, b: 2 }));
+    store.append([[['a'], 1]], () => fromJson({ a: 1 }));
+    store.append([[['b'], 2]], () => fromJson({ a: 1, b: 2 }));
     store.close();
     // A damaged record, as a torn write of another format would leave.
     const raw = new Database(join(dir, `${DATABASE_NAMESPACE}.sqlite`));
     raw.prepare('INSERT INTO log (data) VALUES (?)').run('[[["c"],3');
     raw.close();
     const again = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 3 });
-    expect(again.load()).toEqual({ a: 1, b: 2 });
-    again.append([[['d'], 4]], () => ({ a: 1, b: 2, d: 4 }));
+    expect(toJson(again.load())).toEqual({ a: 1, b: 2 });
+    again.append([[['d'], 4]], () => fromJson({ a: 1, b: 2, d: 4 }));
     again.close();
     const check = new Database(join(dir, `${DATABASE_NAMESPACE}.sqlite`));
     expect(check.prepare('SELECT COUNT(*) AS n FROM log').get()).toEqual({ n: 0 });
     check.close();
     const third = openStore(dir, DATABASE_NAMESPACE);
-    expect(third.load()).toEqual({ a: 1, b: 2, d: 4 });
+    expect(toJson(third.load())).toEqual({ a: 1, b: 2, d: 4 });
     third.close();
   });
 
@@ -129,15 +130,15 @@ describe('durability', () => {
     const tree = JSON.parse('{"__proto__":{"token":"t"},"constructor":{"toString":1}}');
     const store = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 2 });
     store.load();
-    store.append([[['__proto__'], { token: 't' }]], () => null);
+    store.append([[['__proto__'], fromJson({ token: 't' })]], () => null);
     store.close();
     const logged = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 2 });
-    expect(logged.load()).toEqual(JSON.parse('{"__proto__":{"token":"t"}}'));
+    expect(toJson(logged.load())).toEqual(JSON.parse('{"__proto__":{"token":"t"}}'));
     // The second record folds the log into a snapshot of the tree after it.
-    logged.append([[['constructor', 'toString'], 1]], () => tree);
+    logged.append([[['constructor', 'toString'], 1]], () => fromJson(tree));
     logged.close();
     const snapped = openStore(dir, DATABASE_NAMESPACE);
-    const loaded = snapped.load() as Record<string, unknown>;
+    const loaded = toJson(snapped.load()) as Record<string, unknown>;
     snapped.close();
     expect(Object.keys(loaded)).toEqual(['__proto__', 'constructor']);
     expect(loaded).toEqual(tree);

@@ -1,5 +1,6 @@
 import type { Json } from './access.js';
-import { InvalidData, isObject, parsePath, Path, QueryParams, setChild, Tree } from './tree.js';
+import type { QueryParams } from './query.js';
+import { InvalidData, isObject, parsePath, Path, setChild } from './tree.js';
 
 /** A REST read, as its query string asks for it. */
 export interface RestRead {
@@ -7,6 +8,8 @@ export interface RestRead {
   query: QueryParams | null;
   shallow: boolean;
   print: 'plain' | 'pretty' | 'silent';
+  /** `format=export`: values with their priorities. */
+  exported: boolean;
 }
 
 /** A read the server refuses: 400 with this error text. */
@@ -14,7 +17,7 @@ export class BadRestQuery extends Error {}
 
 const FILTERS = ['orderBy', 'limitToFirst', 'limitToLast', 'startAt', 'endAt', 'equalTo'] as const;
 /** Understood here; any other parameter is refused rather than silently ignored. */
-const KNOWN = new Set<string>(['ns', 'auth', 'print', 'shallow', ...FILTERS]);
+const KNOWN = new Set<string>(['ns', 'auth', 'print', 'shallow', 'format', ...FILTERS]);
 
 function single(params: URLSearchParams, name: string): string | null {
   const all = params.getAll(name);
@@ -54,13 +57,16 @@ export function parseRestRead(params: URLSearchParams, path: Path, indexed: (pat
   const printText = single(params, 'print');
   if (printText !== null && printText !== 'pretty' && printText !== 'silent') throw new BadRestQuery('print must be "pretty" or "silent"');
   const print = printText ?? 'plain';
+  const formatText = single(params, 'format');
+  if (formatText !== null && formatText !== 'export') throw new BadRestQuery('format must be "export"');
+  const exported = formatText === 'export';
 
   const shallowText = single(params, 'shallow');
   if (shallowText !== null && shallowText !== 'true' && shallowText !== 'false') throw new BadRestQuery('shallow must be true or false');
   const shallow = shallowText === 'true';
   const given = FILTERS.filter((f) => single(params, f) !== null);
   if (shallow && given.length > 0) throw new BadRestQuery(`shallow cannot be combined with ${given.join(', ')}`);
-  if (given.length === 0) return { query: null, shallow, print };
+  if (given.length === 0) return { query: null, shallow, print, exported };
 
   const orderText = single(params, 'orderBy');
   if (orderText === null) throw new BadRestQuery('orderBy must be defined when other query parameters are defined');
@@ -114,11 +120,11 @@ export function parseRestRead(params: URLSearchParams, path: Path, indexed: (pat
   if (equal !== null) q.sp = q.ep = bound('equalTo', equal);
   if (start !== null) q.sp = bound('startAt', start);
   if (end !== null) q.ep = bound('endAt', end);
-  return { query: q, shallow, print };
+  return { query: q, shallow, print, exported };
 }
 
 /** A shallow read: a leaf as it is, an object with `true` for each child. */
-export function shallowOf(v: Tree): Tree {
+export function shallowOf(v: Json): Json {
   if (!isObject(v)) return v;
   const out: Record<string, Json> = {};
   for (const k of Object.keys(v)) setChild(out, k, true);

@@ -173,7 +173,8 @@ function serveRest(req: IncomingMessage, res: ServerResponse, namespaceOf: (ns: 
       res.end();
       return;
     }
-    const value = db.read(path, read.query as Record<string, unknown> | null);
+    // Plain values, as the hosted REST API gives them; `format=export` keeps the priorities.
+    const value = db.read(path, read.query as Record<string, unknown> | null, read.exported);
     send(200, read.shallow ? shallowOf(value) : value, read.print === 'pretty');
   } catch (err) {
     if (err instanceof InvalidData || err instanceof URIError || err instanceof BadRestQuery) return send(400, { error: (err as Error).message });

@@ -149,7 +149,7 @@ export class Session implements Subscriber {
     const l: Listen<Subscriber> = { session: this, path, pathText: b.p as string, tag: tag as number | null, query };
     this.listens.set(key, l);
     // The value goes first: the SDK treats "ok" without data as an empty location.
-    const body: Body = { p: path.join('/'), d: this.db.read(path, query) };
+    const body: Body = { p: path.join('/'), d: this.db.openListen(l) };
     if (tag !== null) body.t = tag;
     this.send({ t: 'd', d: { a: 'd', b: body } });
     this.db.listens.add(l);
@@ -174,7 +174,7 @@ export class Session implements Subscriber {
   }
 
   private write(r: unknown, kind: WriteKind, b: Body): void {
-    const path = parsePath(b.p);
+    const path = parsePath(b.p, true);
     if (b.h !== undefined && typeof b.h !== 'string') throw new InvalidData('bad hash');
     const res: WriteResult = this.db.write(this.who, { kind, path, data: b.d, hash: b.h as string | undefined }, Date.now(), this, () =>
       this.reply(r, 'ok'),
@@ -186,7 +186,7 @@ export class Session implements Subscriber {
   }
 
   private queueDisconnect(r: unknown, kind: WriteKind, b: Body): void {
-    const path = parsePath(b.p);
+    const path = parsePath(b.p, true);
     if (kind === 'merge' && !isObject(b.d)) throw new InvalidData('a merge takes an object');
     // Checked now against the data as it is; checked again when it runs.
     const check = this.db.checkWrite(this.who, { kind, path, data: b.d });
@@ -212,7 +212,7 @@ export class Session implements Subscriber {
       if (op.kind === 'merge') {
         const kept: Record<string, unknown> = {};
         for (const [k, v] of Object.entries(op.data as Record<string, unknown>)) {
-          const full = parsePath(k);
+          const full = parsePath(k, true);
           if (isPrefix(rel, full)) continue;
           // A key above the cancelled path keeps its value minus the cancelled part.
           setChild(kept, k, isPrefix(full, rel) ? withoutPath(v, rel.slice(full.length)) : v);

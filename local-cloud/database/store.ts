@@ -1,11 +1,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Json } from './access.js';
-import { applySets, Path, Tree } from './tree.js';
+import { applySets, Branch, fromExport, Node, Path, PRIORITY_KEY, toExport } from './tree.js';
 
 /** One acknowledged write, already resolved: the sets it made, in order. */
-export type WriteRecord = Array<[Path, Tree]>;
+export type WriteRecord = Array<[Path, Node]>;
 
 export interface StoreOptions {
   /** Log records kept before the tree is folded into a fresh snapshot. */
@@ -16,21 +15,47 @@ export interface StoreOptions {
    * machine itself loses power. 'full' also waits for the disk (fsync) on each commit.
    */
   sync?: 'full' | 'normal';
+  /** About how many tree nodes one snapshot chunk holds (one step of a compaction). */
+  chunkNodes?: number;
+  /** Longest a compaction works in one turn of the event loop, in ms. */
+  stepMs?: number;
+}
+
+interface Compaction {
+  gen: number;
+  /** Last log record the snapshot includes. */
+  upTo: number;
+  chunks: Generator<string>;
+  seq: number;
+  timer: NodeJS.Immediate | null;
 }
 
 /**
- * The durable side of one namespace: a snapshot of the tree plus a log of the
- * writes since, in SQLite (WAL). A write is committed before it is acknowledged;
- * SQLite's own journal means a write cut short by a crash is simply absent.
+ * The durable side of one namespace, in SQLite (WAL): a snapshot of the tree in
+ * chunks plus a log of the writes since. A write is committed before it is
+ * acknowledged; SQLite's own journal means a write cut short by a crash is
+ * simply absent. A compaction writes the chunks of a new snapshot a few at a
+ * time between writes, from a tree that later writes do not change, and swaps
+ * it in with one small transaction; until then the old snapshot and the log
+ * stay whole, so a crash at any point loses nothing.
  */
 export class Store {
   private db: Database.Database;
   private insert: Database.Statement;
+  private insertChunk: Database.Statement;
   private logCount = 0;
+  private gen = 0;
   private readonly compactEvery: number;
+  private readonly chunkNodes: number;
+  private readonly stepMs: number;
+  private job: Compaction | null = null;
+  /** Compactions finished since open, for tests and figures. */
+  compactions = 0;
 
   constructor(file: string, opts: StoreOptions = {}) {
     this.compactEvery = opts.compactEvery ?? 5000;
+    this.chunkNodes = opts.chunkNodes ?? 2000;
+    this.stepMs = opts.stepMs ?? 8;
     this.db = new Database(file, { timeout: 2000 });
     // One server owns the file: a second one on the same folder fails at start instead of forking the data.
     this.db.pragma('locking_mode = EXCLUSIVE');
@@ -39,57 +64,188 @@ export class Store {
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), data TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, data TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS chunk (gen INTEGER NOT NULL, seq INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (gen, seq));
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     `);
     this.insert = this.db.prepare('INSERT INTO log (data) VALUES (?)');
+    this.insertChunk = this.db.prepare('INSERT INTO chunk (gen, seq, data) VALUES (?, ?, ?)');
   }
 
   /** Reads the snapshot and replays the log after it. Unreadable records are skipped. */
-  load(): Tree {
-    let root: Tree = null;
+  load(): Node {
+    let root: Node = null;
+    // The single-row snapshot of earlier versions, if the folder still has one.
     const snap = this.db.prepare('SELECT data FROM snapshot WHERE id = 1').get() as { data: string } | undefined;
     if (snap) {
       try {
-        root = JSON.parse(snap.data) as Json;
+        root = fromExport(JSON.parse(snap.data));
       } catch {
         root = null;
       }
     }
+    const gen = this.db.prepare("SELECT value FROM meta WHERE key = 'gen'").get() as { value: number } | undefined;
+    this.gen = gen?.value ?? 0;
+    for (const row of this.db.prepare('SELECT data FROM chunk WHERE gen = ? ORDER BY seq').iterate(this.gen) as Iterable<{ data: string }>) {
+      const sets = readSets(row.data);
+      if (sets.length) root = applySets(root, sets);
+    }
     let count = 0;
     for (const row of this.db.prepare('SELECT data FROM log ORDER BY seq').iterate() as Iterable<{ data: string }>) {
       count++;
-      let rec: WriteRecord;
-      try {
-        rec = JSON.parse(row.data);
-      } catch {
-        continue;
-      }
-      if (!Array.isArray(rec)) continue;
-      const sets = rec.filter((e) => Array.isArray(e) && Array.isArray(e[0])).map((e) => [e[0], e[1] ?? null] as [Path, Tree]);
+      const sets = readSets(row.data);
       if (sets.length) root = applySets(root, sets);
     }
     this.logCount = count;
     return root;
   }
 
-  /** Commits one write. Returns once SQLite has it durably. */
-  append(rec: WriteRecord, rootAfter: () => Tree): void {
-    this.insert.run(JSON.stringify(rec));
-    if (++this.logCount >= this.compactEvery) this.compact(rootAfter());
+  /**
+   * Commits one write. Returns once SQLite has it durably. Every `compactEvery`
+   * records a compaction of `rootAfter()` starts in the background.
+   */
+  append(rec: WriteRecord, rootAfter: () => Node): void {
+    const info = this.insert.run(JSON.stringify(rec.map(([p, v]) => [p, toExport(v)])));
+    if (++this.logCount >= this.compactEvery && !this.job) this.startCompaction(rootAfter(), Number(info.lastInsertRowid));
   }
 
-  /** Folds the log into one snapshot of the current tree. */
-  compact(root: Tree): void {
-    const data = JSON.stringify(root);
+  /** Whether a compaction is under way. */
+  get compacting(): boolean {
+    return this.job !== null;
+  }
+
+  /** Folds the log into one snapshot of the current tree, at once. */
+  compact(root: Node): void {
+    if (this.job) this.finish();
+    const last = this.db.prepare('SELECT MAX(seq) AS s FROM log').get() as { s: number | null };
+    this.startCompaction(root, last.s ?? 0, false);
+    this.finish();
+  }
+
+  private startCompaction(root: Node, upTo: number, background = true): void {
+    const top = this.db.prepare('SELECT MAX(gen) AS g FROM chunk').get() as { g: number | null };
+    const gen = Math.max(this.gen, top.g ?? 0) + 1;
+    this.job = { gen, upTo, chunks: chunksOf(root, this.chunkNodes), seq: 0, timer: null };
+    if (background) this.schedule();
+  }
+
+  private schedule(): void {
+    const job = this.job;
+    if (!job) return;
+    job.timer = setImmediate(() => {
+      job.timer = null;
+      if (this.job !== job) return;
+      try {
+        if (this.step(this.stepMs)) this.schedule();
+      } catch (err) {
+        // The old snapshot and the log are still whole; try again at the next threshold.
+        this.job = null;
+        console.error(`database: compaction failed: ${(err as Error).message}`);
+      }
+    });
+    job.timer.unref();
+  }
+
+  /** Writes chunks for up to `ms`; returns true while there is more to do. */
+  private step(ms: number): boolean {
+    const job = this.job!;
+    const until = performance.now() + ms;
+    do {
+      const next = job.chunks.next();
+      if (next.done) {
+        this.swap(job);
+        return false;
+      }
+      this.insertChunk.run(job.gen, job.seq++, next.value);
+    } while (performance.now() < until);
+    return true;
+  }
+
+  private finish(): void {
+    const job = this.job;
+    if (!job) return;
+    if (job.timer) clearImmediate(job.timer);
+    job.timer = null;
+    while (this.step(1000));
+  }
+
+  private swap(job: Compaction): void {
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO snapshot (id, data) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data').run(data);
-      this.db.prepare('DELETE FROM log').run();
+      this.db.prepare("INSERT INTO meta (key, value) VALUES ('gen', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(job.gen);
+      this.db.prepare('DELETE FROM chunk WHERE gen <> ?').run(job.gen);
+      this.db.prepare('DELETE FROM log WHERE seq <= ?').run(job.upTo);
+      this.db.prepare('DELETE FROM snapshot').run();
     })();
-    this.logCount = 0;
+    const left = this.db.prepare('SELECT COUNT(*) AS n FROM log').get() as { n: number };
+    this.gen = job.gen;
+    this.logCount = left.n;
+    this.job = null;
+    this.compactions++;
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    try {
+      this.finish();
+    } catch {
+      // Left as it was: the next start reads the old snapshot and the whole log.
+    }
+    this.db.close();
   }
+}
+
+function readSets(text: string): Array<[Path, Node]> {
+  let rec: unknown;
+  try {
+    rec = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(rec)) return [];
+  return rec
+    .filter((e) => Array.isArray(e) && Array.isArray(e[0]) && e[0].every((k: unknown) => typeof k === 'string'))
+    .map((e) => [e[0] as Path, fromExport(e[1] ?? null)]);
+}
+
+/** Counts the nodes of a subtree, stopping at `limit`. */
+function countUpTo(n: Node, limit: number): number {
+  if (!(n instanceof Branch)) return 1;
+  let count = 1;
+  for (const [, c] of n.kids.entries()) {
+    count += countUpTo(c, limit - count);
+    if (count >= limit) return count;
+  }
+  return count;
+}
+
+/**
+ * The snapshot of a tree as JSON chunks of [path, value] sets which, applied in
+ * order to nothing, give the tree back. Each chunk holds about `budget` nodes,
+ * so writing one is a short step whatever the size of the tree.
+ */
+function* chunksOf(root: Node, budget: number): Generator<string> {
+  let pending: Array<[Path, unknown]> = [];
+  let size = 0;
+  function* flush(): Generator<string> {
+    if (pending.length === 0) return;
+    const text = JSON.stringify(pending);
+    pending = [];
+    size = 0;
+    yield text;
+  }
+  function* walk(n: Node, path: Path): Generator<string> {
+    const count = countUpTo(n, budget);
+    if (count < budget || !(n instanceof Branch)) {
+      pending.push([path, toExport(n)]);
+      size += count;
+      if (size >= budget) yield* flush();
+      return;
+    }
+    for (const [k, c] of n.kids.entries()) yield* walk(c, [...path, k]);
+    // A priority applies to a node that exists: after its children.
+    if (n.priority !== null) pending.push([[...path, PRIORITY_KEY], n.priority]);
+  }
+  if (root !== null) yield* walk(root, []);
+  yield* flush();
 }
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;

@@ -1,14 +1,64 @@
 import { createHash } from 'node:crypto';
+import * as btreeModule from 'sorted-btree';
 import type { Json } from './access.js';
 
-/** Values held in the tree: leaves or objects of children; never arrays, never empty objects. */
-export type Tree = Json;
+// The package is CommonJS with its class on `default`; ESM loaders differ in how deep they hand it over.
+type BTree<K, V> = import('sorted-btree').default<K, V>;
+type BTreeClassType = typeof import('sorted-btree').default;
+const BTreeClass: BTreeClassType = (() => {
+  const m = btreeModule as unknown as { default?: unknown };
+  const d = m.default as { default?: unknown } | undefined;
+  const found = [d?.default, d, m].find((c) => typeof c === 'function');
+  if (!found) throw new Error('sorted-btree did not load');
+  return found as BTreeClassType;
+})();
+
 export type Path = string[];
+export type Leaf = string | number | boolean;
+/** A priority is a number or a string; null is none. */
+export type Priority = string | number | null;
+
+/** A leaf that carries a priority (plain leaves are held as bare primitives). */
+export class PLeaf {
+  constructor(
+    readonly value: Leaf,
+    readonly priority: string | number,
+  ) {}
+}
+
+/**
+ * An inner node: its children in key order, in a B+ tree whose clones share
+ * structure, so a changed child costs a copy of the few tree nodes above it,
+ * never of its siblings. Nodes are never changed once built: a reader holding
+ * an old root keeps a consistent view of it for as long as it likes.
+ */
+export class Branch {
+  /** The SDK's hash of this node, computed when first asked. */
+  hash?: string;
+  constructor(
+    readonly kids: BTree<string, Node>,
+    readonly priority: Priority = null,
+  ) {}
+
+  get size(): number {
+    return this.kids.size;
+  }
+
+  get(key: string): Node {
+    return this.kids.get(key) ?? null;
+  }
+}
+
+/** A stored value: null (absent), a leaf, or a branch with at least one child. */
+export type Node = null | Leaf | PLeaf | Branch;
+/** Kept for callers that speak of the whole tree. */
+export type Tree = Node;
 
 /** Same limits as the hosted database. */
 export const MAX_DEPTH = 32;
 export const MAX_KEY_BYTES = 768;
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+export const PRIORITY_KEY = '.priority';
 
 const INVALID_KEY = /[\[\].#$\/\u0000-\u001F\u007F]/;
 
@@ -31,12 +81,19 @@ export function validKey(key: string): boolean {
   return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
 }
 
-/** Parses a wire path ("/a/b", "a/b", "/" or "") into checked segments. */
-export function parsePath(p: unknown): Path {
+/**
+ * Parses a wire path ("/a/b", "a/b", "/" or "") into checked segments. With
+ * `priority`, a last segment ".priority" names the priority of the node above.
+ */
+export function parsePath(p: unknown, priority = false): Path {
   if (typeof p !== 'string') throw new InvalidData('path must be a string');
   const segs = p.split('/').filter((s) => s.length > 0);
-  if (segs.length > MAX_DEPTH) throw new InvalidData('path is too deep');
-  for (const s of segs) if (!validKey(s)) throw new InvalidData(`invalid key in path: ${JSON.stringify(s)}`);
+  if (segs.length > MAX_DEPTH + (priority ? 1 : 0)) throw new InvalidData('path is too deep');
+  for (let i = 0; i < segs.length; i++) {
+    const s = segs[i];
+    if (priority && s === PRIORITY_KEY && i === segs.length - 1 && i > 0) continue;
+    if (!validKey(s)) throw new InvalidData(`invalid key in path: ${JSON.stringify(s.slice(0, 100))}`);
+  }
   return segs;
 }
 
@@ -44,98 +101,141 @@ export function pathString(path: Path): string {
   return path.join('/');
 }
 
-export function getAt(root: Tree, path: Path): Tree {
-  let node: Tree = root;
-  for (const k of path) {
-    if (!isObject(node)) return null;
-    node = Object.prototype.hasOwnProperty.call(node, k) ? node[k] : null;
-    if (node === undefined) return null;
-  }
-  return node ?? null;
+export function isPriorityPath(path: Path): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY_KEY;
 }
 
-/**
- * Returns a new root with `value` at `path`. Only the objects along the path are
- * copied; every other subtree is shared with the old root. Empty objects left
- * behind by a removal are pruned, as the database never stores them.
- */
-export function setAt(root: Tree, path: Path, value: Tree, i = 0): Tree {
-  if (i === path.length) return value;
-  const key = path[i];
-  const obj = isObject(root) ? root : null;
-  const oldChild = obj && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
-  const newChild = setAt(oldChild, path, value, i + 1);
-  if (newChild === oldChild && obj) return root;
-  if (newChild === null) {
-    if (!obj || !Object.prototype.hasOwnProperty.call(obj, key)) return obj ?? null;
-    const copy: { [key: string]: Json } = {};
-    let any = false;
-    for (const k in obj) {
-      if (k !== key) {
-        setChild(copy, k, obj[k]);
-        any = true;
-      }
+export function newKids(): BTree<string, Node> {
+  return new BTreeClass<string, Node>(undefined, compareKeys, 32);
+}
+
+export function priorityOf(n: Node): Priority {
+  if (n instanceof Branch || n instanceof PLeaf) return n.priority;
+  return null;
+}
+
+/** The node without its priority wrapper, for leaves; branches stay as they are. */
+export function leafValue(n: Node): Leaf | null {
+  if (n instanceof PLeaf) return n.value;
+  if (n instanceof Branch || n === null) return null;
+  return n;
+}
+
+export function childOf(n: Node, key: string): Node {
+  if (!(n instanceof Branch)) return null;
+  if (key === PRIORITY_KEY) return n.priority;
+  return n.get(key);
+}
+
+export function getAt(root: Node, path: Path): Node {
+  let node: Node = root;
+  for (let i = 0; i < path.length; i++) {
+    const k = path[i];
+    if (k === PRIORITY_KEY && i === path.length - 1) return priorityOf(node);
+    if (!(node instanceof Branch)) return null;
+    node = node.get(k);
+  }
+  return node;
+}
+
+/** The node with another priority; nothing (null) cannot carry one. */
+export function withPriority(n: Node, p: Priority): Node {
+  if (n === null) return null;
+  if (n instanceof Branch) return n.priority === p ? n : new Branch(n.kids, p);
+  const v = n instanceof PLeaf ? n.value : n;
+  return p === null ? v : new PLeaf(v, p);
+}
+
+// A set of several paths at once: grouped by key, so one branch is cloned once
+// however many of its children change.
+interface Edit {
+  value?: Node;
+  has: boolean;
+  kids: Map<string, Edit>;
+}
+
+function editTrie(sets: ReadonlyArray<readonly [Path, Node]>): Edit {
+  const root: Edit = { has: false, kids: new Map() };
+  for (const [path, value] of sets) {
+    let e = root;
+    for (const k of path) {
+      let c = e.kids.get(k);
+      if (!c) e.kids.set(k, (c = { has: false, kids: new Map() }));
+      e = c;
     }
-    return any ? copy : null;
+    // A later set at the same place or above replaces what earlier ones left there.
+    e.has = true;
+    e.value = value;
+    e.kids.clear();
   }
-  const copy: { [key: string]: Json } = obj ? { ...obj } : {};
-  setChild(copy, key, newChild);
-  return copy;
+  return root;
+}
+
+function applyEdit(node: Node, e: Edit): Node {
+  if (e.has) {
+    let n = e.value ?? null;
+    if (e.kids.size) n = applyEdit(n, { has: false, kids: e.kids });
+    return n;
+  }
+  if (e.kids.size === 0) return node;
+  let kids: BTree<string, Node> | null = null;
+  let priority = priorityOf(node);
+  const base = node instanceof Branch ? node : null;
+  for (const [k, ce] of e.kids) {
+    if (k === PRIORITY_KEY) {
+      const p = ce.has ? ce.value ?? null : priority;
+      priority = typeof p === 'number' || typeof p === 'string' ? p : null;
+      continue;
+    }
+    const old = base ? base.get(k) : kids ? (kids.get(k) ?? null) : null;
+    const next = applyEdit(old, ce);
+    if (next === old) continue;
+    if (!kids) kids = base ? base.kids.clone() : newKids();
+    if (next === null) kids.delete(k);
+    else kids.set(k, next);
+  }
+  if (!kids) {
+    // Children unchanged: only the priority may have moved.
+    if (node === null) return null;
+    return priority === priorityOf(node) ? node : withPriority(node, priority);
+  }
+  if (kids.size === 0) return null;
+  return new Branch(kids, priority);
 }
 
 /**
- * Applies several sets (of one merge) in turn. Objects copied by an earlier set
- * of the same batch are changed in place, so a merge of many siblings costs one
- * copy of their parent, not one per sibling.
+ * Returns a new root with `value` at `path`. Only the nodes along the path are
+ * rebuilt; every other subtree is shared with the old root. Branches left empty
+ * by a removal are pruned, as the database never stores them. A last segment
+ * ".priority" sets the priority of the node above.
  */
-export function applySets(root: Tree, sets: ReadonlyArray<readonly [Path, Tree]>): Tree {
-  if (sets.length === 1) return setAt(root, sets[0][0], sets[0][1]);
-  const owned = new WeakSet<object>();
-  let r = root;
-  for (const [p, v] of sets) r = setOwned(r, p, v, 0, owned);
-  return r;
+export function setAt(root: Node, path: Path, value: Node): Node {
+  return applySets(root, [[path, value]]);
 }
 
-function setOwned(node: Tree, path: Path, value: Tree, i: number, owned: WeakSet<object>): Tree {
-  if (i === path.length) return value;
-  const key = path[i];
-  const obj = isObject(node) ? node : null;
-  const oldChild = obj && Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null;
-  const newChild = setOwned(oldChild, path, value, i + 1, owned);
-  if (newChild === oldChild && obj) return node;
-  let target: { [key: string]: Json };
-  if (obj && owned.has(obj)) {
-    target = obj;
-  } else {
-    target = obj ? { ...obj } : {};
-    owned.add(target);
-  }
-  if (newChild === null) {
-    delete target[key];
-    for (const _ in target) return target;
-    return null;
-  }
-  setChild(target, key, newChild);
-  return target;
+/** Applies several sets (of one write) in turn, as one step. */
+export function applySets(root: Node, sets: ReadonlyArray<readonly [Path, Node]>): Node {
+  return applyEdit(root, editTrie(sets));
 }
 
 export interface ServerValueContext {
   now: number;
   /** The value currently at a path, for increments. */
-  current(path: Path): Tree;
+  current(path: Path): Node;
 }
 
 /**
  * Checks an incoming value and turns it into the stored form: arrays become
- * objects keyed by index, nulls and empty objects vanish, server values are
- * resolved. Throws InvalidData for anything the database would refuse; nothing
- * is changed until the whole value has passed.
+ * branches keyed by index, nulls and empty objects vanish, server values are
+ * resolved, `.priority` / `.value` are read as the SDK writes them. Throws
+ * InvalidData for anything the database would refuse; nothing is changed until
+ * the whole value has passed.
  */
-export function normalize(value: unknown, at: Path, sv: ServerValueContext): Tree {
+export function normalize(value: unknown, at: Path, sv: ServerValueContext): Node {
   return norm(value, at, at.length, sv);
 }
 
-function norm(value: unknown, at: Path, depth: number, sv: ServerValueContext): Tree {
+function checkLeaf(value: unknown): Leaf | null | undefined {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'boolean':
@@ -147,51 +247,138 @@ function norm(value: unknown, at: Path, depth: number, sv: ServerValueContext): 
       if (value.length > MAX_STRING_BYTES / 3 && Buffer.byteLength(value) > MAX_STRING_BYTES) throw new InvalidData('string is too long');
       return value;
     case 'object':
-      break;
+      return undefined;
     default:
       throw new InvalidData('unsupported value');
   }
-  if (Array.isArray(value)) {
-    const asObj: Record<string, unknown> = {};
-    value.forEach((v, i) => (asObj[String(i)] = v));
-    value = asObj;
-  }
-  const obj = value as Record<string, unknown>;
-  if (Object.prototype.hasOwnProperty.call(obj, '.sv')) return serverValue(obj, at, sv);
-  const out: { [key: string]: Json } = {};
-  let any = false;
-  for (const k of Object.keys(obj)) {
-    if (k === '.priority' || k === '.value') throw new InvalidData('priorities are not supported');
-    if (!validKey(k)) throw new InvalidData(`invalid key: ${JSON.stringify(k.slice(0, 100))}`);
-    if (depth + 1 > MAX_DEPTH) throw new InvalidData('tree is too deep');
-    const child = norm(obj[k], [...at, k], depth + 1, sv);
-    if (child !== null) {
-      setChild(out, k, child);
-      any = true;
-    }
-  }
-  return any ? out : null;
 }
 
-function serverValue(obj: Record<string, unknown>, at: Path, sv: ServerValueContext): Tree {
+function checkPriority(p: unknown, sv: ServerValueContext): Priority {
+  if (p === null || p === undefined) return null;
+  if (typeof p === 'number') {
+    if (!Number.isFinite(p)) throw new InvalidData('numbers must be finite');
+    return p;
+  }
+  if (typeof p === 'string') {
+    if (Buffer.byteLength(p) > MAX_KEY_BYTES) throw new InvalidData('priority is too long');
+    return p;
+  }
+  if (isObject(p) && Object.keys(p).length === 1 && p['.sv'] === 'timestamp') return sv.now;
+  throw new InvalidData('a priority is a number, a string or null');
+}
+
+function norm(value: unknown, at: Path, depth: number, sv: ServerValueContext): Node {
+  const leaf = checkLeaf(value);
+  if (leaf !== undefined) return leaf;
+  if (Array.isArray(value)) {
+    const kids = newKids();
+    for (let i = 0; i < value.length; i++) {
+      if (depth + 1 > MAX_DEPTH) throw new InvalidData('tree is too deep');
+      const c = norm(value[i], [...at, String(i)], depth + 1, sv);
+      if (c !== null) kids.set(String(i), c);
+    }
+    return kids.size ? new Branch(kids) : null;
+  }
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (Object.prototype.hasOwnProperty.call(obj, '.sv')) return serverValue(obj, at, sv);
+  let priority: Priority = null;
+  if (Object.prototype.hasOwnProperty.call(obj, PRIORITY_KEY)) priority = checkPriority(obj[PRIORITY_KEY], sv);
+  if (Object.prototype.hasOwnProperty.call(obj, '.value')) {
+    for (const k of keys) if (k !== '.value' && k !== PRIORITY_KEY) throw new InvalidData('".value" stands only beside ".priority"');
+    const inner = obj['.value'];
+    const v = isObject(inner) && Object.prototype.hasOwnProperty.call(inner, '.sv') ? serverValue(inner, at, sv) : checkLeaf(inner);
+    if (v === undefined) return withPriority(norm(inner, at, depth, sv), priority);
+    return withPriority(leafValue(v as Node), priority);
+  }
+  const kids = newKids();
+  for (const k of keys) {
+    if (k === PRIORITY_KEY) continue;
+    if (!validKey(k)) throw new InvalidData(`invalid key: ${JSON.stringify(k.slice(0, 100))}`);
+    if (depth + 1 > MAX_DEPTH) throw new InvalidData('tree is too deep');
+    const c = norm(obj[k], [...at, k], depth + 1, sv);
+    if (c !== null) kids.set(k, c);
+  }
+  return kids.size ? new Branch(kids, priority) : null;
+}
+
+function serverValue(obj: Record<string, unknown>, at: Path, sv: ServerValueContext): Node {
   if (Object.keys(obj).length !== 1) throw new InvalidData('a server value stands alone');
   const v = obj['.sv'];
   if (v === 'timestamp') return sv.now;
   if (isObject(v) && Object.keys(v).length === 1 && typeof v.increment === 'number' && Number.isFinite(v.increment)) {
-    const cur = sv.current(at);
+    const cur = leafValue(sv.current(at));
     return typeof cur === 'number' ? cur + v.increment : v.increment;
   }
   throw new InvalidData('unknown server value');
 }
 
-// ---- ordering (the SDK's key order and value order) ----
+/** Builds a node from JSON this server wrote itself (the export form); no checks. */
+export function fromExport(v: unknown): Node {
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'object') return v as Leaf;
+  if (Array.isArray(v)) {
+    const kids = newKids();
+    v.forEach((c, i) => {
+      const n = fromExport(c);
+      if (n !== null) kids.set(String(i), n);
+    });
+    return kids.size ? new Branch(kids) : null;
+  }
+  const obj = v as Record<string, unknown>;
+  const p = obj[PRIORITY_KEY];
+  const priority = typeof p === 'number' || typeof p === 'string' ? p : null;
+  if (Object.prototype.hasOwnProperty.call(obj, '.value')) return withPriority(fromExport(obj['.value']), priority);
+  const kids = newKids();
+  for (const k of Object.keys(obj)) {
+    if (k === PRIORITY_KEY) continue;
+    const n = fromExport(obj[k]);
+    if (n !== null) kids.set(k, n);
+  }
+  return kids.size ? new Branch(kids, priority) : null;
+}
+
+/** Plain JSON of a node, priorities left out (what `val()` gives). */
+export function toJson(n: Node): Json {
+  if (n === null) return null;
+  if (n instanceof PLeaf) return n.value;
+  if (!(n instanceof Branch)) return n;
+  const out: { [key: string]: Json } = {};
+  n.kids.forEachPair((k, c) => {
+    // defineProperty: a child named "__proto__" stays a child.
+    Object.defineProperty(out, k, { value: toJson(c), enumerable: true, writable: true, configurable: true });
+  });
+  return out;
+}
+
+/** JSON of a node with its priorities, as the wire and `exportVal()` carry it. */
+export function toExport(n: Node): Json {
+  if (n === null) return null;
+  if (n instanceof PLeaf) return { '.value': n.value, '.priority': n.priority };
+  if (!(n instanceof Branch)) return n;
+  const out: { [key: string]: Json } = {};
+  n.kids.forEachPair((k, c) => {
+    Object.defineProperty(out, k, { value: toExport(c), enumerable: true, writable: true, configurable: true });
+  });
+  if (n.priority !== null) out[PRIORITY_KEY] = n.priority;
+  return out;
+}
+
+/** A node from plain JSON, for tests and tools; throws on what the database refuses. */
+export function fromJson(v: unknown): Node {
+  return normalize(v, [], { now: Date.now(), current: () => null });
+}
+
+// ---- ordering (the SDK's key order, value order and priority order) ----
 
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 export const MIN_NAME = '[MIN_NAME]';
 export const MAX_NAME = '[MAX_NAME]';
 
 function intKey(s: string): number | null {
-  if (!INTEGER_KEY.test(s)) return null;
+  const c = s.charCodeAt(0);
+  // Cheap first test: an integer key starts with a digit or a minus sign.
+  if (!((c >= 48 && c <= 57) || c === 45) || !INTEGER_KEY.test(s)) return null;
   const n = Number(s);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
@@ -211,8 +398,10 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
-function rank(v: Json): number {
-  if (v === null) return 0;
+type Comparable = Node | Json;
+
+function rank(v: Comparable): number {
+  if (v === null || v === undefined) return 0;
   if (v === false) return 1;
   if (v === true) return 2;
   if (typeof v === 'number') return 3;
@@ -220,8 +409,10 @@ function rank(v: Json): number {
   return 5;
 }
 
-/** Value order used by orderByChild / orderByValue. */
-export function compareValues(a: Json, b: Json): number {
+/** Value order used by orderByChild / orderByValue (leaves compared without their priority). */
+export function compareValues(a: Comparable, b: Comparable): number {
+  if (a instanceof PLeaf) a = a.value;
+  if (b instanceof PLeaf) b = b.value;
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
@@ -230,8 +421,14 @@ export function compareValues(a: Json, b: Json): number {
   return 0;
 }
 
-export function sortedKeys(obj: { [key: string]: Json }): string[] {
-  return Object.keys(obj).sort(compareKeys);
+/** Priority order: none first, then numbers, then strings. */
+export function comparePriorities(a: Priority, b: Priority): number {
+  const ra = a === null ? 0 : typeof a === 'number' ? 1 : 2;
+  const rb = b === null ? 0 : typeof b === 'number' ? 1 : 2;
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) return (a as number) - (b as number);
+  if (ra === 2) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+  return 0;
 }
 
 // ---- the SDK's hash, for transactions ----
@@ -246,83 +443,75 @@ function sha1(s: string): string {
   return createHash('sha1').update(s, 'utf8').digest('base64');
 }
 
-/** The hash the SDK computes over a node (no priorities here); '' for null. */
-export function hashOf(v: Tree): string {
-  if (v === null) return '';
-  if (typeof v === 'number') return sha1('number:' + doubleHex(v));
-  if (typeof v === 'string') return sha1('string:' + v);
-  if (typeof v === 'boolean') return sha1('boolean:' + v);
-  if (!isObject(v)) return '';
-  let s = '';
-  for (const k of sortedKeys(v)) {
-    const h = hashOf(v[k]);
+function priorityText(p: string | number): string {
+  return typeof p === 'number' ? 'number:' + doubleHex(p) : 'string:' + p;
+}
+
+function leafText(v: Leaf): string {
+  if (typeof v === 'number') return 'number:' + doubleHex(v);
+  return typeof v + ':' + v;
+}
+
+/** The hash the SDK computes over a node; '' for null. Branches keep theirs. */
+export function hashOf(n: Node): string {
+  if (n === null) return '';
+  if (n instanceof PLeaf) return sha1('priority:' + priorityText(n.priority) + ':' + leafText(n.value));
+  if (!(n instanceof Branch)) return sha1(leafText(n));
+  if (n.hash !== undefined) return n.hash;
+  let s = n.priority !== null ? 'priority:' + priorityText(n.priority) + ':' : '';
+  // The SDK walks children in priority order, which is key order when none has one.
+  const entries: Array<[string, Node]> = [];
+  let anyPriority = false;
+  n.kids.forEachPair((k, c) => {
+    entries.push([k, c]);
+    if (priorityOf(c) !== null) anyPriority = true;
+  });
+  if (anyPriority) entries.sort((a, b) => comparePriorities(priorityOf(a[1]), priorityOf(b[1])) || compareKeys(a[0], b[0]));
+  for (const [k, c] of entries) {
+    const h = hashOf(c);
     if (h !== '') s += ':' + k + ':' + h;
   }
-  return s === '' ? '' : sha1(s);
-}
-
-// ---- queries ----
-
-export interface QueryParams {
-  sp?: Json;
-  sn?: string;
-  sin?: boolean;
-  ep?: Json;
-  en?: string;
-  ein?: boolean;
-  l?: number;
-  vf?: 'l' | 'r';
-  i?: string;
-}
-
-/** Applies the SDK's query parameters to the value at a path. */
-export function applyQuery(value: Tree, q: unknown): Tree {
-  if (!isObject(value) || !isObject(q)) return value;
-  const params = q as QueryParams;
-  const index = typeof params.i === 'string' ? params.i : '.priority';
-  const byKey = index === '.key';
-  const childPath = index === '.value' || index === '.priority' || byKey ? null : index.split('/').filter(Boolean);
-  const indexValue = (k: string): Json => {
-    if (byKey) return k;
-    if (index === '.priority') return null;
-    if (index === '.value') return value[k];
-    return getAt(value[k], childPath!);
-  };
-  const cmp = (av: Json, ak: string, bv: Json, bk: string): number => {
-    if (byKey) return compareKeys(ak, bk);
-    return compareValues(av, bv) || compareKeys(ak, bk);
-  };
-  let keys = Object.keys(value).map((k) => ({ k, v: indexValue(k) }));
-  keys.sort((a, b) => cmp(a.v, a.k, b.v, b.k));
-  if ('sp' in params) {
-    const sp = (params.sp ?? null) as Json;
-    const sn = typeof params.sn === 'string' ? params.sn : MIN_NAME;
-    const inclusive = params.sin !== false;
-    keys = keys.filter(({ k, v }) => {
-      const c = byKey ? compareKeys(k, String(sp)) : cmp(v, k, sp, sn);
-      return c > 0 || (c === 0 && inclusive);
-    });
-  }
-  if ('ep' in params) {
-    const ep = (params.ep ?? null) as Json;
-    const en = typeof params.en === 'string' ? params.en : MAX_NAME;
-    const inclusive = params.ein !== false;
-    keys = keys.filter(({ k, v }) => {
-      const c = byKey ? compareKeys(k, String(ep)) : cmp(v, k, ep, en);
-      return c < 0 || (c === 0 && inclusive);
-    });
-  }
-  if (typeof params.l === 'number' && params.l >= 0) {
-    keys = params.vf === 'r' ? keys.slice(Math.max(0, keys.length - params.l)) : keys.slice(0, params.l);
-  }
-  if (keys.length === 0) return null;
-  const out: { [key: string]: Json } = {};
-  for (const { k } of keys) setChild(out, k, value[k]);
-  return out;
+  n.hash = s === '' ? '' : sha1(s);
+  return n.hash;
 }
 
 export function isPrefix(a: Path, b: Path): boolean {
   if (a.length > b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
+}
+
+// ---- reading either form: stored nodes, or plain JSON (rules tests and tools) ----
+
+/** The child `key` of a node or of a plain JSON object (own keys only), or null. */
+export function anyChild(v: unknown, key: string): unknown {
+  if (v instanceof Branch) return v.get(key);
+  if (isObject(v) && !(v instanceof PLeaf)) return Object.prototype.hasOwnProperty.call(v, key) ? (v[key] ?? null) : null;
+  return null;
+}
+
+/** The keys of the children, in key order for stored nodes. */
+export function anyKeys(v: unknown): string[] {
+  if (v instanceof Branch) return [...v.kids.keys()];
+  if (isObject(v) && !(v instanceof PLeaf)) return Object.keys(v);
+  return [];
+}
+
+export function anyHasChildren(v: unknown): boolean {
+  if (v instanceof Branch) return v.size > 0;
+  if (isObject(v) && !(v instanceof PLeaf)) {
+    for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k)) return true;
+  }
+  return false;
+}
+
+/** Plain JSON of either form, priorities left out. */
+export function anyToJson(v: unknown): Json {
+  if (v instanceof Branch || v instanceof PLeaf) return toJson(v);
+  return (v ?? null) as Json;
+}
+
+/** The leaf value of either form (a leaf with a priority gives its value). */
+export function anyLeaf(v: unknown): unknown {
+  return v instanceof PLeaf ? v.value : v;
 }

@@ -1,5 +1,6 @@
 import type { Json } from '../database/access.js';
 import type { Expr } from './expression.js';
+import { anyChild, anyHasChildren, anyLeaf, anyToJson, priorityOf } from '../database/tree.js';
 
 /** A rule evaluation error: the rule then counts as false, as in Firebase. */
 export class RuleError extends Error {}
@@ -12,13 +13,7 @@ const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnPrope
 
 /** The child `key` of a tree value, or null; only own children count ("constructor" is a key like any other). */
 export function childOf(v: Json | undefined, key: string): Json {
-  return isObj(v) && hasOwn(v, key) ? (v[key] ?? null) : null;
-}
-
-/** True if the object has a key; stops at the first one (nodes may hold many children). */
-function hasAnyKey(v: object): boolean {
-  for (const key in v) if (hasOwn(v, key)) return true;
-  return false;
+  return anyChild(v, key) as Json;
 }
 
 /**
@@ -50,11 +45,11 @@ export class Snapshot {
   exists(): boolean {
     const v = this.node();
     if (v === null || v === undefined) return false;
-    return !isObj(v) || hasAnyKey(v);
+    return !isObj(v) || anyLeaf(v) !== v || anyHasChildren(v);
   }
 
   val(): Json {
-    return this.exists() ? this.node() : null;
+    return this.exists() ? anyToJson(this.node()) : null;
   }
 
   child(rel: unknown): Snapshot {
@@ -72,25 +67,22 @@ export class Snapshot {
   }
 
   hasChildren(names?: unknown): boolean {
-    if (names === undefined) {
-      const v = this.node();
-      return isObj(v) && hasAnyKey(v);
-    }
+    if (names === undefined) return anyHasChildren(this.node());
     if (!Array.isArray(names) || names.length === 0) throw new RuleError('hasChildren() needs a non-empty list');
     return names.every((n) => this.hasChild(n));
   }
 
   isString(): boolean {
-    return typeof this.node() === 'string';
+    return typeof anyLeaf(this.node()) === 'string';
   }
   isNumber(): boolean {
-    return typeof this.node() === 'number';
+    return typeof anyLeaf(this.node()) === 'number';
   }
   isBoolean(): boolean {
-    return typeof this.node() === 'boolean';
+    return typeof anyLeaf(this.node()) === 'boolean';
   }
-  getPriority(): null {
-    return null;
+  getPriority(): string | number | null {
+    return priorityOf(this.node() as never);
   }
 }
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AccessPolicy, Identity, Json } from '../database/access.js';
+import { anyKeys } from '../database/tree.js';
 import { childOf, compile, Compiled, holds, Scope, Snapshot } from './evaluate.js';
 import { Expr, identifiers, parseExpression } from './expression.js';
 
@@ -76,10 +77,6 @@ function authOf(who: Identity): unknown {
   if (who.kind !== 'user') return null;
   const firebase = who.token.firebase as { sign_in_provider?: unknown } | undefined;
   return { uid: who.uid, provider: firebase?.sign_in_provider ?? 'password', token: who.token };
-}
-
-function childObject(v: Json): Record<string, Json> | null {
-  return typeof v === 'object' && v !== null ? (v as Record<string, Json>) : null;
 }
 
 /**
@@ -163,7 +160,7 @@ export class RulesPolicy implements AccessPolicy {
   private validateBelow(node: RuleNode, path: string[], oldValue: Json, newValue: Json, before: Json, after: Json, scope: Scope): boolean {
     if (typeof newValue !== 'object' || newValue === null) return true;
     if (node.children.size === 0 && !node.wildcard) return true;
-    for (const key of Object.keys(newValue)) {
+    for (const key of anyKeys(newValue)) {
       const childScope: Scope = node.children.has(key) || !node.wildcard ? scope : { ...scope, wild: { ...scope.wild } };
       const child = step(node, key, childScope);
       if (!child) continue;
