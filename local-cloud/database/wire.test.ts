@@ -78,7 +78,8 @@ describe('wire protocol on a raw socket', () => {
     expect(c.pushes().find((p) => p.b.t === 7).b).toEqual({ p: 'q', d: { c: { s: 3 } }, t: 7 });
     await w.request('p', { p: '/q/d', d: { s: 9 } });
     await c.waitFor((m) => m.d?.b?.t === 7 && m.d.b.d?.d);
-    expect(c.pushes().filter((p) => p.b.t === 7).at(-1).b.d).toEqual({ d: { s: 9 } });
+    // Only the change of the window: d came in, c went out.
+    expect(c.pushes().filter((p) => p.b.t === 7).at(-1)).toEqual({ a: 'm', b: { p: 'q', d: { c: null, d: { s: 9 } }, t: 7 } });
     await c.request('n', { p: '/q', q: { l: 1, vf: 'r', i: 's' }, t: 7 });
     const tagged = c.pushes().filter((p) => p.b.t === 7).length;
     await w.request('p', { p: '/q/e', d: { s: 10 } });
@@ -134,7 +135,9 @@ describe('wire protocol on a raw socket', () => {
       ['over-deep tree', 'p', { p: '/bad', d: deep(40) }, 'invalid_data'],
       ['very deep tree', 'p', { p: '/bad', d: deep(3000) }, 'invalid_data'],
       ['over-deep path', 'p', { p: '/' + Array(33).fill('a').join('/'), d: 1 }, 'invalid_data'],
-      ['priority', 'p', { p: '/bad', d: { '.value': 1, '.priority': 2 } }, 'invalid_data'],
+      ['priority not a number or string', 'p', { p: '/bad', d: { '.value': 1, '.priority': { x: 2 } } }, 'invalid_data'],
+      ['.value beside children', 'p', { p: '/bad', d: { '.value': 1, a: 2 } }, 'invalid_data'],
+      ['priority path in a listen', 'q', { p: '/bad/.priority' }, 'invalid_data'],
       ['unknown server value', 'p', { p: '/bad', d: { '.sv': 'bogus' } }, 'invalid_data'],
       ['server value beside data', 'p', { p: '/bad', d: { '.sv': 'timestamp', x: 1 } }, 'invalid_data'],
       ['hash not a string', 'p', { p: '/bad', d: 1, h: 5 }, 'invalid_data'],
