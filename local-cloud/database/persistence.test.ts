@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_NAMESPACE, freePort, waitFor } from '../config.js';
 import { openStore } from './store.js';
-import { fromJson, toJson } from './tree.js';
+import { applySets, fromJson, Node, Path, toJson } from './tree.js';
 import { RawClient, startTestServer } from './testing.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,9 +24,12 @@ function tempDir(): string {
 }
 
 /** Runs the server in its own process, as `npm run cloud` does, and waits until it answers. */
-async function spawnServer(dataDir: string): Promise<{ port: number; child: ChildProcess; exited: Promise<number | null> }> {
+async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; child: ChildProcess; exited: Promise<number | null> }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', tsxLoader, join(here, 'main.ts'), '--port', String(port), '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', tsxLoader, join(here, 'main.ts'), '--port', String(port), '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   children.push(child);
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
@@ -86,6 +89,79 @@ describe('durability', () => {
     d.close();
     b.child.kill('SIGTERM');
     await b.exited;
+  });
+
+  it('after kill -9 in the middle of compactions starts with every acknowledged write', async () => {
+    const dir = tempDir();
+    // Compactions every 40 writes, in chunks of a few nodes: many run while the writes go on.
+    const a = await spawnServer(dir, { DATABASE_COMPACT_EVERY: '40', DATABASE_CHUNK_NODES: '4' });
+    const c = await RawClient.connect(a.port);
+    for (let from = 0; from < 3000; from += 500) {
+      const part = Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`k${from + i}`, { i: from + i, t: 'x' }]));
+      expect((await c.request('m', { p: '/big', d: part })).s).toBe('ok');
+    }
+    const n = 1500;
+    for (let i = 0; i < n; i++) c.send('p', { p: `/big/k${i}`, d: { i, t: 'new' } });
+    await c.waitFor((m) => m.d?.r === 906, 20000);
+    a.child.kill('SIGKILL');
+    await a.exited;
+    const acked = c.messages.filter((m) => m.d?.b?.s === 'ok' && m.d.r > 6).map((m) => m.d.r - 7);
+    expect(acked.length).toBeGreaterThanOrEqual(899);
+
+    const b = await spawnServer(dir);
+    const d = await RawClient.connect(b.port);
+    const big = (await d.request('g', { p: '/big' })).d as Record<string, { i: number; t: string }>;
+    for (const i of acked) expect(big[`k${i}`], `write ${i} was acknowledged`).toEqual({ i, t: 'new' });
+    expect(Object.keys(big)).toHaveLength(3000);
+    for (const [k, v] of Object.entries(big)) expect(v.i).toBe(Number(k.slice(1)));
+    d.close();
+    b.child.kill('SIGTERM');
+    await b.exited;
+  }, 60000);
+
+  it('a crash at any step of a compaction leaves a store that loads whole', async () => {
+    const dir = tempDir();
+    const file = join(dir, `${DATABASE_NAMESPACE}.sqlite`);
+    const store = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 10, chunkNodes: 3, stepMs: 0 });
+    let root: Node = store.load();
+    let written = 0;
+    const write = () => {
+      const sets: Array<[Path, Node]> = [[['items', `k${written % 25}`], fromJson({ n: written, tags: { a: written, b: 'x' } })]];
+      if (written % 7 === 0) sets.push([['items', `k${(written + 3) % 25}`], null]);
+      written++;
+      root = applySets(root, sets);
+      const after = root;
+      store.append(sets, () => after);
+    };
+    // What a crash now would leave: the database file and its write-ahead log as they are.
+    const crashes: Array<[string, unknown]> = [];
+    const crashCopy = () => {
+      const copy = tempDir();
+      copyFileSync(file, join(copy, `${DATABASE_NAMESPACE}.sqlite`));
+      if (existsSync(file + '-wal')) copyFileSync(file + '-wal', join(copy, `${DATABASE_NAMESPACE}.sqlite-wal`));
+      crashes.push([copy, toJson(root)]);
+    };
+    let sawCompacting = 0;
+    for (let i = 0; i < 120; i++) {
+      write();
+      if (store.compacting) sawCompacting++;
+      crashCopy();
+      // Let the compaction take a step or two between writes.
+      if (i % 2 === 0) await new Promise((r) => setImmediate(r));
+    }
+    while (store.compacting) await new Promise((r) => setImmediate(r));
+    crashCopy();
+    expect(sawCompacting).toBeGreaterThan(10);
+    expect(store.compactions).toBeGreaterThanOrEqual(3);
+    store.close();
+    for (const [copy, want] of crashes) {
+      const s = openStore(copy, DATABASE_NAMESPACE);
+      expect(toJson(s.load())).toEqual(want);
+      s.close();
+    }
+    const again = openStore(dir, DATABASE_NAMESPACE);
+    expect(toJson(again.load())).toEqual(toJson(root));
+    again.close();
   });
 
   it('skips an unreadable record instead of failing to start, and compacts the log into a snapshot', () => {

@@ -42,7 +42,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const maxPayload = opts.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD;
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log;
-  const storeOpts: StoreOptions | undefined = opts.store ?? (process.env.DATABASE_SYNC === 'full' ? { sync: 'full' } : undefined);
+  const storeOpts: StoreOptions = opts.store ?? storeOptionsFromEnv();
   const namespaces = new Map<string, Namespace>();
   const defaultNs = `${projectId}-default-rtdb`;
 
@@ -137,6 +137,18 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       for (const db of namespaces.values()) db.close();
     },
   };
+}
+
+/** Store settings from the environment: DATABASE_SYNC, and for tests DATABASE_COMPACT_EVERY / DATABASE_CHUNK_NODES. */
+function storeOptionsFromEnv(): StoreOptions {
+  const out: StoreOptions = {};
+  if (process.env.DATABASE_SYNC === 'full') out.sync = 'full';
+  const num = (v: string | undefined) => (v && /^\d{1,9}$/.test(v) && Number(v) > 0 ? Number(v) : undefined);
+  const every = num(process.env.DATABASE_COMPACT_EVERY);
+  if (every) out.compactEvery = every;
+  const chunk = num(process.env.DATABASE_CHUNK_NODES);
+  if (chunk) out.chunkNodes = chunk;
+  return out;
 }
 
 function identityOf(req: IncomingMessage, url: URL, projectId: string): Identity | null {
