@@ -55,11 +55,13 @@ export class Store {
   constructor(file: string, opts: StoreOptions = {}) {
     this.compactEvery = opts.compactEvery ?? 5000;
     this.chunkNodes = opts.chunkNodes ?? 2000;
-    this.stepMs = opts.stepMs ?? 8;
+    this.stepMs = opts.stepMs ?? 5;
     this.db = new Database(file, { timeout: 2000 });
     // One server owns the file: a second one on the same folder fails at start instead of forking the data.
     this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
+    // Small checkpoints: one of SQLite's default size (1000 pages) stalls a write for tens of ms.
+    this.db.pragma('wal_autocheckpoint = 100');
     this.db.pragma(`synchronous = ${opts.sync === 'full' ? 'FULL' : 'NORMAL'}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), data TEXT NOT NULL);
