@@ -169,7 +169,7 @@ async function idleSockets(): Promise<void> {
   const srv = await startOurs();
   try {
     const first = await connectWhenUp(srv.port);
-    const n = 500;
+    const n = Number(process.env.BENCH_SOCKETS ?? 1000);
     await new Promise((r) => setTimeout(r, 500));
     const before = rssKb(srv.child.pid!).rss;
     const clients: Client[] = [];

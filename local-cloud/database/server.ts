@@ -60,7 +60,40 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const sessions = new Set<{ ws: WebSocket; session: Session; closed: Promise<void> }>();
   const http = createServer((req, res) => serveRest(req, res, namespaceOf, defaultNs, projectId));
   // The SDKs never send a frame over MAX_FRAME_CHARS characters (at most 4 bytes each in UTF-8).
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_CHARS * 4 + 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_CHARS * 4 + 1024, perMessageDeflate: false });
+
+  /** Wires one upgraded socket to a session of its namespace. */
+  const attach = (ws: WebSocket, db: Namespace, hostHeader: string): void => {
+    ws.binaryType = 'nodebuffer';
+    const session = new Session(ws, db, {
+      id: randomBytes(12).toString('hex'),
+      host: hostHeader,
+      projectId,
+      maxMessageChars: maxPayload,
+      log,
+    });
+    let markClosed: () => void = () => {};
+    const entry = { ws, session, closed: new Promise<void>((r) => (markClosed = r)) };
+    sessions.add(entry);
+    ws.on('message', (data, isBinary) => {
+      try {
+        session.onFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+      } catch (err) {
+        log?.(`database: socket error: ${(err as Error).stack ?? err}`);
+        ws.terminate();
+      }
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      sessions.delete(entry);
+      try {
+        session.onClose();
+      } catch (err) {
+        log?.(`database: onDisconnect failed: ${(err as Error).stack ?? err}`);
+      }
+      markClosed();
+    });
+  };
 
   http.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -77,37 +110,9 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
       socket.end('HTTP/1.1 500 Internal Server Error\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      ws.binaryType = 'nodebuffer';
-      const session = new Session(ws, db, {
-        id: randomBytes(12).toString('hex'),
-        host: req.headers.host ?? `${host}:${opts.port}`,
-        projectId,
-        maxMessageChars: maxPayload,
-        log,
-      });
-      let markClosed: () => void = () => {};
-      const entry = { ws, session, closed: new Promise<void>((r) => (markClosed = r)) };
-      sessions.add(entry);
-      ws.on('message', (data, isBinary) => {
-        try {
-          session.onFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
-        } catch (err) {
-          log?.(`database: socket error: ${(err as Error).stack ?? err}`);
-          ws.terminate();
-        }
-      });
-      ws.on('error', () => ws.terminate());
-      ws.on('close', () => {
-        sessions.delete(entry);
-        try {
-          session.onClose();
-        } catch (err) {
-          log?.(`database: onDisconnect failed: ${(err as Error).stack ?? err}`);
-        }
-        markClosed();
-      });
-    });
+    // Only what the session needs is kept: the request and its headers are let go.
+    const hostHeader = req.headers.host ?? `${host}:${opts.port}`;
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, db, hostHeader));
   });
 
   await new Promise<void>((resolve, reject) => {
