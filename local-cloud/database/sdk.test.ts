@@ -26,7 +26,10 @@ import {
   update,
   equalTo,
   orderByValue,
+  orderByPriority,
   QueryConstraint,
+  setPriority,
+  setWithPriority,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_NAMESPACE, PROJECT_ID } from '../config.js';
@@ -221,6 +224,51 @@ describe('client SDK against the local database', () => {
     const v = await seen.until((x) => x?.a === 'offline' && !('b' in x));
     // The cancel at presence/c also takes back the part of the earlier merge that reached into it.
     expect(v).toEqual({ a: 'offline', c: 'online' });
+  });
+
+  it('keeps priorities as the hosted database does: order, export form, transactions', async () => {
+    const a = client();
+    const b = client();
+    await set(ref(a, 'prio'), { x: 1, y: 2, z: 3, w: 4 });
+    await setWithPriority(ref(a, 'prio/x'), 1, 'b');
+    await setWithPriority(ref(a, 'prio/y'), { n: 2 }, 10);
+    await setPriority(ref(a, 'prio/z'), 5);
+    // Priority order: none first, then numbers, then strings.
+    const order = async (...c: QueryConstraint[]) => {
+      const keys: string[] = [];
+      (await get(query(ref(b, 'prio'), ...c))).forEach((s) => {
+        keys.push(s.key!);
+      });
+      return keys;
+    };
+    expect(await order(orderByPriority())).toEqual(['w', 'z', 'y', 'x']);
+    expect(await order(orderByPriority(), startAt(6))).toEqual(['y', 'x']);
+    expect(await order(orderByPriority(), limitToLast(1))).toEqual(['x']);
+    const snap = await get(ref(b, 'prio'));
+    expect(snap.child('x').priority).toBe('b');
+    expect(snap.child('w').priority).toBeNull();
+    expect(snap.exportVal()).toEqual({ x: { '.value': 1, '.priority': 'b' }, y: { n: 2, '.priority': 10 }, z: { '.value': 3, '.priority': 5 }, w: 4 });
+    expect(snap.val()).toEqual({ x: 1, y: { n: 2 }, z: 3, w: 4 });
+    // A live listener sees a priority change, and a transaction hashes the priority in.
+    const live = watch(query(ref(b, 'prio'), orderByPriority(), limitToFirst(1)));
+    await live.until((v) => v && 'w' in v);
+    await setPriority(ref(a, 'prio/w'), 'zz');
+    expect(await live.until((v) => v && 'z' in v)).toEqual({ z: 3 });
+    const w = watch(ref(b, 'prio/y'));
+    await w.until((v) => v?.n === 2);
+    let attempts = 0;
+    const r = await runTransaction(ref(b, 'prio/y'), (v) => {
+      attempts++;
+      return v ? { ...v, n: v.n + 1 } : v;
+    });
+    expect(r.committed).toBe(true);
+    expect(attempts).toBe(1);
+    // The SDK's transaction keeps the priority; a plain set drops it.
+    expect((await get(ref(client(), 'prio/y'))).exportVal()).toEqual({ n: 3, '.priority': 10 });
+    await set(ref(a, 'prio/y'), { n: 4 });
+    expect((await get(ref(client(), 'prio/y'))).exportVal()).toEqual({ n: 4 });
+    live.off();
+    w.off();
   });
 
   it.each([

@@ -221,9 +221,11 @@ describe('wire protocol on a raw socket', () => {
 
   it('serves reads over REST, with the same identity rules', async () => {
     const c = await RawClient.connect(server.port);
-    await c.request('p', { p: '/rest', d: { a: [1, 2] } });
+    await c.request('p', { p: '/rest', d: { a: [1, 2], b: { '.value': 'x', '.priority': 3 } } });
     const res = await fetch(`http://127.0.0.1:${server.port}/rest.json`);
-    expect(await res.json()).toEqual({ a: { 0: 1, 1: 2 } });
+    expect(await res.json()).toEqual({ a: { 0: 1, 1: 2 }, b: 'x' });
+    const exported = await fetch(`http://127.0.0.1:${server.port}/rest/b.json?format=export`);
+    expect(await exported.json()).toEqual({ '.value': 'x', '.priority': 3 });
     expect((await fetch(`http://127.0.0.1:${server.port}/rest.json`, { method: 'PUT', body: '1' })).status).toBe(405);
     expect((await fetch(`http://127.0.0.1:${server.port}/a.b.json`)).status).toBe(400);
     expect((await fetch(`http://127.0.0.1:${server.port}/rest.json?auth=junk`)).status).toBe(401);
