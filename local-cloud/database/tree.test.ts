@@ -87,7 +87,8 @@ function rng(seed: number) {
 }
 
 // Hostile and ordering-sensitive keys on purpose.
-const KEYS = ['a', 'b', 'c', '__proto__', 'constructor', 'toString', '0', '1', '10', '-1', '007', 'Z'];
+// Enough of them that a node outgrows a flat array of children and moves into a B+ tree.
+const KEYS = ['a', 'b', 'c', '__proto__', 'constructor', 'toString', '0', '1', '10', '-1', '007', 'Z', ...Array.from({ length: 14 }, (_, i) => `m${i}`)];
 const LEAVES: Json[] = [1, 2, 5, -3, 2.5, 'x', 'y', '', true, false];
 
 function randomValue(r: ReturnType<typeof rng>, depth: number): Json {
@@ -139,7 +140,7 @@ describe('tree against a reference model', () => {
       else {
         // A merge: distinct children of one base.
         const base = randomPath(r);
-        const keys = [...new Set(Array.from({ length: 1 + Math.floor(r.next() * 4) }, () => r.pick(KEYS)))];
+        const keys = [...new Set(Array.from({ length: 1 + Math.floor(r.next() * 12) }, () => r.pick(KEYS)))];
         sets = keys.map((k) => [[...base, k], randomValue(r, 1)]);
       }
       tree = applySets(
@@ -372,5 +373,25 @@ describe('query listens get only what changed in their window', () => {
       expect(own(last)).toBe(true);
       expect(toJson(applyQuery(v, { i: '.key', sp: key, ep: key }))).toEqual(JSON.parse(`{${JSON.stringify(key)}:{"n":2}}`));
     });
+  });
+});
+
+describe('children of a branch', () => {
+  it('move from a flat array into a B+ tree and back out of reach of old roots, in key order', () => {
+    let t: Node = null;
+    const roots: Array<[Node, string[]]> = [];
+    const keys = Array.from({ length: 60 }, (_, i) => String((i * 37) % 60)).concat(['a', '__proto__', '-5']);
+    for (const k of keys) {
+      t = setAt(t, [k], k);
+      roots.push([t, anyKeys(t)]);
+    }
+    expect(anyKeys(t)).toEqual([...keys].sort(compareKeys));
+    for (const k of keys.slice(0, 50)) t = setAt(t, [k], null);
+    expect(anyKeys(t)).toEqual(keys.slice(50).sort(compareKeys));
+    for (const [old, ks] of roots) expect(anyKeys(old)).toEqual(ks);
+    const all = roots.at(-1)![0];
+    expect(new Query({ i: '.key', sp: '10', ep: '20', l: 3, vf: 'r' }).run(all).map((e) => e.k)).toEqual(['18', '19', '20']);
+    expect(new Query({ i: '.key', sp: '58', sin: false }).run(all).map((e) => e.k)).toEqual(['59', '__proto__', 'a']);
+    expect(new Query({ i: '.key', ep: '0', l: 5, vf: 'r' }).run(all).map((e) => e.k)).toEqual(['-5', '0']);
   });
 });

@@ -26,17 +26,146 @@ export class PLeaf {
   ) {}
 }
 
+/** Up to this many children sit in one flat array; more go into a B+ tree. */
+const SMALL = 16;
+
 /**
- * An inner node: its children in key order, in a B+ tree whose clones share
- * structure, so a changed child costs a copy of the few tree nodes above it,
- * never of its siblings. Nodes are never changed once built: a reader holding
- * an old root keeps a consistent view of it for as long as it likes.
+ * The children of a branch, in key order: a few in one flat array of
+ * key, value, key, value (cheap to hold, cheap to copy), many in a B+ tree
+ * whose clones share structure, so a changed child costs a copy of the few tree
+ * nodes above it, never of its siblings. Changed only while its branch is being
+ * built; `clone()` before changing one that a branch already holds.
+ */
+export class Kids {
+  private constructor(
+    private flat: Array<string | Node> | null,
+    private tree: BTree<string, Node> | null,
+  ) {}
+
+  static empty(): Kids {
+    return new Kids([], null);
+  }
+
+  get size(): number {
+    return this.flat ? this.flat.length / 2 : this.tree!.size;
+  }
+
+  /** Index of the key in the flat array (even), or where it would go. */
+  private find(key: string): { at: number; found: boolean } {
+    const a = this.flat!;
+    let lo = 0;
+    let hi = a.length / 2;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const c = compareKeys(a[mid * 2] as string, key);
+      if (c === 0) return { at: mid * 2, found: true };
+      if (c < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return { at: lo * 2, found: false };
+  }
+
+  get(key: string): Node | undefined {
+    if (!this.flat) return this.tree!.get(key);
+    const { at, found } = this.find(key);
+    return found ? (this.flat[at + 1] as Node) : undefined;
+  }
+
+  set(key: string, value: Node): void {
+    if (!this.flat) {
+      this.tree!.set(key, value);
+      return;
+    }
+    const { at, found } = this.find(key);
+    if (found) {
+      this.flat[at + 1] = value;
+      return;
+    }
+    const a = this.flat;
+    if (a.length / 2 >= SMALL) {
+      const t = new BTreeClass<string, Node>(undefined, compareKeys, 32);
+      for (let i = 0; i < a.length; i += 2) t.set(a[i] as string, a[i + 1] as Node);
+      t.set(key, value);
+      this.flat = null;
+      this.tree = t;
+      return;
+    }
+    // A new array of the exact size: no spare capacity kept per node.
+    const b = new Array<string | Node>(a.length + 2);
+    for (let i = 0; i < at; i++) b[i] = a[i];
+    b[at] = key;
+    b[at + 1] = value;
+    for (let i = at; i < a.length; i++) b[i + 2] = a[i];
+    this.flat = b;
+  }
+
+  delete(key: string): void {
+    if (!this.flat) {
+      this.tree!.delete(key);
+      return;
+    }
+    const { at, found } = this.find(key);
+    if (!found) return;
+    const a = this.flat;
+    const b = new Array<string | Node>(a.length - 2);
+    for (let i = 0; i < at; i++) b[i] = a[i];
+    for (let i = at + 2; i < a.length; i++) b[i - 2] = a[i];
+    this.flat = b;
+  }
+
+  clone(): Kids {
+    return this.flat ? new Kids(this.flat.slice(), null) : new Kids(null, this.tree!.clone());
+  }
+
+  forEachPair(fn: (k: string, v: Node) => void): void {
+    if (this.flat) {
+      const a = this.flat;
+      for (let i = 0; i < a.length; i += 2) fn(a[i] as string, a[i + 1] as Node);
+      return;
+    }
+    this.tree!.forEachPair(fn);
+  }
+
+  /** Children from the first key at or after `from`, in key order. */
+  *entries(from?: string): IterableIterator<[string, Node]> {
+    if (!this.flat) {
+      yield* this.tree!.entries(from);
+      return;
+    }
+    const a = this.flat;
+    const start = from === undefined ? 0 : this.find(from).at;
+    for (let i = start; i < a.length; i += 2) yield [a[i] as string, a[i + 1] as Node];
+  }
+
+  /** Children from the last key at or before `to`, in reverse key order. */
+  *entriesReversed(to?: string): IterableIterator<[string, Node]> {
+    if (!this.flat) {
+      yield* this.tree!.entriesReversed(to);
+      return;
+    }
+    const a = this.flat;
+    let start = a.length - 2;
+    if (to !== undefined) {
+      const { at, found } = this.find(to);
+      start = found ? at : at - 2;
+    }
+    for (let i = start; i >= 0; i -= 2) yield [a[i] as string, a[i + 1] as Node];
+  }
+
+  *keys(): IterableIterator<string> {
+    for (const [k] of this.entries()) yield k;
+  }
+}
+
+/**
+ * An inner node. Nodes are never changed once built: a reader holding an old
+ * root keeps a consistent view of it for as long as it likes.
  */
 export class Branch {
   /** The SDK's hash of this node, computed when first asked. */
   hash?: string;
   constructor(
-    readonly kids: BTree<string, Node>,
+    readonly kids: Kids,
     readonly priority: Priority = null,
   ) {}
 
@@ -105,8 +234,8 @@ export function isPriorityPath(path: Path): boolean {
   return path.length > 0 && path[path.length - 1] === PRIORITY_KEY;
 }
 
-export function newKids(): BTree<string, Node> {
-  return new BTreeClass<string, Node>(undefined, compareKeys, 32);
+export function newKids(): Kids {
+  return Kids.empty();
 }
 
 export function priorityOf(n: Node): Priority {
@@ -178,7 +307,7 @@ function applyEdit(node: Node, e: Edit): Node {
     return n;
   }
   if (e.kids.size === 0) return node;
-  let kids: BTree<string, Node> | null = null;
+  let kids: Kids | null = null;
   let priority = priorityOf(node);
   const base = node instanceof Branch ? node : null;
   for (const [k, ce] of e.kids) {
