@@ -115,8 +115,9 @@ export class Namespace {
   /** The first value of a listen; a query listen also starts keeping its window. */
   openListen(l: Listen<Subscriber>): Json {
     const v = getAt(this.root, l.path);
-    if (!l.query) return toExport(v);
-    const q = new Query(l.query);
+    // A tagged listen is a query even when it names no parameters.
+    if (!l.query && l.tag === null) return toExport(v);
+    const q = new Query(l.query ?? {});
     l.q = q;
     const entries = q.run(v);
     this.keepWindow(l, entries);
