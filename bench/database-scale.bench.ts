@@ -100,16 +100,16 @@ async function stalls(): Promise<void> {
     await new Promise<void>((done) => {
       let i = 0;
       let last = performance.now();
+      // From one write's start to the next one's: the write itself and whatever else ran between.
       const next = () => {
         const now = performance.now();
         gaps.push(now - last);
         longest = Math.max(longest, now - last);
+        last = now;
         if (i >= writes) return done();
-        const t = performance.now();
         db.write(ADMIN, { kind: 'put', path: ['big', key((i * 7919) % BIG), 'status'], data: `s${i}` });
-        longestWrite = Math.max(longestWrite, performance.now() - t);
+        longestWrite = Math.max(longestWrite, performance.now() - now);
         i++;
-        last = performance.now();
         setImmediate(next);
       };
       setImmediate(next);
@@ -187,6 +187,7 @@ async function idleSockets(): Promise<void> {
 }
 
 export default async function databaseScale(): Promise<void> {
+  if (process.argv.includes('--stalls-only')) return stalls();
   await overTheWire();
   await stalls();
   await memory();
