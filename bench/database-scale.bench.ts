@@ -170,15 +170,20 @@ async function idleSockets(): Promise<void> {
   try {
     const first = await connectWhenUp(srv.port);
     const n = Number(process.env.BENCH_SOCKETS ?? 1000);
-    await new Promise((r) => setTimeout(r, 500));
-    const before = rssKb(srv.child.pid!).rss;
+    const settle = () => new Promise((r) => setTimeout(r, 1000));
+    await settle();
+    const rss: number[] = [rssKb(srv.child.pid!).rss];
     const clients: Client[] = [];
-    for (let i = 0; i < n; i++) clients.push(await Client.connect(srv.port));
-    await new Promise((r) => setTimeout(r, 1000));
-    const after = rssKb(srv.child.pid!).rss;
+    // Two rounds: the second shows the cost of one more socket once the heap has grown to its size.
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < n; i++) clients.push(await Client.connect(srv.port));
+      await settle();
+      rss.push(rssKb(srv.child.pid!).rss);
+    }
     for (const c of clients) c.close();
     first.close();
-    console.log(`\nidle sockets: ${n} connected, server RSS grew ${(((after - before) * 1024) / n / 1000).toFixed(1)} kB per socket (goal < 10 kB)`);
+    const perSocket = (kb: number) => ((kb * 1024) / n / 1000).toFixed(1);
+    console.log(`\nidle sockets: server RSS grew ${perSocket(rss[1] - rss[0])} kB per socket for the first ${n}, ${perSocket(rss[2] - rss[1])} kB for the next ${n} (goal < 10 kB)`);
   } finally {
     srv.child.kill('SIGTERM');
     await new Promise((r) => (srv.child.exitCode !== null ? r(null) : srv.child.once('exit', r)));
@@ -188,6 +193,7 @@ async function idleSockets(): Promise<void> {
 
 export default async function databaseScale(): Promise<void> {
   if (process.argv.includes('--stalls-only')) return stalls();
+  if (process.argv.includes('--sockets-only')) return idleSockets();
   await overTheWire();
   await stalls();
   await memory();
