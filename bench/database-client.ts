@@ -20,11 +20,11 @@ export interface ServerProc {
   cleanup(): void;
 }
 
-export async function startOurs(env: Record<string, string> = {}): Promise<ServerProc> {
+export async function startOurs(env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServerProc> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'habiro-bench-db-'));
   const loader = pathToFileURL(require.resolve('tsx/esm')).href;
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), '--import', loader, join(root, 'local-cloud/database/main.ts'), '--port', String(port), '--data', dataDir], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), ...nodeArgs, '--import', loader, join(root, 'local-cloud/database/main.ts'), '--port', String(port), '--data', dataDir], {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, ...env },
   });

@@ -165,8 +165,8 @@ function memoryChild(): void {
   console.log(JSON.stringify({ ours: oursBytes / BIG, plain: plainBytes / BIG }));
 }
 
-async function idleSockets(): Promise<void> {
-  const srv = await startOurs();
+async function idleSockets(nodeArgs: string[] = []): Promise<void> {
+  const srv = await startOurs({}, nodeArgs);
   try {
     const first = await connectWhenUp(srv.port);
     const n = Number(process.env.BENCH_SOCKETS ?? 1000);
@@ -183,7 +183,8 @@ async function idleSockets(): Promise<void> {
     for (const c of clients) c.close();
     first.close();
     const perSocket = (kb: number) => ((kb * 1024) / n / 1000).toFixed(1);
-    console.log(`\nidle sockets: server RSS grew ${perSocket(rss[1] - rss[0])} kB per socket for the first ${n}, ${perSocket(rss[2] - rss[1])} kB for the next ${n} (goal < 10 kB)`);
+    const how = nodeArgs.length ? ` (server run with ${nodeArgs.join(' ')})` : '';
+    console.log(`idle sockets${how}: server RSS grew ${perSocket(rss[1] - rss[0])} kB per socket for the first ${n}, ${perSocket(rss[2] - rss[1])} kB for the next ${n} (goal < 10 kB)`);
   } finally {
     srv.child.kill('SIGTERM');
     await new Promise((r) => (srv.child.exitCode !== null ? r(null) : srv.child.once('exit', r)));
@@ -193,11 +194,18 @@ async function idleSockets(): Promise<void> {
 
 export default async function databaseScale(): Promise<void> {
   if (process.argv.includes('--stalls-only')) return stalls();
-  if (process.argv.includes('--sockets-only')) return idleSockets();
+  if (process.argv.includes('--sockets-only')) return sockets();
   await overTheWire();
   await stalls();
   await memory();
+  await sockets();
+}
+
+async function sockets(): Promise<void> {
+  console.log('');
   await idleSockets();
+  // The same with V8's young generation kept small: what is left is what a socket itself holds.
+  await idleSockets(['--max-semi-space-size=1']);
 }
 
 if (process.argv.includes('--memory-child')) memoryChild();
