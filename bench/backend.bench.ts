@@ -7,7 +7,7 @@ import { startAuthEmulator } from '../local-cloud/auth/emulator.js';
 import { freePort, PROJECT_ID, waitFor, type Running } from '../local-cloud/config.js';
 import { startDatabaseServer } from '../local-cloud/database/server.js';
 import { startMailCatcher } from '../local-cloud/mail/catcher.js';
-import { startBackend } from '../server/app.js';
+import { startBackend } from '../local-cloud/backend.js';
 
 // autocannon ships no types; this is the part of its result used here.
 interface LoadResult { '2xx': number; non2xx: number; errors: number; duration: number; latency: { p99: number } }

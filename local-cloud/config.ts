@@ -82,3 +82,25 @@ export interface Running {
   url: string;
   stop(): Promise<void>;
 }
+
+/** Environment variables that point the admin SDK and our tools at a local stack. */
+export function stackEnv(ports: StackPorts, dataDir: string): Record<string, string> {
+  return {
+    PROJECT_ID,
+    GCLOUD_PROJECT: PROJECT_ID,
+    DATA_DIR: dataDir,
+    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.auth}`,
+    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${ports.database}`,
+    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${ports.storage}`,
+    DATABASE_URL: `http://127.0.0.1:${ports.database}?ns=${DATABASE_NAMESPACE}`,
+    PUSH_HUB_URL: `http://127.0.0.1:${ports.push}`,
+    SMTP_HOST: '127.0.0.1',
+    SMTP_PORT: String(ports.smtp),
+    BACKEND_PORT: String(ports.backend),
+    AUTH_PORT: String(ports.auth),
+    DATABASE_PORT: String(ports.database),
+    STORAGE_PORT: String(ports.storage),
+    SMTP_PORT_CATCHER: String(ports.smtp),
+    PUSH_PORT: String(ports.push),
+  };
+}

@@ -1,15 +1,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { startBackend } from '../server/app.js';
+import { startBackend } from './backend.js';
 import { seedDemo } from '../operator/seed.js';
 import { startAuthEmulator } from './auth/emulator.js';
-import { DATABASE_NAMESPACE, defaultDataDir, defaultPorts, PROJECT_ID, Running, StackPorts } from './config.js';
+import { defaultDataDir, defaultPorts, Running, stackEnv, StackPorts } from './config.js';
 import { startDatabaseServer } from './database/server.js';
 import { startMailCatcher } from './mail/catcher.js';
 import { startPushHub } from './push/hub.js';
 import { loadRulesPolicy } from './rules/policy.js';
 import { startStorageServer } from './storage/server.js';
+
+export { stackEnv };
 
 export type ServiceName = 'auth' | 'database' | 'storage' | 'push' | 'mail' | 'backend';
 export const CLOUD_SERVICES: ServiceName[] = ['auth', 'database', 'storage', 'push'];
@@ -48,28 +50,6 @@ export interface Stack {
   services: Running[];
   demo: { email: string; password: string } | null;
   stop(): Promise<void>;
-}
-
-/** Environment variables that point the admin SDK and our tools at a local stack. */
-export function stackEnv(ports: StackPorts, dataDir: string): Record<string, string> {
-  return {
-    PROJECT_ID,
-    GCLOUD_PROJECT: PROJECT_ID,
-    DATA_DIR: dataDir,
-    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.auth}`,
-    FIREBASE_DATABASE_EMULATOR_HOST: `127.0.0.1:${ports.database}`,
-    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${ports.storage}`,
-    DATABASE_URL: `http://127.0.0.1:${ports.database}?ns=${DATABASE_NAMESPACE}`,
-    PUSH_HUB_URL: `http://127.0.0.1:${ports.push}`,
-    SMTP_HOST: '127.0.0.1',
-    SMTP_PORT: String(ports.smtp),
-    BACKEND_PORT: String(ports.backend),
-    AUTH_PORT: String(ports.auth),
-    DATABASE_PORT: String(ports.database),
-    STORAGE_PORT: String(ports.storage),
-    SMTP_PORT_CATCHER: String(ports.smtp),
-    PUSH_PORT: String(ports.push),
-  };
 }
 
 /** Starts the chosen services in order and waits until each answers. */

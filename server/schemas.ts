@@ -1,68 +1,28 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { Type, type TString } from 'typebox';
+import { LIMITS as RECORD_LIMITS } from '../src/providers/records.js';
 
 // One line of text: no control characters (CR and LF above all).
-const ONE_LINE = '^[^\\u0000-\\u001f\\u007f]*$';
+export const ONE_LINE = '^[^\\u0000-\\u001f\\u007f]*$';
 
-const str = (maxLength: number, extra: Record<string, unknown> = {}) => ({ type: 'string', maxLength, ...extra });
+/** A string of at most `maxLength` characters, with any further JSON-schema keywords. */
+export const str = (maxLength: number, extra: { minLength?: number; pattern?: string } = {}): TString =>
+  Type.String({ maxLength, ...extra });
 
-export const LIMITS = { topic: 200, Message: 5000, date: 40, status: 20, name: 200, email: 254, phoneno: 20, place: 200 } as const;
-
-/** The `VisitRequest` of the booking form: five strings, `date` may be empty. */
-export const visitRequest = {
-  type: 'object',
-  required: ['name', 'email', 'phoneno', 'date', 'place'],
-  properties: {
-    name: str(LIMITS.name, { minLength: 1, pattern: ONE_LINE }),
-    email: str(LIMITS.email, { minLength: 1, pattern: ONE_LINE }),
-    phoneno: str(LIMITS.phoneno, { pattern: '^[0-9]+$' }),
-    date: str(LIMITS.date, { pattern: ONE_LINE }),
-    place: str(LIMITS.place, { pattern: ONE_LINE }),
-  },
-};
-
-// The relayed request is taken as the resident wrote it (any text, even empty):
-// refusing it would leave the operator unaware, since the app never retries.
-const serviceRequest = {
-  type: 'object',
-  required: ['topic', 'Message', 'status', 'date'],
-  properties: {
-    topic: str(LIMITS.topic),
-    Message: str(LIMITS.Message),
-    status: str(LIMITS.status),
-    date: str(LIMITS.date),
-  },
-};
-
-/** `{data, val}` or the bare `ServiceRequest`. */
-export const relayBody = {
-  type: 'object',
-  if: { required: ['data'] },
-  then: { properties: { data: serviceRequest } },
-  else: serviceRequest,
-};
-
-export const pushSubscription = {
-  type: 'object',
-  required: ['token'],
-  properties: { token: str(4096, { minLength: 1, pattern: '^[\\x21-\\x7e]+$' }) },
-};
-
-export const registration = {
-  type: 'object',
-  required: ['name', 'email', 'password'],
-  properties: {
-    name: str(200, { minLength: 1, pattern: ONE_LINE }),
-    email: str(254, { pattern: '^[^@\\s]+@[^@\\s]+$' }),
-    password: str(1024, { minLength: 8 }),
-    phone: str(40, { pattern: ONE_LINE }),
-  },
-};
-
-export const credentials = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: { email: str(254), password: str(1024) },
-};
+/**
+ * Length caps of the backend's bodies. The fields of a service request share
+ * the app's caps (which `database.rules.json` enforces too); the booking's are the backend's own.
+ */
+export const LIMITS = {
+  topic: RECORD_LIMITS.topic,
+  Message: RECORD_LIMITS.Message,
+  date: RECORD_LIMITS.date,
+  status: 20,
+  name: 200,
+  email: 254,
+  phoneno: 20,
+  place: 200,
+} as const;
 
 const PATTERN_TEXT: Record<string, string> = {
   phoneno: 'must be a string of digits',

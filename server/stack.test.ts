@@ -72,7 +72,7 @@ describe('startBackend', () => {
     const { freePort, waitFor } = await import('../local-cloud/config.js');
     const port = await freePort();
     const script = `
-      import { startBackend } from ${JSON.stringify(new URL('./app.ts', import.meta.url).pathname)};
+      import { startBackend } from ${JSON.stringify(new URL('../local-cloud/backend.ts', import.meta.url).pathname)};
       await startBackend({ port: ${port}, dataDir: ${JSON.stringify(tempDir('orphan'))}, log: () => {} });
       console.log('up');
       setInterval(() => {}, 1000);

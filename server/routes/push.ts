@@ -1,0 +1,32 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { BadDeviceTokenError, UpstreamError } from '../firebase.js';
+import { subscribeAll } from '../push.js';
+import { str } from '../schemas.js';
+import { fail, perMinute, type RouteContext } from './context.js';
+
+export const pushSubscription = Type.Object({
+  token: str(4096, { minLength: 1, pattern: '^[\\x21-\\x7e]+$' }),
+});
+
+/** Device tokens for the push topic. */
+export const pushRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  const { settings } = app.backend;
+  app.post(
+    '/push/subscribe',
+    { schema: { body: pushSubscription }, config: perMinute(settings.rateLimits.push) },
+    async (req, reply) => {
+      try {
+        await subscribeAll(req.body.token, settings, ctx.firebase);
+      } catch (err) {
+        if (err instanceof BadDeviceTokenError) return fail(reply, 400, err.message);
+        if (err instanceof UpstreamError) {
+          ctx.log(`push subscription failed: ${err.message}`);
+          return fail(reply, 502, 'The push service did not take the subscription.');
+        }
+        throw err;
+      }
+      return { success: true };
+    },
+  );
+};

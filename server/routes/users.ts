@@ -1,0 +1,56 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { dummyPasswordHash, hashPassword, signToken, tokenFromAuthorization, verifyPassword, verifyToken } from '../accounts.js';
+import { ONE_LINE, str } from '../schemas.js';
+import type { Account } from '../store.js';
+import { fail, perMinute, type RouteContext } from './context.js';
+
+export const registration = Type.Object({
+  name: str(200, { minLength: 1, pattern: ONE_LINE }),
+  email: str(254, { pattern: '^[^@\\s]+@[^@\\s]+$' }),
+  password: str(1024, { minLength: 8 }),
+  phone: Type.Optional(str(40, { pattern: ONE_LINE })),
+});
+
+export const credentials = Type.Object({ email: str(254), password: str(1024) });
+
+function publicAccount(a: Account) {
+  return { id: a.id, name: a.name, email: a.email, phone: a.phone, createdAt: a.createdAt };
+}
+
+/** The backend's own accounts: register, sign in for a token, read the profile with it. */
+export const usersRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  const { settings, store } = app.backend;
+  const limit = perMinute(settings.rateLimits.auth);
+
+  app.post('/users/register', { schema: { body: registration }, config: limit }, async (req, reply) => {
+    const { name, email, password, phone } = req.body;
+    const account: Account = {
+      id: randomUUID(),
+      email: email.trim(),
+      name,
+      phone: phone ?? '',
+      passwordHash: await hashPassword(password),
+      createdAt: new Date().toISOString(),
+    };
+    if (!store.addAccount(account)) return fail(reply, 409, 'This e-mail address is already registered.');
+    return reply.code(201).send({ success: true, user: publicAccount(account) });
+  });
+
+  app.post('/users/authenticate', { schema: { body: credentials }, config: limit }, async (req, reply) => {
+    const account = store.accountByEmail(req.body.email.trim());
+    const ok = await verifyPassword(req.body.password, account?.passwordHash ?? (await dummyPasswordHash()));
+    if (!account || !ok) return fail(reply, 401, 'Wrong e-mail address or password.');
+    const token = signToken(account.id, account.email, ctx.secret, settings.tokenTtlSeconds);
+    return { success: true, token, expiresIn: settings.tokenTtlSeconds, user: publicAccount(account) };
+  });
+
+  app.get('/users/profile', { config: perMinute(settings.rateLimits.auth * 10) }, async (req, reply) => {
+    const token = tokenFromAuthorization(req.headers.authorization);
+    const claims = token === null ? null : verifyToken(token, ctx.secret);
+    const account = claims && store.accountById(claims.sub);
+    if (!account) return fail(reply, 401, 'A valid account token is required in "Authorization".');
+    return { success: true, user: publicAccount(account) };
+  });
+};
