@@ -1,4 +1,5 @@
-import { createHmac, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { jwtVerify, SignJWT } from 'jose';
 
 // scrypt cost: about 50 ms a hash here, 16 MiB of memory.
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -38,35 +39,32 @@ export interface TokenClaims {
   exp: number;
 }
 
-const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const ALGORITHM = 'HS256';
+const MAX_TOKEN_LENGTH = 4096;
 
-function sign(input: string, secret: string): Buffer {
-  return createHmac('sha256', secret).update(input).digest();
-}
+const key = (secret: string) => new TextEncoder().encode(secret);
 
 /** An HS256 JSON Web Token for the account. */
-export function signToken(sub: string, email: string, secret: string, ttlSeconds: number, nowSeconds = Math.floor(Date.now() / 1000)): string {
-  const claims: TokenClaims = { sub, email, iat: nowSeconds, exp: nowSeconds + ttlSeconds };
-  const body = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
-  return `${body}.${sign(body, secret).toString('base64url')}`;
+export function signToken(sub: string, email: string, secret: string, ttlSeconds: number, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string> {
+  return new SignJWT({ email })
+    .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+    .setSubject(sub)
+    .setIssuedAt(nowSeconds)
+    .setExpirationTime(nowSeconds + ttlSeconds)
+    .sign(key(secret));
 }
 
 /** The claims of a token we signed that has not expired; null for anything else. */
-export function verifyToken(token: string, secret: string, nowSeconds = Date.now() / 1000): TokenClaims | null {
-  if (token.length > 4096) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
-  const [header, payload, signature] = parts;
-  const given = Buffer.from(signature, 'base64url');
-  const expected = sign(`${header}.${payload}`, secret);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+export async function verifyToken(token: string, secret: string, nowSeconds = Date.now() / 1000): Promise<TokenClaims | null> {
+  if (token.length > MAX_TOKEN_LENGTH) return null;
   try {
-    const h = JSON.parse(Buffer.from(header, 'base64url').toString('utf8'));
-    if (h?.alg !== 'HS256') return null;
-    const c = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
-    if (typeof c?.sub !== 'string' || typeof c.email !== 'string' || typeof c.exp !== 'number' || typeof c.iat !== 'number') return null;
-    if (c.exp <= nowSeconds) return null;
-    return c as TokenClaims;
+    const { payload: c } = await jwtVerify(token, key(secret), {
+      algorithms: [ALGORITHM],
+      currentDate: new Date(nowSeconds * 1000),
+      requiredClaims: ['sub', 'iat', 'exp'],
+    });
+    if (typeof c.sub !== 'string' || typeof c.email !== 'string' || typeof c.exp !== 'number' || typeof c.iat !== 'number') return null;
+    return { sub: c.sub, email: c.email, iat: c.iat, exp: c.exp };
   } catch {
     return null;
   }

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
 import { cachedVerifier, firebaseAccess, type FirebaseAccess } from './firebase.js';
+import { backendLogger, bufferedStdout, logPath, RequestLineLog } from './log.js';
 import { Outbox, type SendMail } from './outbox.js';
 import { fail, type RouteContext } from './routes/context.js';
 import { pushRoutes } from './routes/push.js';
@@ -77,36 +78,14 @@ function messageIdDomain(mailFrom: string): string {
   return m ? m[1] : 'habiro.local';
 }
 
-/** Log lines to stdout, written once per turn of the event loop rather than once per request. */
-function bufferedStdout(): (line: string) => void {
-  let lines: string[] = [];
-  const flush = () => {
-    if (lines.length === 0) return;
-    const text = `${lines.join('\n')}\n`;
-    lines = [];
-    process.stdout.write(text);
-  };
-  process.once('exit', () => {
-    if (lines.length) writeSync(1, `${lines.join('\n')}\n`);
-  });
-  return (line) => {
-    if (lines.push(line) === 1) setImmediate(flush);
-  };
-}
-
-/** One log line: method, path (no query: it may carry secrets), status, time. */
-function logLine(req: FastifyRequest, reply: FastifyReply): string {
-  const path = req.url.split('?')[0].replace(/[^\x21-\x7e]/g, '?').slice(0, 200);
-  return `${new Date().toISOString()} ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
-}
-
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 
 
 /** The Fastify app with every route; the outbox starts once the app is ready. */
 export async function buildApp(settings: Settings, deps: BackendDeps = {}): Promise<FastifyInstance> {
   mkdirSync(settings.dataDir, { recursive: true });
-  const log = deps.log ?? bufferedStdout();
+  const logger = backendLogger(deps.log ?? bufferedStdout());
+  const log = (line: string) => logger.info(line);
   const secret = accountSecret(settings);
   const store = new Store(settings.dataDir);
   let firebase: FirebaseAccess | undefined;
@@ -131,7 +110,8 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
   });
 
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger,
+    logController: new RequestLineLog(),
     bodyLimit: 64 * 1024,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
@@ -142,7 +122,6 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
   // JSON only: a text/plain POST (which a browser sends cross-site without asking) is refused.
   app.removeContentTypeParser('text/plain');
 
-  app.addHook('onResponse', async (req, reply) => log(logLine(req, reply)));
   app.addHook('onReady', async () => outbox.start());
   app.addHook('onClose', async () => {
     await outbox.stop();
@@ -165,7 +144,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     }
     if (status === 429) return fail(reply, 429, 'Too many requests; please try again later.');
     if (status >= 400 && status < 500) return fail(reply, status, err.message);
-    log(`${req.method} ${req.url.split('?')[0]} failed: ${err.message}`);
+    log(`${req.method} ${logPath(req.url)} failed: ${err.message}`);
     return fail(reply, status >= 500 && status < 600 ? status : 500, 'Internal error.');
   });
   app.setNotFoundHandler((_req, reply) => fail(reply, 404, 'Not found.'));

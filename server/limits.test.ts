@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, PROJECT_ID } from '../local-cloud/config.js';
 import { signToken, tokenFromAuthorization, verifyToken } from './accounts.js';
@@ -149,13 +150,25 @@ describe('mail text helpers', () => {
 
 describe('account tokens', () => {
   const secret = 'k'.repeat(32);
-  it('verifies its own tokens until they expire, and nothing else', () => {
-    const t = signToken('id-1', 'a@example.com', secret, 60, 1000);
-    expect(verifyToken(t, secret, 1010)).toMatchObject({ sub: 'id-1', email: 'a@example.com', exp: 1060 });
-    expect(verifyToken(t, secret, 1060)).toBeNull();
-    expect(verifyToken(t, 'another secret that is long enough', 1010)).toBeNull();
-    expect(verifyToken(`${t}x`, secret, 1010)).toBeNull();
-    expect(verifyToken('a.b', secret, 1010)).toBeNull();
+  it('verifies its own tokens until they expire, and nothing else', async () => {
+    const t = await signToken('id-1', 'a@example.com', secret, 60, 1000);
+    expect(await verifyToken(t, secret, 1010)).toMatchObject({ sub: 'id-1', email: 'a@example.com', exp: 1060 });
+    expect(await verifyToken(t, secret, 1060)).toBeNull();
+    expect(await verifyToken(t, 'another secret that is long enough', 1010)).toBeNull();
+    expect(await verifyToken(`${t}x`, secret, 1010)).toBeNull();
+    expect(await verifyToken('a.b', secret, 1010)).toBeNull();
+  });
+
+  it.each<[string, (now: number) => Promise<string>]>([
+    ['unsigned (alg none)', async (now) => {
+      const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+      return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: 'id-1', email: 'a@example.com', iat: now, exp: now + 60 })}.`;
+    }],
+    ['signed with HS512', (now) => new SignJWT({ email: 'a@example.com' }).setProtectedHeader({ alg: 'HS512' }).setSubject('id-1').setIssuedAt(now).setExpirationTime(now + 60).sign(new TextEncoder().encode(secret))],
+    ['without an e-mail claim', (now) => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('id-1').setIssuedAt(now).setExpirationTime(now + 60).sign(new TextEncoder().encode(secret))],
+    ['without an expiry', (now) => new SignJWT({ email: 'a@example.com' }).setProtectedHeader({ alg: 'HS256' }).setSubject('id-1').setIssuedAt(now).sign(new TextEncoder().encode(secret))],
+  ])('refuses a token %s', async (_what, make) => {
+    expect(await verifyToken(await make(1000), secret, 1010)).toBeNull();
   });
 
   it.each([

@@ -42,13 +42,13 @@ export const usersRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, 
     const account = store.accountByEmail(req.body.email.trim());
     const ok = await verifyPassword(req.body.password, account?.passwordHash ?? (await dummyPasswordHash()));
     if (!account || !ok) return fail(reply, 401, 'Wrong e-mail address or password.');
-    const token = signToken(account.id, account.email, ctx.secret, settings.tokenTtlSeconds);
+    const token = await signToken(account.id, account.email, ctx.secret, settings.tokenTtlSeconds);
     return { success: true, token, expiresIn: settings.tokenTtlSeconds, user: publicAccount(account) };
   });
 
   app.get('/users/profile', { config: perMinute(settings.rateLimits.auth * 10) }, async (req, reply) => {
     const token = tokenFromAuthorization(req.headers.authorization);
-    const claims = token === null ? null : verifyToken(token, ctx.secret);
+    const claims = token === null ? null : await verifyToken(token, ctx.secret);
     const account = claims && store.accountById(claims.sub);
     if (!account) return fail(reply, 401, 'A valid account token is required in "Authorization".');
     return { success: true, user: publicAccount(account) };
