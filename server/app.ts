@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
@@ -53,8 +54,27 @@ function accountSecret(settings: Settings): string {
   return readFileSync(file, 'utf8').trim();
 }
 
+/**
+ * Opens the SMTP connections with Nagle's algorithm off. With it on, the end of
+ * each mail waits for the server's delayed ACK, about 40 ms a mail per connection.
+ * The socket is handed over while it connects, so nodemailer's own timeouts and
+ * error handling (which drops a failed pool connection) apply as usual.
+ */
+function noDelaySocket(host: string, port: number) {
+  return (_opts: unknown, cb: (err: Error | null, socket: { connection: Socket }) => void) => {
+    const socket = connect({ host, port, noDelay: true, keepAlive: true });
+    // nodemailer listens for errors too; this one keeps a late error after its close from going unhandled.
+    socket.on('error', () => {});
+    cb(null, { connection: socket });
+  };
+}
+
 function smtpSender(settings: Settings): { send: SendMail; close(): void } {
+  // Pooled: the connection and its greeting are paid once, not for every mail.
   const transport = nodemailer.createTransport({
+    pool: true,
+    maxConnections: settings.outboxConcurrency,
+    getSocket: noDelaySocket(settings.smtp.host, settings.smtp.port),
     host: settings.smtp.host,
     port: settings.smtp.port,
     secure: settings.smtp.secure,
@@ -106,12 +126,15 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     messageIdDomain: messageIdDomain(settings.mailFrom),
     retryBaseMs: settings.outboxRetryBaseMs,
     retryMaxMs: settings.outboxRetryMaxMs,
+    concurrency: settings.outboxConcurrency,
     log,
   });
 
   const app = Fastify({
     loggerInstance: logger,
     logController: new RequestLineLog(),
+    // No per-request child logger: the lines carry no request id, so one logger serves all.
+    childLoggerFactory: (logger) => logger,
     bodyLimit: 64 * 1024,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,

@@ -32,51 +32,47 @@ export function logPath(url: string): string {
 const serializers = {
   req: (req: FastifyRequest) => ({ method: req.method, path: logPath(req.url) }),
   res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+  err: (err: Error) => ({ message: err.message }),
 };
 
-interface Entry {
-  time?: string;
-  msg?: string;
-  req?: { method: string; path: string };
-  res?: { statusCode: number };
-  responseTime?: number;
+/** The log line of a finished request: time, method, path without query, status, milliseconds. */
+export function requestLine(reply: FastifyReply, now = new Date()): string {
+  const { method, path } = serializers.req(reply.request);
+  return `${now.toISOString()} ${method} ${path} ${serializers.res(reply).statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
 }
 
 /**
- * One text line per entry: a request as "time method path status ms", anything else
- * as its message. Only the serialized fields are read, so nothing else can leak.
+ * The backend's pino logger, writing each entry's message as one text line to
+ * `sink`. The stream asks pino for the entry's parts, so the line is taken as
+ * logged rather than parsed back out of pino's JSON.
  */
-export function formatEntry(e: Entry): string {
-  if (e.req && e.res) return `${e.time} ${e.req.method} ${e.req.path} ${e.res.statusCode} ${(e.responseTime ?? 0).toFixed(1)}ms`;
-  return e.msg ?? '';
-}
-
-/** The backend's pino logger, writing text lines to `sink`. */
 export function backendLogger(sink: LogSink): FastifyBaseLogger {
-  return pino(
-    {
-      base: null,
-      level: 'info',
-      timestamp: pino.stdTimeFunctions.isoTime,
-      serializers,
-    },
-    {
-      write(chunk: string) {
-        let line: string;
+  const stream = {
+    [pino.symbols.needsMetadataGsym]: true as const,
+    lastMsg: undefined as string | undefined,
+    lastLevel: 0,
+    lastObj: {} as object,
+    lastTime: '',
+    lastLogger: undefined as unknown as pino.Logger,
+    write(chunk: string) {
+      let line = stream.lastMsg;
+      if (line === undefined) {
+        // Logged without a message: keep only the message of an error in it.
         try {
-          line = formatEntry(JSON.parse(chunk) as Entry);
+          line = (JSON.parse(chunk) as { err?: { message?: string } }).err?.message;
         } catch {
-          return;
+          line = undefined;
         }
-        if (line) sink(line);
-      },
+      }
+      if (line) sink(line);
     },
-  );
+  };
+  return pino({ base: null, level: 'info', timestamp: false, serializers }, stream);
 }
 
 /**
- * Fastify's own log lines: one per finished request (through the serializers
- * above) and nothing else, so no raw URL, header or error object reaches the log.
+ * Fastify's own log lines: one per finished request, built by `requestLine`,
+ * and nothing else, so no raw URL, header or error object reaches the log.
  */
 export class RequestLineLog extends LogController {
   constructor() {
@@ -84,7 +80,7 @@ export class RequestLineLog extends LogController {
   }
 
   override requestCompleted(_error: Error | null | undefined, _req: FastifyRequest, reply: FastifyReply): void {
-    reply.log.info({ req: reply.request, res: reply, responseTime: reply.elapsedTime });
+    reply.log.info(requestLine(reply));
   }
 
   override serverListening(): void {

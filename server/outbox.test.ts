@@ -43,6 +43,46 @@ describe('Outbox', () => {
     store.close();
   });
 
+  it.each([1, 4])('sends each queued mail once with at most %i in flight, a failing one retried later', async (concurrency) => {
+    const store = new Store(tempDir('outbox'));
+    const sent: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    let failOnce = true;
+    const outbox = new Outbox({
+      store,
+      send: async (m) => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise((r) => setTimeout(r, 2));
+        inFlight--;
+        if (m.subject.endsWith('v7') && failOnce) {
+          failOnce = false;
+          throw new Error('451 try again');
+        }
+        sent.push(m.subject);
+      },
+      lookupResident: async () => null,
+      messageIdDomain: 'habiro.test',
+      retryBaseMs: 10,
+      retryMaxMs: 20,
+      concurrency,
+    });
+    const names = Array.from({ length: 60 }, (_, i) => `v${i}`);
+    for (const name of names) store.addVisit({ ...goodVisit, name });
+    outbox.start();
+    await waitFor('all sent', async () => sent.length === names.length, 10000);
+    // Mails queued while the outbox runs are picked up too.
+    store.addVisit({ ...goodVisit, name: 'late' });
+    outbox.kick();
+    await waitFor('late one sent', async () => sent.length === names.length + 1, 5000);
+    await outbox.stop();
+    expect([...sent].sort()).toEqual([...names, 'late'].map((n) => `Visit booking: ${n}`).sort());
+    expect(most).toBe(concurrency);
+    expect(store.allOutbox().every((r) => r.sentAt !== null)).toBe(true);
+    store.close();
+  });
+
   it('sends a relay without the resident record only after several failed reads', async () => {
     const store = new Store(tempDir('outbox'));
     const texts: string[] = [];

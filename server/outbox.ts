@@ -15,6 +15,8 @@ export interface OutboxOptions {
   messageIdDomain: string;
   retryBaseMs: number;
   retryMaxMs: number;
+  /** Mails in flight at once (1 by default). */
+  concurrency?: number;
   /** After this many failed reads of the resident's record, the mail goes out without it. */
   residentReadAttempts?: number;
   log?: (line: string) => void;
@@ -28,9 +30,11 @@ export function retryDelay(attempts: number, baseMs: number, maxMs: number, rand
 }
 
 /**
- * Delivers the mails queued in the store, oldest first, one at a time. A mail
+ * Delivers the mails queued in the store, oldest first, a few at a time. A mail
  * that fails stays queued and is tried again later; the queue lives in SQLite,
- * so a restart picks up where the last run stopped.
+ * so a restart picks up where the last run stopped. A mail is marked sent only
+ * once the mail server took it, so a crash can at most send the mails then in
+ * flight a second time (with the same Message-ID).
  */
 export class Outbox {
   private timer: NodeJS.Timeout | null = null;
@@ -72,7 +76,7 @@ export class Outbox {
       });
   }
 
-  /** Resolves once the mail being sent, if any, is done; queued mails stay queued. */
+  /** Resolves once the mails being sent, if any, are done; queued mails stay queued. */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
@@ -94,14 +98,30 @@ export class Outbox {
   }
 
   private async drain(): Promise<void> {
-    while (!this.stopped) {
-      const due = this.opts.store.dueOutbox();
-      if (due.length === 0) return;
-      for (const item of due) {
-        if (this.stopped) return;
-        await this.deliver(item);
+    const concurrency = Math.max(1, this.opts.concurrency ?? 1);
+    // Rows read ahead; more than the workers, so a refill always finds rows not in flight.
+    const batch = Math.max(20, 4 * concurrency);
+    const queue: OutboxItem[] = [];
+    const inFlight = new Set<number>();
+    const next = (): OutboxItem | undefined => {
+      if (this.stopped) return undefined;
+      if (queue.length === 0) {
+        for (const item of this.opts.store.dueOutbox(batch)) if (!inFlight.has(item.id)) queue.push(item);
       }
-    }
+      const item = queue.shift();
+      if (item) inFlight.add(item.id);
+      return item;
+    };
+    const worker = async () => {
+      for (let item = next(); item; item = next()) {
+        try {
+          await this.deliver(item);
+        } finally {
+          inFlight.delete(item.id);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: concurrency }, worker));
   }
 
   private async deliver(item: OutboxItem): Promise<void> {

@@ -31,6 +31,8 @@ export interface Settings {
   /** First retry delay of the mail outbox; it doubles up to `outboxRetryMaxMs`. */
   outboxRetryBaseMs: number;
   outboxRetryMaxMs: number;
+  /** Mails the outbox sends at once, over as many pooled SMTP connections. */
+  outboxConcurrency: number;
   /** How long one read of `users/<uid>` may take before the attempt counts as failed. */
   residentReadTimeoutMs: number;
 }
@@ -119,6 +121,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushHubUrl: pushHubUrl?.replace(/\/+$/, ''),
     outboxRetryBaseMs: int(env, 'OUTBOX_RETRY_BASE_MS', 2000, 10, 3_600_000),
     outboxRetryMaxMs: int(env, 'OUTBOX_RETRY_MAX_MS', 300_000, 10, 86_400_000),
+    outboxConcurrency: int(env, 'OUTBOX_CONCURRENCY', 4, 1, 32),
     residentReadTimeoutMs: int(env, 'RESIDENT_READ_TIMEOUT_MS', 5000, 100, 120_000),
   };
   if (production && (settings.authEmulatorHost || settings.databaseEmulatorHost || settings.pushHubUrl)) {
