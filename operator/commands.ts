@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { DataSnapshot } from 'firebase-admin/database';
 import type { CaughtMail } from '../local-cloud/mail/catcher.js';
 import { MAX_DATA_BYTES, TOPIC_PATTERN, type SendRequest, type SendResult } from '../local-cloud/push/protocol.js';
+import { isValidKey } from '../src/providers/database-key.js';
 import { Operator, OperatorError, UsageError } from './target.js';
 
 /** The operator's commands, as functions: the CLI, the demo seed and the tests call these. */
@@ -52,14 +53,13 @@ export interface RequestRow {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?)?$/;
-const BAD_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 const MAX_TEXT = 10000;
 
 // ---- argument checks shared by the CLI and the in-process callers
 
 export function checkKey(what: string, key: string): string {
   if (typeof key !== 'string' || key === '') throw new UsageError(`${what} must not be empty`);
-  if (key.length > 768 || BAD_KEY_CHARS.test(key)) throw new UsageError(`${what} "${key}" may not contain . # $ [ ] / or control characters`);
+  if (!isValidKey(key)) throw new UsageError(`${what} "${key}" may not contain . # $ [ ] / or control characters`);
   return key;
 }
 

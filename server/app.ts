@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
 import { cachedVerifier, firebaseAccess, type FirebaseAccess } from './firebase.js';
 import { backendLogger, bufferedStdout, logPath, RequestLineLog } from './log.js';
+import { isLoopbackOrigin } from './origins.js';
 import { Outbox, type SendMail } from './outbox.js';
 import { fail, type RouteContext } from './routes/context.js';
 import { pushRoutes } from './routes/push.js';
@@ -98,8 +99,6 @@ function messageIdDomain(mailFrom: string): string {
   return m ? m[1] : 'habiro.local';
 }
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
-
 
 /** The Fastify app with every route; the outbox starts once the app is ready. */
 export async function buildApp(settings: Settings, deps: BackendDeps = {}): Promise<FastifyInstance> {
@@ -175,7 +174,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
   await app.register(cors, {
     origin: (origin, cb) => {
       if (origin === undefined) return cb(null, true);
-      cb(null, settings.corsOrigins.includes(origin) || (settings.allowLoopbackOrigins && LOOPBACK_ORIGIN.test(origin)));
+      cb(null, settings.corsOrigins.includes(origin) || (settings.allowLoopbackOrigins && isLoopbackOrigin(origin)));
     },
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],

@@ -3,6 +3,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
+import { isValidKey } from '../src/providers/database-key.js';
 import type { ResidentDetails } from './mails.js';
 import type { Settings } from './settings.js';
 
@@ -83,9 +84,6 @@ export function cachedVerifier(
   };
 }
 
-// Characters a database key may not hold.
-const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
-
 /**
  * Firebase through the admin SDK. The SDK takes the emulator hosts from
  * process.env only, so the settings are copied there; one process serves one project.
@@ -118,7 +116,7 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
       }
     },
     async lookupResident(uid) {
-      if (uid === '' || BAD_KEY.test(uid)) return null;
+      if (!isValidKey(uid)) return null;
       const snap = await withTimeout(getDatabase(app).ref(`users/${uid}`).get(), settings.residentReadTimeoutMs, 'reading users/<uid>');
       return residentDetails(snap.val());
     },

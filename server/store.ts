@@ -1,22 +1,13 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ServiceRequest, VisitRequest } from '../src/providers/records.js';
 
-export interface VisitRequest {
-  name: string;
-  email: string;
-  phoneno: string;
-  date: string;
-  place: string;
-}
+/** The booking as the app sends it; the backend's schema is checked against it. */
+export type { VisitRequest };
 
-/** A service request as relayed by the app (the four fields of the record). */
-export interface RelayedRequest {
-  topic: string;
-  Message: string;
-  status: string;
-  date: string;
-}
+/** A service request as relayed by the app: the four fields of the record. */
+export type RelayedRequest = ServiceRequest;
 
 export interface StoredVisit extends VisitRequest {
   id: number;

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as btreeModule from 'sorted-btree';
+import { isValidKey, MAX_KEY_BYTES } from '../../src/providers/database-key.js';
 import type { Json } from './access.js';
 
 // The package is CommonJS with its class on `default`; ESM loaders differ in how deep they hand it over.
@@ -185,11 +186,9 @@ export type Tree = Node;
 
 /** Same limits as the hosted database. */
 export const MAX_DEPTH = 32;
-export const MAX_KEY_BYTES = 768;
+export { MAX_KEY_BYTES };
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 export const PRIORITY_KEY = '.priority';
-
-const INVALID_KEY = /[\[\].#$\/\u0000-\u001F\u007F]/;
 
 export class InvalidData extends Error {}
 
@@ -207,7 +206,7 @@ export function setChild(obj: Record<string, unknown>, key: string, value: unkno
 }
 
 export function validKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key) && Buffer.byteLength(key) <= MAX_KEY_BYTES;
+  return isValidKey(key);
 }
 
 /**

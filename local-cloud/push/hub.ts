@@ -4,6 +4,7 @@ import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { isLoopbackOrigin } from '../../server/origins.js';
 import { Running } from '../config.js';
 import {
   ADMIN_CREDENTIAL,
@@ -61,15 +62,6 @@ export class BadRequest extends Error {}
 
 function newToken(): string {
   return TOKEN_PREFIX + randomBytes(32).toString('base64url');
-}
-
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const host = new URL(origin).hostname;
-    return host === 'localhost' || host === '127.0.0.1' || host === '[::1]' || host === '::1';
-  } catch {
-    return false;
-  }
 }
 
 function isTokenRecord(v: unknown): v is TokenRecord {

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { verifyEmulatorIdToken } from '../auth/tokens.js';
+import { isLoopbackOrigin } from '../../server/origins.js';
 import { PROJECT_ID, Running } from '../config.js';
 import { canDeleteObject, canReadObject, canWriteObject, MAX_PICTURE_BYTES, StorageIdentity } from './access.js';
 
@@ -16,8 +17,6 @@ export interface StorageServerOptions {
   authEmulatorHost?: string;
 }
 
-/** Browser origins of the app in development and in the native shells. */
-const LOOPBACK_ORIGIN = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
 
 // Room for the multipart envelope around a picture of the largest allowed size.
 const BODY_LIMIT = MAX_PICTURE_BYTES + 64 * 1024;
@@ -263,7 +262,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
   await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || LOOPBACK_ORIGIN.test(origin)),
+    origin: (origin, cb) => cb(null, origin === undefined || isLoopbackOrigin(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: [
       'Authorization',

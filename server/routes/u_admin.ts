@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import type { VisitRequest } from '../store.js';
 import { LIMITS, ONE_LINE, str } from '../schemas.js';
 import { perMinute, type RouteContext } from './context.js';
 
@@ -13,6 +14,11 @@ export const visitRequest = Type.Object({
 });
 
 export type VisitBody = Static<typeof visitRequest>;
+
+// The schema and the app's `VisitRequest` describe the same five strings.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemaMatchesApp: Same<VisitBody, VisitRequest> = true;
+void schemaMatchesApp;
 
 /** Visit bookings: stored, answered, then mailed from the outbox. */
 export const uAdminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app) => {

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
+import type { RelayedRequest } from '../store.js';
 import { UpstreamError } from '../firebase.js';
 import { LIMITS, str } from '../schemas.js';
 import { fail, perMinute, type RouteContext } from './context.js';
@@ -14,6 +15,11 @@ export const serviceRequest = Type.Object({
 });
 
 export type RelayedBody = Static<typeof serviceRequest>;
+
+// The schema and the app's `ServiceRequest` describe the same four strings.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const schemaMatchesApp: Same<RelayedBody, RelayedRequest> = true;
+void schemaMatchesApp;
 
 /** `{data, val}` or the bare `ServiceRequest`. */
 export const relayBody = Type.Unsafe<{ data: RelayedBody; val?: unknown } | RelayedBody>({

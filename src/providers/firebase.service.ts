@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CloudFacade } from './cloud';
+import { isValidKey } from './database-key';
 
 /** What the storage rules accept for a profile picture. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -32,7 +33,7 @@ export async function tokenKey(token: string): Promise<string> {
 
 function requireUid(uid: string): void {
   // An empty id would address the parent node of every resident.
-  if (typeof uid !== 'string' || uid === '' || /[.#$[\]/]/.test(uid)) throw new Error('invalid user id');
+  if (!isValidKey(uid)) throw new Error('invalid user id');
 }
 
 /** Push-token records and profile pictures of the signed-in resident. */
