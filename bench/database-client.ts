@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { WebSocket } from 'ws';
 import { DATABASE_NAMESPACE, freePort } from '../local-cloud/config.js';
+import { firebaseServerEntry } from './reference-install.js';
 
 // Shared by the database benchmarks: the two servers, each in its own process, and a
 // bare protocol client that both understand.
@@ -33,7 +34,7 @@ export async function startOurs(env: Record<string, string> = {}, nodeArgs: stri
 
 export async function startFirebaseServer(): Promise<ServerProc> {
   const port = await freePort();
-  const entry = require.resolve('firebase-server');
+  const entry = firebaseServerEntry();
   const code = `const FirebaseServer = require(${JSON.stringify(entry)}); new FirebaseServer({ port: ${port}, address: '127.0.0.1' });`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'ignore', 'inherit'], cwd: root });
   return { name: 'firebase-server', port, child, cleanup: () => {} };

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { appEnvDefine } from '../scripts/build.js';
 import { defaultPorts, waitFor } from './config.js';
 import { abortOnSignal, ALL_SERVICES, printDemo, runUntilSignal, startStack, startupFailure, type Stack } from './stack.js';
 
@@ -32,7 +33,8 @@ try {
 }
 guard.release();
 
-const app = spawn('npx', ['ng', 'serve', '--port', String(ports.app), '--host', '127.0.0.1'], {
+// The dev server compiles the same settings in as `npm run build`, so moved ports reach the app.
+const app = spawn('npx', ['ng', 'serve', '--port', String(ports.app), '--host', '127.0.0.1', '--define', appEnvDefine({ ...process.env, ...stack.env })], {
   stdio: 'inherit',
   env: { ...process.env, ...stack.env },
   detached: true,
