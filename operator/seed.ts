@@ -39,8 +39,8 @@ export function loadDemoData(file = DEMO_FILE): DemoData {
 /**
  * Makes sure the demo resident can sign in, and writes the demo data once. The mark in the
  * database records that it ran, so a second start writes nothing twice; data the operator
- * changed or removed since stays as it is. The Auth emulator keeps no accounts across
- * restarts, so the account is made again each start, under the uid the mark remembers.
+ * changed or removed since stays as it is. Should the account be missing (an emulator that
+ * keeps no accounts, as in the tests), it is made again under the uid the mark remembers.
  */
 export async function seedDemo(opts: { op?: Operator; file?: string } = {}): Promise<DemoCredentials | null> {
   const demo = loadDemoData(opts.file);
