@@ -33,10 +33,19 @@ try {
 }
 guard.release();
 
-// The dev server compiles the same settings in as `npm run build`, so moved ports reach the app.
-const app = spawn('npx', ['ng', 'serve', '--port', String(ports.app), '--host', '127.0.0.1', '--define', appEnvDefine({ ...process.env, ...stack.env })], {
+const appEnv = { ...process.env, ...stack.env };
+// The dev server compiles in the same settings as `npm run build`, so moved ports reach the app.
+let define: string;
+try {
+  define = appEnvDefine(appEnv);
+} catch (err) {
+  console.error(`Could not work out the app's settings: ${(err as Error).message}`);
+  await stack.stop();
+  process.exit(1);
+}
+const app = spawn('npx', ['ng', 'serve', '--port', String(ports.app), '--host', '127.0.0.1', '--define', define], {
   stdio: 'inherit',
-  env: { ...process.env, ...stack.env },
+  env: appEnv,
   detached: true,
 });
 let stopping = false;

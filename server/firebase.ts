@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
@@ -23,7 +23,17 @@ export interface FirebaseAccess {
   lookupResident(uid: string): Promise<ResidentDetails | null>;
   /** Subscribes a device token to a topic with Cloud Messaging. */
   subscribeToTopic(token: string, topic: string): Promise<void>;
+  /**
+   * Removes the entry of `user-push-tokens/<uid>` that holds `token` (the app keys it by
+   * the token's hash); true when there was one. Holding the token is the proof asked for.
+   */
+  removePushToken?(uid: string, token: string): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** Key of a token's entry under `user-push-tokens/<uid>`, as the app makes it. */
+export function pushTokenKey(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex').slice(0, 32);
 }
 
 /** The service behind a dependency did not answer as it should (502/503, not the client's fault). */
@@ -119,6 +129,21 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
       if (!isValidKey(uid)) return null;
       const snap = await withTimeout(getDatabase(app).ref(`users/${uid}`).get(), settings.residentReadTimeoutMs, 'reading users/<uid>');
       return residentDetails(snap.val());
+    },
+    async removePushToken(uid, token) {
+      if (!isValidKey(uid)) return false;
+      const ref = getDatabase(app).ref(`user-push-tokens/${uid}/${pushTokenKey(token)}`);
+      const what = 'reading user-push-tokens/<uid>';
+      try {
+        const snap = await withTimeout(ref.get(), settings.residentReadTimeoutMs, what);
+        const entry = snap.val() as { token?: unknown } | null;
+        if (entry === null || typeof entry !== 'object' || entry.token !== token) return false;
+        await withTimeout(ref.remove(), settings.residentReadTimeoutMs, 'removing a push token entry');
+        return true;
+      } catch (err) {
+        if (err instanceof UpstreamError) throw err;
+        throw new UpstreamError(`database: ${(err as Error).message}`);
+      }
     },
     async subscribeToTopic(token, topic) {
       let res;

@@ -27,6 +27,7 @@ export const LIMITS = {
 const PATTERN_TEXT: Record<string, string> = {
   phoneno: 'must be a string of digits',
   token: 'must be one word of printable characters',
+  uid: 'must be a user id',
   email: 'must be one line of text',
 };
 

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePorts } from '../local-cloud/config.js';
 import { startStack, type Stack } from '../local-cloud/stack.js';
+import { pushTokenKey } from './firebase.js';
 import { call, goodRequest, goodVisit, mailsArrive, tempDir } from './test-helpers.js';
 
 // The backend as the local stack runs it: its own process, the Auth emulator,
@@ -39,6 +40,36 @@ describe('backend in the local stack', () => {
   });
 
   afterAll(() => stack?.stop());
+
+  it('removes a push token entry for whoever holds the token, and only that entry', async () => {
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    const { getDatabase } = await import('firebase-admin/database');
+    const admin = initializeApp({ projectId: stack.env.PROJECT_ID, databaseURL: stack.env.DATABASE_URL }, 'stack-test-tokens');
+    const db = getDatabase(admin);
+    try {
+      const node = `user-push-tokens/${resident.uid}`;
+      const entry = (token: string) => ({ token, platform: 'web', updatedAt: 1 });
+      await db.ref(node).set({ [pushTokenKey('phone-a')]: entry('phone-a'), [pushTokenKey('phone-b')]: entry('phone-b') });
+      // A key that does not hold the token named is left alone.
+      await db.ref(`${node}/${pushTokenKey('phone-c')}`).set(entry('someone-else'));
+
+      const cases: [string, unknown, number, unknown][] = [
+        ['the token of an entry', { uid: resident.uid, token: 'phone-a' }, 200, { success: true, removed: true }],
+        ['the same again', { uid: resident.uid, token: 'phone-a' }, 200, { success: true, removed: false }],
+        ['a token whose key holds another', { uid: resident.uid, token: 'phone-c' }, 200, { success: true, removed: false }],
+        ['a uid that is no key', { uid: 'a/b', token: 'phone-b' }, 400, { success: false }],
+        ['no token', { uid: resident.uid }, 400, { success: false }],
+      ];
+      for (const [what, body, status, answer] of cases) {
+        const r = await call(base, 'POST', 'push/unregister', body);
+        expect({ what, status: r.status, body: r.body }).toMatchObject({ what, status, body: answer });
+      }
+      const left = (await db.ref(node).get()).val() as Record<string, { token: string }>;
+      expect(Object.values(left).map((e) => e.token).sort()).toEqual(['phone-b', 'someone-else']);
+    } finally {
+      await deleteApp(admin);
+    }
+  });
 
   it('mails the operator about a service request with the resident record of users/<uid>', async () => {
     const r = await call(base, 'POST', 'u_email/sendEmail', { data: goodRequest, val: { name: 'Someone else' } }, { Authorization: `Bearer ${resident.idToken}` });

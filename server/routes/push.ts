@@ -9,6 +9,12 @@ export const pushSubscription = Type.Object({
   token: str(4096, { minLength: 1, pattern: '^[\\x21-\\x7e]+$' }),
 });
 
+/** A device token and the resident whose entry of it is to go. */
+export const pushTokenRemoval = Type.Object({
+  uid: str(128, { minLength: 1, pattern: '^[^.#$\\[\\]/\\u0000-\\u001f\\u007f]+$' }),
+  token: pushSubscription.properties.token,
+});
+
 /** Device tokens for the push topic. */
 export const pushRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
   const { settings } = app.backend;
@@ -27,6 +33,25 @@ export const pushRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, c
         throw err;
       }
       return { success: true };
+    },
+  );
+
+  // A phone that signed out while offline asks, at its next start, for its token entry to go.
+  app.post(
+    '/push/unregister',
+    { schema: { body: pushTokenRemoval }, config: perMinute(settings.rateLimits.push) },
+    async (req, reply) => {
+      if (!ctx.firebase.removePushToken) return fail(reply, 501, 'Removing push tokens is not available.');
+      try {
+        const removed = await ctx.firebase.removePushToken(req.body.uid, req.body.token);
+        return { success: true, removed };
+      } catch (err) {
+        if (err instanceof UpstreamError) {
+          ctx.log(`push token removal failed: ${err.message}`);
+          return fail(reply, 503, 'The database is unavailable; please try again later.');
+        }
+        throw err;
+      }
     },
   );
 };

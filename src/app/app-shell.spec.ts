@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { CloudFacade, CloudUser } from '../providers/cloud';
+import { Outbox } from '../providers/outbox';
+import { PushTokenRemovals } from '../providers/push-token-removals';
 import { FakeCloud } from '../providers/testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from '../providers/testing/memory-store';
 import { AppShell, THEME_COLOR } from './app-shell';
@@ -76,6 +78,8 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
       { provide: BackgroundMode, useValue: background },
       { provide: BackButtonRouting, useValue: { backButtonOps: () => void calls.push('backButtonOps') } },
       { provide: PushRegistration, useValue: { notificationSetup: () => void calls.push('notificationSetup') } },
+      { provide: Outbox, useValue: { resume: () => void calls.push('outbox.resume') } },
+      { provide: PushTokenRemovals, useValue: { completePending: async () => void calls.push('pushRemovals.completePending') } },
     ],
   });
   const fixture = TestBed.createComponent(AppShell);
@@ -99,6 +103,8 @@ describe('AppShell start-up', () => {
       'background.enable',
       'auth.listen',
       'notificationSetup',
+      'outbox.resume',
+      'pushRemovals.completePending',
       'splash.present',
     ]);
     expect(THEME_COLOR).toBe('#33c0d8');

@@ -4,6 +4,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { CloudFacade, CloudUser, Unsubscribe } from '../providers/cloud';
 import { KeyValueStore } from '../providers/key-value-store';
+import { Outbox } from '../providers/outbox';
+import { PushTokenRemovals } from '../providers/push-token-removals';
 import { BackButtonRouting } from './back-button';
 import { BackgroundMode } from './background-mode';
 import { DeviceServices, whenDeviceReady } from './device';
@@ -34,6 +36,8 @@ export class AppShell implements AfterViewInit {
   private readonly backButton = inject(BackButtonRouting);
   private readonly backgroundMode = inject(BackgroundMode);
   private readonly push = inject(PushRegistration);
+  private readonly outbox = inject(Outbox);
+  private readonly pushRemovals = inject(PushTokenRemovals);
 
   /** The user id found signed in at start; kept, not used further. */
   uid = '';
@@ -64,6 +68,9 @@ export class AppShell implements AfterViewInit {
     this.backgroundMode.enable();
     this.userAuth();
     this.push.notificationSetup();
+    // What an earlier run could not finish: writes not yet acknowledged, push entries of a sign-out.
+    this.outbox.resume();
+    this.pushRemovals.completePending().catch((err) => console.log('push token removal failed', err));
     await this.splashUp;
   }
 

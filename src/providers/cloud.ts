@@ -39,6 +39,8 @@ export abstract class CloudFacade {
   abstract signOut(): Promise<void>;
   /** ID token of the signed-in user, or null. */
   abstract idToken(): Promise<string | null>;
+  /** The id of the user signed in right now (once the sign-in state is known), or null. */
+  abstract currentUid(): Promise<string | null>;
 
   // Realtime Database
   /** The node's value, or null when it does not exist. */

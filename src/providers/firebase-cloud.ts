@@ -118,6 +118,11 @@ export class FirebaseCloud extends CloudFacade {
     return this.auth.currentUser ? this.auth.currentUser.getIdToken() : null;
   }
 
+  async currentUid(): Promise<string | null> {
+    await this.auth.authStateReady();
+    return this.auth.currentUser?.uid ?? null;
+  }
+
   async readOnce(path: string): Promise<unknown> {
     const { sdk, db } = await this.database();
     const snap = await sdk.get(sdk.ref(db, path));

@@ -68,6 +68,13 @@ export class FirebaseService {
     this.saved.delete(uid);
   }
 
+  /** The tokens whose entries `removeTokenForUser` would remove for `uid`. */
+  tokensOnThisPhone(token: string | null, uid: string): string[] {
+    const tokens = new Set(this.saved.get(uid) ?? []);
+    if (typeof token === 'string' && token !== '') tokens.add(token);
+    return [...tokens];
+  }
+
   private readonly saved = new Map<string, Set<string>>();
 
   private savedThisRun(uid: string): Set<string> {

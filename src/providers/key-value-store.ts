@@ -11,7 +11,11 @@ export type StoreKey =
   | 'user_Data'
   | 'user_pic'
   | 'id_token'
-  | 'user';
+  | 'user'
+  /** Push-token entries still to be removed after a sign-out that could not reach the database. */
+  | 'push_removals'
+  /** One write of the outbox each, until the database has it. */
+  | `outbox/${string}`;
 
 export type StoreValue = string | number | boolean | Record<string, unknown> | unknown[] | null;
 
@@ -50,5 +54,10 @@ export class KeyValueStore {
 
   remove(key: StoreKey): Promise<void> {
     return this.enqueue(() => Preferences.remove({ key }));
+  }
+
+  /** Every key present that starts with `prefix`. */
+  keys(prefix = ''): Promise<string[]> {
+    return this.enqueue(async () => (await Preferences.keys()).keys.filter((k) => k.startsWith(prefix)));
   }
 }

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { CloudFacade } from './cloud';
 import { localIsoStamp } from './dates';
+import { Outbox } from './outbox';
 import { Note } from './records';
 
 /** In-memory entry of the notes kept for this run; `id` is the note's key. */
@@ -16,6 +17,7 @@ export interface NoteItem {
 @Injectable({ providedIn: 'root' })
 export class NotesService {
   private readonly cloud = inject(CloudFacade);
+  private readonly outbox = inject(Outbox);
 
   /** When this store was created; each note is stamped with its own creation time. */
   readonly myDate: string = localIsoStamp();
@@ -44,7 +46,14 @@ export class NotesService {
     // The key is taken at "users-notes"; the record lands only under "user-notes".
     const key = this.cloud.newPushKey('users-notes');
     const record: Note = { note: title, description, color, date: localIsoStamp() };
-    const done = this.cloud.updateRoot({ ['/user-notes/' + uid + '/' + key]: record });
+    if (!uid) {
+      // An empty id would land the note outside any resident's node.
+      return { key, record, done: Promise.reject(new Error('no user id for the note')) };
+    }
+    // Kept on the device until the database has it; a refusal is told by the outbox.
+    const done = this.outbox.submit({ kind: 'note', uid, path: '/user-notes/' + uid + '/' + key, record, label: title }).then((outcome) => {
+      if (outcome !== 'saved') throw new Error(`note not saved (${outcome})`);
+    });
     return { key, record, done };
   }
 }

@@ -71,3 +71,11 @@ export const LIMITS = {
   description: 10000,
   date: 40,
 } as const;
+
+/** What the backend takes of a visit booking: each field at most this long, `phoneno` digits only. */
+export const VISIT_LIMITS = {
+  name: 200,
+  email: 254,
+  phoneno: 20,
+  date: 40,
+} as const;

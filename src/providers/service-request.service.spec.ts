@@ -142,7 +142,7 @@ describe('ServiceRequestService', () => {
 
     it('returns the write result, also when the write fails', async () => {
       vi.spyOn(cloud, 'updateRoot').mockRejectedValueOnce(new Error('permission_denied'));
-      await expect(service.createNewServiceRequest('a', 'b', 'u1')).rejects.toThrow('permission_denied');
+      await expect(service.createNewServiceRequest('a', 'b', 'u1')).rejects.toThrow('service request not saved (refused)');
       // The relay goes on regardless.
       (await relayRequest()).flush({});
     });

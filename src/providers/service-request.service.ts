@@ -5,6 +5,7 @@ import { AuthService } from './auth.service';
 import { CloudFacade } from './cloud';
 import { localIsoStamp } from './dates';
 import { KeyValueStore } from './key-value-store';
+import { Outbox } from './outbox';
 import { ServiceRequest } from './records';
 
 /** Body of the mail relay: with the resident's stored record, or the bare request. */
@@ -22,12 +23,17 @@ export class ServiceRequestService {
   private readonly cloud = inject(CloudFacade);
   private readonly http = inject(HttpClient);
   private readonly store = inject(KeyValueStore);
+  private readonly outbox = inject(Outbox);
 
   readonly baseUrl: string = inject(AuthService).baseURI;
   /** Stamp of the request last created (each gets its own submission time). */
   myDate: string = localIsoStamp();
 
-  /** Writes a new pending request for `uid` and starts its mail relay; resolves when the write is confirmed. */
+  /**
+   * Writes a new pending request for `uid` and starts its mail relay. The request is
+   * kept on the device until the database has it; resolves when it is stored, rejects
+   * when the database did not take it (the resident is told by the outbox).
+   */
   createNewServiceRequest(topic: string, message: string, uid: string): Promise<void> {
     if (!uid) {
       // An empty id would land the request outside any resident's node.
@@ -37,7 +43,10 @@ export class ServiceRequestService {
     const record: ServiceRequest = { topic, Message: message, status: 'pending', date: this.myDate };
     this.sendEmail(record);
     const key = this.cloud.newPushKey('service-requests');
-    return this.cloud.updateRoot({ ['/service-requests/' + uid + '/' + key]: record });
+    const path = '/service-requests/' + uid + '/' + key;
+    return this.outbox.submit({ kind: 'request', uid, path, record, label: topic }).then((outcome) => {
+      if (outcome !== 'saved') throw new Error(`service request not saved (${outcome})`);
+    });
   }
 
   /** Hands the request to the operator's mail relay; the outcome is only logged. */

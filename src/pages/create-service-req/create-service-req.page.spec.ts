@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
 import { AppNavigation } from '../../app/navigation';
+import { CloudFacade } from '../../providers/cloud';
 import { KeyValueStore } from '../../providers/key-value-store';
+import { FakeCloud } from '../../providers/testing/fake-cloud';
 import { ServiceRequestService } from '../../providers/service-request.service';
 import { CATEGORIES, CreateServiceReqPage } from './create-service-req.page';
 
@@ -11,9 +13,12 @@ describe('CreateServiceReqPage', () => {
   let failRead: boolean;
   let log: ReturnType<typeof vi.spyOn>;
   let create: ReturnType<typeof vi.fn>;
+  let cloud: FakeCloud;
 
   beforeEach(() => {
     events = [];
+    cloud = new FakeCloud();
+    cloud.user = { uid: 'u1', email: 'asha@example.com', providerData: [] };
     stored = { uid: 'u1' };
     failRead = false;
     log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -29,6 +34,7 @@ describe('CreateServiceReqPage', () => {
           useValue: { get: async (k: string) => (failRead ? Promise.reject(new Error('broken')) : (stored[k] ?? null)) },
         },
         { provide: ServiceRequestService, useValue: { createNewServiceRequest: create } },
+        { provide: CloudFacade, useValue: cloud },
         {
           provide: ToastController,
           useValue: {
@@ -175,13 +181,24 @@ describe('CreateServiceReqPage', () => {
     expect(create).toHaveBeenCalledTimes(1);
   });
 
+  it('a double tap sends once, also while the sign-in is being checked', async () => {
+    const { page } = await open();
+    page.selectReq('refunds');
+    await Promise.all([page.submitReq(), page.submitReq()]);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(events.filter((e) => e.startsWith('toast'))).toHaveLength(1);
+  });
+
   it.each([
     ['no uid stored', () => (stored = {}), 'error'],
     ['a failed read', () => (failRead = true), 'uid could not be read'],
-  ])('with %s: logs it, writes nothing, says so and stays', async (_label, arrange, line) => {
+    // The stored uid outlives a sign-out in another tab; the sign-in itself is what counts.
+    ['the sign-in ended', () => (cloud.user = null), null],
+    ['another resident signed in', () => (cloud.user = { uid: 'u2', email: null, providerData: [] }), null],
+  ])('with %s: writes nothing, says so and stays', async (_label, arrange, line) => {
     arrange();
     const { page } = await open();
-    expect(log.mock.calls.some((c: unknown[]) => c[0] === line)).toBe(true);
+    if (line) expect(log.mock.calls.some((c: unknown[]) => c[0] === line)).toBe(true);
     page.selectReq('damage');
     page.message.set('Window cracked');
     await page.submitReq();

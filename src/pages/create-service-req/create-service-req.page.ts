@@ -12,6 +12,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
+import { CloudFacade } from '../../providers/cloud';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { LIMITS } from '../../providers/records';
 import { ServiceRequestService } from '../../providers/service-request.service';
@@ -51,6 +52,7 @@ export class CreateServiceReqPage implements OnInit, OnDestroy {
   static readonly pageName = 'CreateServiceReqPage';
 
   private readonly store = inject(KeyValueStore);
+  private readonly cloud = inject(CloudFacade);
   private readonly requests = inject(ServiceRequestService);
   private readonly toasts = inject(ToastController);
   private readonly loading = inject(LoadingController);
@@ -100,12 +102,20 @@ export class CreateServiceReqPage implements OnInit, OnDestroy {
 
   async submitReq(): Promise<void> {
     if (this.submitted) return;
-    if (!this.uid) {
-      // Without a user id the request would be written where nobody reads it.
+    this.submitted = true;
+    // The stored uid outlives a sign-out (in another tab, say): the sign-in itself must hold.
+    let signedIn: string | null = null;
+    try {
+      signedIn = await this.cloud.currentUid();
+    } catch (err) {
+      console.log('sign-in state unknown', err instanceof Error ? err.message : err);
+    }
+    if (!this.uid || signedIn !== this.uid) {
+      // Without the resident's sign-in the request would be refused; what was typed stays.
+      this.submitted = false;
       await this.toast(NOT_SIGNED_IN_TEXT);
       return;
     }
-    this.submitted = true;
     // The confirmation is on screen before the write is handed over.
     await this.toast(SUBMITTED_TEXT, false);
     this.requests

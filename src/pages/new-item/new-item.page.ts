@@ -55,6 +55,8 @@ export class NewItemPage implements OnInit, OnDestroy {
   readonly myInput = viewChild<ElementRef<HTMLTextAreaElement>>('myInput');
 
   private stopAuth?: Unsubscribe;
+  /** Set by the first "Create": the page stores one note and closes once. */
+  private creating = false;
 
   ngOnInit(): void {
     this.stopAuth = this.cloud.onAuthState((user) => {
@@ -86,12 +88,23 @@ export class NewItemPage implements OnInit, OnDestroy {
     const box = this.myInput()?.nativeElement;
     if (!box) return;
     box.style.height = 'auto';
-    box.style.height = box.scrollHeight + 'px';
+    // The box is border-box sized: its height takes the content, the padding and the border.
+    box.style.height = box.scrollHeight + (box.offsetHeight - box.clientHeight) + 'px';
   }
 
-  /** Submits whatever the fields hold; the form's validity is not consulted. */
+  /** Submits whatever the fields hold, once per page; the form's validity is not consulted. */
   async createItem(value: { title?: string; description?: string }): Promise<void> {
-    if (!this.uid) {
+    if (this.creating) return;
+    this.creating = true;
+    // The sign-in may have ended since the page opened (in another tab, say).
+    let signedIn: string | null = null;
+    try {
+      signedIn = await this.cloud.currentUid();
+    } catch (err) {
+      console.log('sign-in state unknown', err instanceof Error ? err.message : err);
+    }
+    if (!this.uid || signedIn !== this.uid) {
+      this.creating = false;
       // Without a user id the note would be written nowhere the resident can see it.
       const toast = await this.toasts.create({
         message: 'You are not signed in. The note was not saved.',

@@ -1,9 +1,12 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, LoadingController, ToastController } from '@ionic/angular';
 import { AppNavigation } from '../../app/navigation';
 import { ShellActions } from '../../app/shell-actions';
 import { CloudFacade } from '../../providers/cloud';
 import { FirebaseService, tokenKey } from '../../providers/firebase.service';
+import { AuthService } from '../../providers/auth.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { FakeCloud } from '../../providers/testing/fake-cloud';
 import { DEFAULT_PHOTO, ProfilePage, UPLOAD_DONE, UPLOAD_FAILED } from './profile.page';
@@ -31,6 +34,9 @@ describe('ProfilePage', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: AuthService, useValue: { baseURI: 'http://backend.test/' } },
         { provide: CloudFacade, useValue: cloud },
         { provide: AppNavigation, useValue: { setRootIn } },
         { provide: ShellActions, useValue: { logout: async () => void steps.push('shell logout') } },
@@ -187,6 +193,29 @@ describe('ProfilePage', () => {
         vi.useRealTimers();
       }
       expect(cloud.user).toBeNull();
+    });
+
+    it('offline: remembers the removal and hands it to the backend once signed out', async () => {
+      const { page } = await open();
+      await store.set('fcm_token', 'phone-token');
+      vi.spyOn(cloud, 'updateRoot').mockReturnValue(new Promise(() => undefined));
+      vi.useFakeTimers();
+      try {
+        const done = page.logout();
+        await vi.advanceTimersByTimeAsync(3500);
+        await done;
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(cloud.user).toBeNull();
+      expect(await store.get('push_removals')).toEqual([{ uid: 'u1', token: 'phone-token' }]);
+      const http = TestBed.inject(HttpTestingController);
+      await settle();
+      const req = http.expectOne('http://backend.test/push/unregister');
+      expect(req.request.body).toEqual({ uid: 'u1', token: 'phone-token' });
+      req.flush({ success: true, removed: true });
+      await settle();
+      expect(await store.get('push_removals')).toBeNull();
     });
   });
 

@@ -26,6 +26,7 @@ import { ShellActions } from '../../app/shell-actions';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { FirebaseService, profilePicPath } from '../../providers/firebase.service';
 import { KeyValueStore } from '../../providers/key-value-store';
+import { PushTokenRemovals } from '../../providers/push-token-removals';
 import { UserDetails } from '../../providers/records';
 
 export const DEFAULT_PHOTO = 'assets/img/user.png';
@@ -50,6 +51,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly navigation = inject(AppNavigation);
   private readonly shell = inject(ShellActions);
   private readonly firebase = inject(FirebaseService);
+  private readonly pushRemovals = inject(PushTokenRemovals);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
@@ -106,11 +108,10 @@ export class ProfilePage implements OnInit, OnDestroy {
     const uid = this.uid;
     await this.shell.logout();
     // Remove this phone's push entry while still signed in: the rules let only the resident do it.
+    // What cannot be done in time (offline) is remembered and finished through the backend.
     try {
       const token = await this.store.get('fcm_token');
-      if (uid) {
-        await withTimeout(this.firebase.removeTokenForUser(token === null ? null : String(token), uid), TOKEN_REMOVAL_WAIT_MS);
-      }
+      if (uid) await this.pushRemovals.atSignOut(token === null ? null : String(token), uid, TOKEN_REMOVAL_WAIT_MS);
     } catch (err) {
       console.log('removing the push token failed', (err as Error)?.message ?? err);
     }
@@ -119,6 +120,7 @@ export class ProfilePage implements OnInit, OnDestroy {
     } catch (err) {
       console.log('sign-out failed', err);
     }
+    void this.pushRemovals.completePending().catch((err) => console.log('push token removal failed', err));
   }
 
   async selectImage(): Promise<void> {
@@ -188,14 +190,4 @@ export class ProfilePage implements OnInit, OnDestroy {
     const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
     await toast.present();
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (v) => (clearTimeout(timer), resolve(v)),
-      (e) => (clearTimeout(timer), reject(e)),
-    );
-  });
 }

@@ -230,6 +230,13 @@ describe('phoneText', () => {
     [null, ''],
     [undefined, ''],
     [Number.NaN, ''],
+    // Numbers the backend would refuse: not all digits, or too long.
+    ['1.5', ''],
+    ['-3', ''],
+    ['1e5', ''],
+    [1e21, ''],
+    ['1'.repeat(20), '1'.repeat(20)],
+    ['1'.repeat(21), ''],
   ])('%j → %j', (input, expected) => {
     expect(phoneText(input)).toBe(expected);
   });

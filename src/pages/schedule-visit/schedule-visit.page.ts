@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { SETTINGS } from '../../app/settings';
-import { VisitRequest } from '../../providers/records';
+import { VISIT_LIMITS, VisitRequest } from '../../providers/records';
 import { VisitService } from '../../providers/visit.service';
 
 defineBackButton();
@@ -22,18 +22,18 @@ export const HINT = 'Please fill in all details.';
 export const THANKS = 'Thank you. We will get in touch with you soon.';
 export const FAILED = 'Some error occurred. Please try again later.';
 
-/** HTML's floating-point number grammar: what a number field accepts as a value. */
-const NUMBER = /^-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** A phone number as the backend takes it: digits only, up to its length. */
+const DIGITS = new RegExp(`^[0-9]{1,${VISIT_LIMITS.phoneno}}$`);
 
-/** The phone field's value as text; anything that is not a number counts as empty. */
+/** The phone field's value as text; anything that is not a whole number in digits counts as empty. */
 export function phoneText(value: unknown): string {
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  if (typeof value !== 'string') return '';
-  return NUMBER.test(value) ? value : '';
+  const t = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : typeof value === 'string' ? value : '';
+  return DIGITS.test(t) ? t : '';
 }
 
+/** One line of text: a pasted tab or line break becomes a space, as the backend takes no control characters. */
 function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return value === null || value === undefined ? '' : String(value).replace(/[\u0000-\u001f\u007f]/g, ' ');
 }
 
 @Component({
@@ -50,6 +50,7 @@ export class ScheduleVisitPage {
   private readonly visitService = inject(VisitService);
   private readonly toastCtrl = inject(ToastController);
 
+  readonly limits = VISIT_LIMITS;
   readonly contactEmail = SETTINGS.contactEmail;
   readonly mailLink = 'mailto:' + SETTINGS.contactEmail;
 

@@ -73,6 +73,15 @@ export class FakeCloud extends CloudFacade {
     return this.user ? `fake-token-${this.user.uid}` : null;
   }
 
+  async currentUid(): Promise<string | null> {
+    return this.user?.uid ?? null;
+  }
+
+  /** When set, updateRoot rejects with this error (nothing is applied), as a refusing database does. */
+  refuseWrites: unknown = null;
+  /** When true, updateRoot applies locally but never settles, as the SDK does while offline. */
+  offline = false;
+
   private at(path: string[]): Json | undefined {
     let node: Json | undefined = this.root;
     for (const s of path) {
@@ -123,9 +132,11 @@ export class FakeCloud extends CloudFacade {
 
   async updateRoot(updates: Record<string, unknown>): Promise<void> {
     this.updates.push(clone(updates));
+    if (this.refuseWrites) throw this.refuseWrites;
     const paths = Object.keys(updates).map(segments);
     Object.entries(updates).forEach(([p, v]) => this.write(segments(p), clone(v as Json)));
     this.notify(paths);
+    if (this.offline) await new Promise<never>(() => {});
   }
 
   private write(path: string[], value: Json): void {

@@ -12,7 +12,7 @@ interface Held {
  * copied through JSON as the real store does. `hold()` keeps the next operations
  * pending until the test releases them, to check who waits for the store.
  */
-export class MemoryStore implements Pick<KeyValueStore, 'get' | 'set' | 'remove'> {
+export class MemoryStore implements Pick<KeyValueStore, 'get' | 'set' | 'remove' | 'keys'> {
   readonly data = new Map<string, string>();
   /** Every operation in the order issued, as "get first_time", "set first_time". */
   readonly log: string[] = [];
@@ -54,6 +54,10 @@ export class MemoryStore implements Pick<KeyValueStore, 'get' | 'set' | 'remove'
 
   remove(key: StoreKey): Promise<void> {
     return this.run('remove', key, () => void this.data.delete(key));
+  }
+
+  keys(prefix = ''): Promise<string[]> {
+    return Promise.resolve([...this.data.keys()].filter((k) => k.startsWith(prefix)));
   }
 
   /** The stored value as the app would read it, synchronously. */
