@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SETTINGS } from '../../app/settings';
-import { ContactUsPage } from './contact-us.page';
+import { breakPieces, ContactUsPage } from './contact-us.page';
 
 describe('ContactUsPage', () => {
   it('shows two cards with the four values under their icons, none of them a link', () => {
@@ -22,5 +22,18 @@ describe('ContactUsPage', () => {
       ],
     ]);
     expect(el.querySelectorAll('a, button, [href], ion-button')).toHaveLength(0);
+  });
+});
+
+describe('breakPieces', () => {
+  it.each<[string, string[]]>([
+    ['support@habirohomes.example', ['support@', 'habirohomes.', 'example']],
+    ['www.habirohomes.example/contact', ['www.', 'habirohomes.', 'example/', 'contact']],
+    ['https://a.example//b/', ['https://', 'a.', 'example//', 'b/']],
+    ['+91 98100 00001', ['+91 98100 00001']],
+    ['', ['']],
+  ])('%s → %j', (text, pieces) => {
+    expect(breakPieces(text)).toEqual(pieces);
+    expect(breakPieces(text).join('')).toBe(text);
   });
 });

@@ -14,6 +14,14 @@ import { SETTINGS } from '../../app/settings';
 
 defineBackButton();
 
+/**
+ * A value cut after each "@", "." and "/", where a long address may go on the
+ * next line; the pieces joined give the value back.
+ */
+export function breakPieces(text: string): string[] {
+  return text.match(/[^@./]*[@./]+|[^@./]+$/g) ?? [text];
+}
+
 @Component({
   selector: 'page-contact-us',
   templateUrl: './contact-us.page.html',
@@ -34,7 +42,7 @@ export class ContactUsPage {
       { icon: 'location-outline', text: SETTINGS.residenceAddress },
       { icon: 'globe-outline', text: SETTINGS.contactUsWebAddress },
     ],
-  ];
+  ].map((card) => card.map((entry) => ({ ...entry, pieces: breakPieces(entry.text) })));
 
   constructor() {
     addIcons({ mailOutline, callOutline, locationOutline, globeOutline });

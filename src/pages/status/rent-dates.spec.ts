@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
 
 // Cases are built from local wall-clock times, so they hold in whichever time zone
@@ -22,6 +23,8 @@ describe('days since the move-in', () => {
     ['a year later', '2018-03-05', local(2019, 3, 5, 12), 365],
     ['12 hours ahead (negative zero shows as 0)', '2018-03-05T12:00:00', local(2018, 3, 5, 0), 0],
     ['36 hours ahead', '2018-03-06T12:00:00', local(2018, 3, 5, 0), -1],
+    // Calendar days: the next morning is a day later, though fewer than 24 hours have passed.
+    ['moved in at 15:00, the next day at 10:00', '2018-03-05T15:00:00', local(2018, 3, 6, 10), 1],
   ])('%s', (_label, joining, today, days) => {
     const count = wallClockDays(readIsoDate(joining)!, today);
     expect(count).toBe(days);
@@ -32,6 +35,19 @@ describe('days since the move-in', () => {
     const before = midnightBeforeShift(2021) ?? local(2021, 3, 1);
     const tenLater = local(before.getFullYear(), before.getMonth() + 1, before.getDate() + 10);
     expect(wallClockDays(before, tenLater)).toBe(10);
+  });
+
+  it('counts the day after a move-in on the day of a jump at midnight as one day', () => {
+    // Santiago, Beirut and São Paulo (until 2019) skip from 23:59 to 01:00: that day has no midnight.
+    let jumpDay: string | null = null;
+    for (let d = local(2018, 1, 1); d.getFullYear() === 2018 && !jumpDay; d = local(2018, d.getMonth() + 1, d.getDate() + 1)) {
+      if (d.getHours() !== 0) jumpDay = format(d, 'yyyy-MM-dd');
+    }
+    const day = jumpDay ?? '2018-09-09';
+    const moveIn = readIsoDate(day)!;
+    const next = new Date(moveIn.getFullYear(), moveIn.getMonth(), moveIn.getDate() + 1, 0, 0, 30);
+    expect(wallClockDays(moveIn, next)).toBe(1);
+    expect(wallClockDays(moveIn, new Date(moveIn.getFullYear(), moveIn.getMonth(), moveIn.getDate(), 23, 59))).toBe(0);
   });
 
   it('reads an offset date as that instant', () => {

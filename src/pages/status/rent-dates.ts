@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { differenceInCalendarDays, format } from 'date-fns';
 import { localIsoStamp, readDate } from '../../providers/dates';
 
 /** Now as local ISO text with offset, whole seconds. */
@@ -15,15 +15,12 @@ export function longDate(d: Date): string {
   return format(d, 'MMMM d, yyyy');
 }
 
-const DAY_MS = 86_400_000;
-
 /**
- * Whole days between two instants taken as local wall-clock times, so a
- * daylight-saving shift in between is taken out; truncated toward zero.
+ * Days from the move-in to today, counted in calendar days of the phone's time zone.
+ * A date alone stands for that local day, also where its midnight does not exist
+ * (a daylight-saving jump at midnight makes it 01:00), so no hours are compared.
  */
 export function wallClockDays(moveIn: Date, today: Date): number {
-  const offset = (d: Date) => -d.getTimezoneOffset() * 60_000;
-  const ms = today.getTime() - moveIn.getTime() - (offset(moveIn) - offset(today));
   // `+ 0` turns a negative zero into zero.
-  return Math.trunc(ms / DAY_MS) + 0;
+  return differenceInCalendarDays(today, moveIn) + 0;
 }
