@@ -100,6 +100,9 @@ describe('visitor area', () => {
     expect(await page.locator('page-welcome ion-header').getByRole('button', { name: 'Sign in' }).count()).toBe(1);
     expect(await shown(page, 'page-welcome .tagline').innerText()).toBe('Designed For the students,\nBy the students..');
     expect(await textsOf(page, 'page-welcome .actions ion-button')).toEqual(['Explore', 'Schedule a Visit']);
+    // Shown as spelled, not in the capitals of the Material style: innerText follows text-transform.
+    const rendered = await page.locator('page-welcome .actions ion-button').evaluateAll((els) => els.map((e) => (e as unknown as { innerText: string }).innerText.trim()));
+    expect(rendered).toEqual(['Explore', 'Schedule a Visit']);
     expect(await textsOf(page, 'page-welcome h2.band')).toEqual(['What makes us unique?', 'Habiro Homes', 'Gallery']);
 
     // Only the slide in view is visible; read the carousel's titles from the DOM.
@@ -268,18 +271,52 @@ describe('visitor area', () => {
     expect(storedVisits().filter((v) => v.email === values.email)).toEqual([]);
   });
 
-  // Chromium drops a plus sign or a space typed into a number field, so use text it keeps but cannot read as a number.
-  it('a phone number that is not a number counts as empty and brings the hint', async () => {
+  it.each(['98100e', '+91 98100 12345', '98100-12345', '1.5'])('a phone number %j that is not all digits counts as empty and brings the hint', async (phone) => {
     app = await welcome();
     const page = app.page;
     await openVisitForm(app);
     await field(page, 'Name').fill('Asha');
     const email = `hint-${Date.now()}@example.com`;
     await field(page, 'Email').fill(email);
-    await field(page, 'Phone No').pressSequentially('98100e');
-    expect(await field(page, 'Phone No').evaluate((i) => (i as HTMLInputElement).validity.badInput)).toBe(true);
+    await field(page, 'Phone No').pressSequentially(phone);
     await shown(page, 'page-schedule-visit ion-button.schedule').click();
     await waitForToast(page, 'Please fill in all details.');
     if (has('backend')) expect(storedVisits().filter((v) => v.email === email)).toEqual([]);
+  });
+
+  // Whatever the form lets through, the backend takes: the fields stop at the backend's lengths.
+  it.skipIf(!has('backend'))('every booking the form lets through is accepted, overlong and pasted text included', async () => {
+    app = await welcome();
+    const page = app.page;
+    await openVisitForm(app);
+    const tag = Date.now().toString(36);
+    const cases = [
+      { name: 'N'.repeat(250), email: `${'e'.repeat(300)}-${tag}@example.com`, phone: '9'.repeat(25), date: 'D'.repeat(60) },
+      { name: 'Asha\tVerma', email: `long-date-${tag}@example.com`, phone: '9810012345', date: 'Any weekday next week after 5 pm, preferably Tuesday' },
+    ];
+    for (const c of cases) {
+      await field(page, 'Name').fill(c.name);
+      await field(page, 'Email').fill(c.email);
+      await field(page, 'Phone No').fill(c.phone);
+      await field(page, 'Date - ( 23-01-2019 )').fill(c.date);
+      const before = storedVisits().length;
+      await shown(page, 'page-schedule-visit ion-button.schedule').click();
+      const answer = await Promise.race([
+        waitForToast(page, 'Thank you. We will get in touch with you soon.').then(() => 'thanks'),
+        waitForToast(page, 'Some error occurred. Please try again later.').then(() => 'error'),
+      ]);
+      expect(answer).toBe('thanks');
+      await expect.poll(() => storedVisits().length).toBe(before + 1);
+      const stored = storedVisits().at(-1)!;
+      expect(stored.name.length).toBeLessThanOrEqual(200);
+      expect(stored.email.length).toBeLessThanOrEqual(254);
+      expect(stored.phoneno).toMatch(/^[0-9]{1,20}$/);
+      expect(stored.date.length).toBeLessThanOrEqual(40);
+      // Wait for the thanks to go before the next booking.
+      await page.locator('ion-toast').first().waitFor({ state: 'detached', timeout: 10000 });
+    }
+    const [first, second] = storedVisits().slice(-2);
+    expect([first.name, first.phoneno, first.date]).toEqual(['N'.repeat(200), '9'.repeat(20), 'D'.repeat(40)]);
+    expect([second.name, second.date]).toEqual(['Asha Verma', 'Any weekday next week after 5 pm, preferably Tuesday'.slice(0, 40)]);
   });
 });

@@ -18,6 +18,10 @@ function isRemoval(v: unknown): v is PendingRemoval {
   return typeof r['uid'] === 'string' && r['uid'] !== '' && typeof r['token'] === 'string' && r['token'] !== '';
 }
 
+/** Retries of the backend removal within one run: after 5 s, doubling up to 5 min. */
+const FIRST_RETRY_MS = 5000;
+const LAST_RETRY_MS = 300_000;
+
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<{ done: true; value: T } | { done: false }> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => resolve({ done: false }), ms);
@@ -42,6 +46,8 @@ export class PushTokenRemovals {
   private readonly http = inject(HttpClient);
   private readonly baseUrl = inject(AuthService).baseURI;
   private completing?: Promise<void>;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private retryMs = FIRST_RETRY_MS;
 
   /**
    * Before the sign-in ends: remembers the entries to go, then removes them through
@@ -68,9 +74,23 @@ export class PushTokenRemovals {
     return this.completing;
   }
 
+  /** Tries again later in this run while something is left, less often each time. */
+  private retryLater(): void {
+    if (this.retryTimer !== undefined) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(this.retryMs * 2, LAST_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.completePending();
+    }, wait);
+  }
+
   private async complete(): Promise<void> {
     const pending = await this.pending();
-    if (pending.length === 0) return;
+    if (pending.length === 0) {
+      this.retryMs = FIRST_RETRY_MS;
+      return;
+    }
     let signedIn: string | null = null;
     try {
       signedIn = await this.cloud.currentUid();
@@ -92,6 +112,8 @@ export class PushTokenRemovals {
       }
     }
     if (done.length) await this.forget((r) => done.some((d) => d.uid === r.uid && d.token === r.token));
+    if (done.length < pending.length) this.retryLater();
+    else this.retryMs = FIRST_RETRY_MS;
   }
 
   private async pending(): Promise<PendingRemoval[]> {

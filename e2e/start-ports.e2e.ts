@@ -1,0 +1,116 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Browser, chromium } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { freePorts, StackPorts } from '../local-cloud/config.js';
+import { stackEnv } from '../local-cloud/stack.js';
+import { PHONE, stack } from './harness.js';
+
+// `npm start` itself, every port moved: the dev server's app must use the moved ports only.
+const DEFAULTS = new Set([8100, 3100, 9099, 9000, 9199, 2525, 9299]);
+const VARIABLES: Record<keyof StackPorts, string> = {
+  app: 'APP_PORT',
+  backend: 'BACKEND_PORT',
+  auth: 'AUTH_PORT',
+  database: 'DATABASE_PORT',
+  storage: 'STORAGE_PORT',
+  smtp: 'SMTP_PORT',
+  push: 'PUSH_PORT',
+};
+
+async function movedPorts(): Promise<StackPorts> {
+  for (;;) {
+    const ports = await freePorts();
+    if (Object.values(ports).every((p) => !DEFAULTS.has(p))) return ports;
+  }
+}
+
+/** The environment of a fresh shell: nothing of the test run's own stack. */
+function cleanEnv(ports: StackPorts, dataDir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(stackEnv(ports, dataDir))) delete env[name];
+  for (const name of Object.keys(env)) if (name.startsWith('LOCAL_') || name.startsWith('FIREBASE_')) delete env[name];
+  for (const [k, name] of Object.entries(VARIABLES)) env[name] = String(ports[k as keyof StackPorts]);
+  env.DATA_DIR = dataDir;
+  return env;
+}
+
+function portOf(url: string): number {
+  const u = new URL(url);
+  if (u.port) return Number(u.port);
+  return u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80;
+}
+
+describe('npm start with every port moved', () => {
+  let child: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  let dataDir: string | undefined;
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise<void>((r) => child!.once('exit', () => r()));
+      try {
+        process.kill(-child.pid!, 'SIGINT');
+      } catch {
+        child.kill('SIGINT');
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child!.pid!, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }, 30000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  }, 60000);
+
+  it('serves an app that signs in, reads and registers on the moved ports, and on no default one', async () => {
+    const ports = await movedPorts();
+    dataDir = mkdtempSync(join(tmpdir(), 'habiro-start-'));
+    child = spawn(process.execPath, [join(process.cwd(), 'node_modules/tsx/dist/cli.mjs'), 'local-cloud/start.ts'], {
+      env: cleanEnv(ports, dataDir),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    await expect
+      .poll(() => (child!.exitCode === null ? out : `exited: ${out}`), { timeout: 240000, interval: 500 })
+      .toMatch(/Demo resident: \S+ \/ \S+[\s\S]*Ctrl-C stops everything\.|exited: /);
+    expect(out).not.toMatch(/^exited: /);
+    const [, email, password] = /Demo resident: (\S+) \/ (\S+)/.exec(out)!;
+
+    browser = await chromium.launch({ executablePath: stack().chromium, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
+    const page = await context.newPage();
+    const seen: string[] = [];
+    context.on('request', (r) => seen.push(r.url()));
+    page.on('websocket', (ws) => seen.push(ws.url()));
+
+    const appUrl = `http://127.0.0.1:${ports.app}/`;
+    await page.goto(appUrl);
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.first_time', '"done"'));
+    await page.reload();
+    await page.locator('page-welcome ion-header ion-buttons[slot="end"] ion-button').click({ timeout: 60000 });
+    await page.locator('page-login ion-input[name="email"] input').fill(email);
+    await page.locator('page-login ion-input[name="password"] input').fill(password);
+    await page.locator('page-login [data-testid="sign-in"]').click();
+    // The greeting needs the resident's record from the database.
+    await expect.poll(() => page.locator('page-main [data-testid="greeting"]').textContent(), { timeout: 30000 }).toMatch(/^Hello, \S/);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.fcm_token')), { timeout: 20000 }).toMatch(/.+/);
+
+    const used = new Set(seen.map(portOf));
+    const defaults = seen.filter((u) => DEFAULTS.has(portOf(u)));
+    expect(defaults).toEqual([]);
+    for (const p of [ports.app, ports.auth, ports.database, ports.push]) expect([...used]).toContain(p);
+    const moved = new Set(Object.values(ports));
+    expect(seen.filter((u) => /^(https?|wss?):\/\/(127\.0\.0\.1|localhost)/.test(u) && !moved.has(portOf(u)))).toEqual([]);
+  });
+});

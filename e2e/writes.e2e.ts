@@ -1,0 +1,266 @@
+import { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AppSession,
+  createResident,
+  has,
+  mainRoot,
+  openApp,
+  Resident,
+  runOperator,
+  stack,
+  startService,
+  stopService,
+  uniqueEmail,
+  waitForToast,
+} from './harness.js';
+
+// Pages stay in the DOM while hidden under others: look at the page on top only.
+const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+
+async function openTile(page: Page, label: string, title: string): Promise<void> {
+  await page.getByText(label, { exact: true }).locator('visible=true').first().click({ timeout: 20000 });
+  await shown(page, `ion-title:text-is("${title}")`).first().waitFor({ timeout: 15000 });
+}
+
+/** The request list open, its first delivery arrived. */
+async function requestList(page: Page): Promise<void> {
+  await openTile(page, 'Service Requests', 'Service Requests');
+  await shown(page, 'page-service-request .help-link').waitFor({ timeout: 15000 });
+}
+
+/** The request form with a category chosen and a message typed. */
+async function requestForm(page: Page, message: string): Promise<void> {
+  await shown(page, 'page-service-request ion-button:text-is("Create New")').first().click();
+  await shown(page, 'page-create-service-req button.category[data-category="doorlock"]').click();
+  await shown(page, 'page-create-service-req ion-textarea.message textarea').fill(message);
+}
+
+/** The notes list open, its first delivery arrived. */
+async function notesList(page: Page): Promise<void> {
+  await openTile(page, 'Notes', 'To-Do');
+  await shown(page, 'page-todo ion-button:text-is("Create New"), page-todo ion-fab-button.new-note').first().waitFor({ timeout: 15000 });
+}
+
+async function noteForm(page: Page): Promise<void> {
+  await shown(page, 'page-todo ion-button:text-is("Create New"), page-todo ion-fab-button.new-note').first().click();
+  await shown(page, 'page-new-item input.title').waitFor();
+}
+
+type Json = Record<string, Record<string, unknown>> | null;
+/**
+ * A node as the database holds it now, read over REST as the admin: the admin SDK would
+ * answer from its cache while it reconnects after the database was stopped.
+ */
+async function node(path: string): Promise<Record<string, Record<string, unknown>>> {
+  const ctx = stack();
+  const res = await fetch(`http://127.0.0.1:${ctx.ports.database}/${path}.json?ns=${ctx.projectId}-default-rtdb&auth=owner`);
+  if (!res.ok) throw new Error(`reading ${path}: ${res.status}`);
+  return ((await res.json()) as Json) ?? {};
+}
+const requests = (uid: string) => node(`service-requests/${uid}`);
+const notes = (uid: string) => node(`user-notes/${uid}`);
+
+/** Toasts on screen or gone, as the app created them. */
+const toastTexts = (page: Page) => page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as unknown as { message: string }).message));
+
+/** A second tab of the same browser (same profile, same sign-in), on the app. */
+async function secondTab(app: AppSession): Promise<Page> {
+  const tab = await app.context.newPage();
+  await tab.goto(stack().appUrl + '/');
+  return tab;
+}
+
+async function signOutIn(tab: Page): Promise<void> {
+  await tab.locator('ion-tab-button[tab="profile"]').click({ timeout: 20000 });
+  await tab.locator('page-profile [data-testid="logout"]').click();
+  await expect.poll(() => mainRoot(tab), { timeout: 15000 }).toBe('welcome');
+}
+
+describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
+  let app: AppSession | undefined;
+  let resident: Resident;
+  let databaseDown = false;
+
+  beforeEach(async () => {
+    resident = await createResident({ email: uniqueEmail('writes'), password: 'secret-pass-1', name: 'Asha Rao' });
+  });
+  afterEach(async (ctx) => {
+    // What the app logged tells why a flow stopped.
+    if (ctx.task.result?.state === 'fail' && app) console.log(app.logs.slice(-60).join('\n'));
+    if (databaseDown) await startService('database');
+    databaseDown = false;
+    await app?.close();
+    app = undefined;
+  });
+
+  const stopDatabase = async () => {
+    await stopService('database');
+    databaseDown = true;
+  };
+  const startDatabase = async () => {
+    await startService('database');
+    databaseDown = false;
+  };
+
+  it('a request and a note made with the database down survive closing the browser and arrive once at the next start', async () => {
+    app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+    const { page } = app;
+    await requestList(page);
+    const notesTab = await secondTab(app);
+    await notesList(notesTab);
+
+    await stopDatabase();
+    await requestForm(page, 'Written while the database was down.');
+    await shown(page, 'page-create-service-req ion-button.submit').click();
+    await waitForToast(page, 'Your request has been submitted.');
+    await noteForm(notesTab);
+    await shown(notesTab, 'page-new-item input.title').fill('Offline note');
+    await shown(notesTab, 'page-new-item button.create').click();
+    await shown(notesTab, 'page-todo ion-title').waitFor();
+    await page.locator('page-create-service-req').waitFor({ state: 'detached', timeout: 10000 });
+    // Both are kept on the device, waiting.
+    await expect.poll(async () => (await app!.store.keys()).filter((k) => k.startsWith('outbox/')).length).toBe(2);
+    const kept = Object.fromEntries(
+      await Promise.all((await app.store.keys()).filter((k) => k.startsWith('outbox/')).map(async (k) => [k, await app!.store.get(k)] as const)),
+    );
+
+    // The browser closes before the database is back; the writes the client held are gone with it.
+    await app.context.close();
+    await startDatabase();
+    expect(await requests(resident.uid)).toEqual({});
+    expect(await notes(resident.uid)).toEqual({});
+
+    await app.restart();
+    await expect.poll(async () => Object.values(await requests(resident.uid)).length, { timeout: 20000 }).toBe(1);
+    await expect.poll(async () => Object.values(await notes(resident.uid)).length, { timeout: 20000 }).toBe(1);
+    expect(Object.values(await requests(resident.uid))[0]).toMatchObject({ topic: 'Door Lock', Message: 'Written while the database was down.', status: 'pending' });
+    expect(Object.values(await notes(resident.uid))[0]).toMatchObject({ note: 'Offline note', color: 'white' });
+    await expect.poll(async () => (await app!.store.keys()).filter((k) => k.startsWith('outbox/'))).toEqual([]);
+
+    // A start that finds a write kept that had arrived already (the app closed before the
+    // answer) does not double it, nor undo what the operator did since, nor call it lost.
+    const [key] = Object.keys(await requests(resident.uid));
+    expect((await runOperator(['complete', '--uid', resident.uid, `--key=${key}`])).code).toBe(0);
+    await app.page.goto(stack().appUrl + '/__e2e__/blank');
+    for (const [k, v] of Object.entries(kept)) await app.store.set(k, v);
+    await app.restart();
+    await expect.poll(async () => (await app!.store.keys()).filter((k) => k.startsWith('outbox/')), { timeout: 20000 }).toEqual([]);
+    expect(Object.values(await requests(resident.uid))).toEqual([expect.objectContaining({ status: 'completed' })]);
+    expect(Object.values(await notes(resident.uid))).toHaveLength(1);
+    expect((await toastTexts(app.page)).filter((t) => t.includes('not saved'))).toEqual([]);
+  });
+
+  it('after a sign-out in another tab, the request form says so and keeps what was typed', async () => {
+    app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+    const { page } = app;
+    await requestList(page);
+    await requestForm(page, 'Typed before the sign-out.');
+    await signOutIn(await secondTab(app));
+    // The first tab learns of the sign-out from the shared sign-in store.
+    await page.waitForTimeout(2000);
+    await shown(page, 'page-create-service-req ion-button.submit').click();
+    await waitForToast(page, 'You are not signed in. The request was not sent.');
+    expect(await toastTexts(page)).not.toContain('Your request has been submitted.');
+    expect(await shown(page, 'page-create-service-req ion-textarea.message textarea').inputValue()).toBe('Typed before the sign-out.');
+    expect(await requests(resident.uid)).toEqual({});
+  });
+
+  it('after a sign-out in another tab, the note form says so and stays', async () => {
+    app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+    const { page } = app;
+    await notesList(page);
+    await noteForm(page);
+    await shown(page, 'page-new-item input.title').fill('Not to lose');
+    await signOutIn(await secondTab(app));
+    await page.waitForTimeout(2000);
+    await shown(page, 'page-new-item button.create').click();
+    await waitForToast(page, 'You are not signed in. The note was not saved.');
+    expect(await shown(page, 'page-new-item input.title').inputValue()).toBe('Not to lose');
+    expect(await notes(resident.uid)).toEqual({});
+  });
+
+  it('a request the database refuses after the confirmation (signed out meanwhile) brings an error, and is sent at the next sign-in', async () => {
+    app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+    const { page } = app;
+    await requestList(page);
+    await requestForm(page, 'Confirmed, then refused.');
+    await stopDatabase();
+    await shown(page, 'page-create-service-req ion-button.submit').click();
+    await waitForToast(page, 'Your request has been submitted.');
+    await signOutIn(await secondTab(app));
+    await page.waitForTimeout(2000);
+    // The held write goes out signed out and is refused.
+    await startDatabase();
+    await waitForToast(
+      page,
+      'Your request "Door Lock" was not saved: you are signed out. It will be sent when you sign in again.',
+      // The client reconnects with a growing delay after the database was down.
+      45000,
+    );
+    expect(await requests(resident.uid)).toEqual({});
+    expect((await app.store.keys()).filter((k) => k.startsWith('outbox/'))).toHaveLength(1);
+
+    await app.restart({ signedInAs: resident });
+    await expect.poll(async () => Object.values(await requests(resident.uid)), { timeout: 20000 }).toEqual([
+      expect.objectContaining({ Message: 'Confirmed, then refused.', status: 'pending' }),
+    ]);
+  });
+
+  it('one fast double click on "Create" stores one note and closes once; a pasted description shows whole', async () => {
+    app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+    const { page } = app;
+    await notesList(page);
+    await noteForm(page);
+    await shown(page, 'page-new-item input.title').fill('Twice?');
+    // A paste: text arrives by input events only, no key release.
+    const pasted = Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of the pasted text.`).join('\n');
+    const box = shown(page, 'page-new-item textarea.description');
+    await box.fill(pasted);
+    const fits = await box.evaluate((b) => {
+      const t = b as unknown as { scrollHeight: number; clientHeight: number };
+      return { scroll: t.scrollHeight, client: t.clientHeight };
+    });
+    expect(fits.client).toBeGreaterThanOrEqual(fits.scroll);
+    expect(fits.client).toBeGreaterThan(400);
+
+    await shown(page, 'page-new-item button.create').dblclick();
+    await expect.poll(async () => Object.values(await notes(resident.uid)).length, { timeout: 10000 }).toBe(1);
+    await page.waitForTimeout(1500);
+    expect(Object.values(await notes(resident.uid))).toEqual([expect.objectContaining({ note: 'Twice?', description: pasted })]);
+    // Back on the list, not further: the list is still on top of the Dashboard tab.
+    await shown(page, 'page-todo ion-title:text-is("To-Do")').waitFor();
+    expect(await page.locator('page-new-item').count()).toBe(0);
+  });
+
+  it.skipIf(!has('push', 'backend'))('after a sign-out while offline and the next start, a push for the resident reaches no device', async () => {
+    app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+    await expect.poll(() => app!.store.get('fcm_token'), { timeout: 20000 }).toMatch(/.+/);
+    // The dashboard of this start may have run before the token arrived; a new start hands it over.
+    await app.restart();
+    const tokens = async () => Object.values(await node(`user-push-tokens/${resident.uid}`)).map((e) => e['token']);
+    await expect.poll(tokens, { timeout: 20000 }).toHaveLength(1);
+
+    await stopDatabase();
+    await signOutIn(app.page);
+    await expect.poll(() => app!.store.get('push_removals'), { timeout: 15000 }).toEqual([{ uid: resident.uid, token: expect.any(String) }]);
+    await app.context.close();
+    await startDatabase();
+    // The database never heard of the sign-out.
+    expect(await tokens()).toHaveLength(1);
+
+    await app.restart();
+    await expect.poll(tokens, { timeout: 20000 }).toEqual([]);
+    await expect.poll(() => app!.store.get('push_removals'), { timeout: 10000 }).toBeNull();
+    const dialogs: string[] = [];
+    app.page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    const push = await runOperator(['push', '--uid', resident.uid]);
+    expect(push.code).not.toBe(0);
+    expect(push.stderr + push.stdout).toContain('no push token');
+    await app.page.waitForTimeout(7000);
+    expect(dialogs).toEqual([]);
+  });
+});
