@@ -71,10 +71,39 @@ async function secondTab(app: AppSession): Promise<Page> {
   return tab;
 }
 
+/** Whether the Firebase sign-in is kept in this profile's store (IndexedDB). */
+function signInKept(tab: Page): Promise<boolean> {
+  return tab.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('firebaseLocalStorage')) {
+            db.close();
+            return resolve(false);
+          }
+          const all = db.transaction('firebaseLocalStorage', 'readonly').objectStore('firebaseLocalStorage').getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { fbase_key?: string }[]).some((r) => String(r.fbase_key).startsWith('firebase:authUser')));
+          };
+          all.onerror = () => {
+            db.close();
+            resolve(false);
+          };
+        };
+      }),
+  );
+}
+
+/** "LOG OUT" on the Profile tab, until the sign-in has ended (it waits for the token removal first). */
 async function signOutIn(tab: Page): Promise<void> {
   await tab.locator('ion-tab-button[tab="profile"]').click({ timeout: 20000 });
   await tab.locator('page-profile [data-testid="logout"]').click();
   await expect.poll(() => mainRoot(tab), { timeout: 15000 }).toBe('welcome');
+  await expect.poll(() => signInKept(tab), { timeout: 15000 }).toBe(false);
 }
 
 describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
@@ -185,19 +214,20 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     const { page } = app;
     await requestList(page);
     await requestForm(page, 'Confirmed, then refused.');
+    const other = await secondTab(app);
+    await other.locator('ion-tab-button[tab="profile"]').waitFor({ timeout: 20000 });
+    // Offline: the client holds the write. The database is stopped so no socket survives.
     await stopDatabase();
+    await app.context.setOffline(true);
     await shown(page, 'page-create-service-req ion-button.submit').click();
     await waitForToast(page, 'Your request has been submitted.');
-    await signOutIn(await secondTab(app));
-    await page.waitForTimeout(2000);
-    // The held write goes out signed out and is refused.
     await startDatabase();
-    await waitForToast(
-      page,
-      'Your request "Door Lock" was not saved: you are signed out. It will be sent when you sign in again.',
-      // The client reconnects with a growing delay after the database was down.
-      45000,
-    );
+    await signOutIn(other);
+    // The first tab learns of the sign-out from the shared sign-in store.
+    await page.waitForTimeout(2000);
+    // Back online, the client reconnects at once; the held write goes out signed out and is refused.
+    await app.context.setOffline(false);
+    await waitForToast(page, 'Your request "Door Lock" was not saved: you are signed out. It will be sent when you sign in again.', 30000);
     expect(await requests(resident.uid)).toEqual({});
     expect((await app.store.keys()).filter((k) => k.startsWith('outbox/'))).toHaveLength(1);
 
@@ -244,6 +274,8 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     await stopDatabase();
     await signOutIn(app.page);
     await expect.poll(() => app!.store.get('push_removals'), { timeout: 15000 }).toEqual([{ uid: resident.uid, token: expect.any(String) }]);
+    // Let the device store reach the disk before the browser quits.
+    await app.page.waitForTimeout(1000);
     await app.context.close();
     await startDatabase();
     // The database never heard of the sign-out.
