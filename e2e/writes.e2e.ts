@@ -282,7 +282,8 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     expect(await tokens()).toHaveLength(1);
 
     await app.restart();
-    await expect.poll(tokens, { timeout: 20000 }).toEqual([]);
+    // The backend's own database client may take a while to reconnect; the app asks again meanwhile.
+    await expect.poll(tokens, { timeout: 60000, interval: 1000 }).toEqual([]);
     await expect.poll(() => app!.store.get('push_removals'), { timeout: 10000 }).toBeNull();
     const dialogs: string[] = [];
     app.page.on('dialog', (d) => {
@@ -294,5 +295,5 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     expect(push.stderr + push.stdout).toContain('no push token');
     await app.page.waitForTimeout(7000);
     expect(dialogs).toEqual([]);
-  });
+  }, 180000);
 });
