@@ -32,6 +32,57 @@ export async function startOurs(env: Record<string, string> = {}, nodeArgs: stri
   return { name: 'ours', port, child, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
+export interface Look {
+  gc: boolean;
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  /** Longest stall of the server's event loop since the last reset. */
+  stallMs: number;
+}
+
+export interface ProbeProc extends ServerProc {
+  /** The server's memory after a full collection. */
+  look(): Promise<Look>;
+  resetStall(): Promise<void>;
+}
+
+/** Our server in a process that answers memory and stall questions over IPC (bench/database-probe.ts). */
+export async function startProbe(nodeArgs: string[] = []): Promise<ProbeProc> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'habiro-bench-db-'));
+  const loader = pathToFileURL(require.resolve('tsx/esm')).href;
+  const child = spawn(process.execPath, ['--expose-gc', ...nodeArgs, '--import', loader, join(root, 'bench/database-probe.ts'), String(port), dataDir], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const ask = <T>(msg: object, key: string): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const onMsg = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        child.off('message', onMsg);
+        child.off('exit', onExit);
+        resolve(m as T);
+      };
+      const onExit = () => reject(new Error('the probe server ended'));
+      child.on('message', onMsg);
+      child.once('exit', onExit);
+      if (Object.keys(msg).length) child.send(msg);
+    });
+  await ask({}, 'up');
+  return {
+    name: 'ours',
+    port,
+    child,
+    cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
+    look: () => ask<Look>({ look: true }, 'gc'),
+    resetStall: async () => {
+      await ask({ resetStall: true }, 'reset');
+    },
+  };
+}
+
 export async function startFirebaseServer(): Promise<ServerProc> {
   const port = await freePort();
   const entry = firebaseServerEntry();

@@ -7,7 +7,7 @@ import type { Identity, Json } from '../local-cloud/database/access.js';
 import { Namespace } from '../local-cloud/database/core.js';
 import { openStore } from '../local-cloud/database/store.js';
 import { fromJson } from '../local-cloud/database/tree.js';
-import { Client, connectWhenUp, require, rssKb, startOurs } from './database-client.js';
+import { Client, connectWhenUp, Look, require, rssKb, startOurs, startProbe } from './database-client.js';
 
 // The database server with a big node: the cost of a write next to 100,000 siblings
 // against one next to 10 (same server, same run), the cost a query listener adds,
@@ -165,26 +165,36 @@ function memoryChild(): void {
   console.log(JSON.stringify({ ours: oursBytes / BIG, plain: plainBytes / BIG }));
 }
 
-async function idleSockets(nodeArgs: string[] = []): Promise<void> {
-  const srv = await startOurs({}, nodeArgs);
+/**
+ * What an idle socket holds in the server: the server's heap and its memory outside
+ * the heap (buffers) after a full collection, with n and then 2n sockets open; RSS
+ * beside it, which also counts native socket state, what V8 keeps reserved and what
+ * the allocator has not given back.
+ */
+async function idleSockets(): Promise<void> {
+  const srv = await startProbe();
   try {
     const first = await connectWhenUp(srv.port);
-    const n = Number(process.env.BENCH_SOCKETS ?? 1000);
-    const settle = () => new Promise((r) => setTimeout(r, 1000));
+    const n = Number(process.env.BENCH_SOCKETS ?? 2000);
+    const settle = () => new Promise((r) => setTimeout(r, 500));
     await settle();
-    const rss: number[] = [rssKb(srv.child.pid!).rss];
+    const looks: Look[] = [await srv.look()];
     const clients: Client[] = [];
     // Two rounds: the second shows the cost of one more socket once the heap has grown to its size.
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < n; i++) clients.push(await Client.connect(srv.port));
       await settle();
-      rss.push(rssKb(srv.child.pid!).rss);
+      looks.push(await srv.look());
     }
     for (const c of clients) c.close();
     first.close();
-    const perSocket = (kb: number) => ((kb * 1024) / n / 1000).toFixed(1);
-    const how = nodeArgs.length ? ` (server run with ${nodeArgs.join(' ')})` : '';
-    console.log(`idle sockets${how}: server RSS grew ${perSocket(rss[1] - rss[0])} kB per socket for the first ${n}, ${perSocket(rss[2] - rss[1])} kB for the next ${n} (goal < 10 kB)`);
+    const held = (l: Look) => l.heapUsed + l.external;
+    const kB = (bytes: number) => (bytes / n / 1000).toFixed(1);
+    if (!looks[0].gc) throw new Error('the probe server could not collect garbage');
+    console.log(`idle sockets, per socket, ${n} then ${n} more:`);
+    console.log(`  held after a full gc (heap + external): ${kB(held(looks[1]) - held(looks[0]))} kB, then ${kB(held(looks[2]) - held(looks[1]))} kB (goal < 10 kB)`);
+    console.log(`    of which heap ${kB(looks[1].heapUsed - looks[0].heapUsed)} / ${kB(looks[2].heapUsed - looks[1].heapUsed)} kB, external ${kB(looks[1].external - looks[0].external)} / ${kB(looks[2].external - looks[1].external)} kB`);
+    console.log(`  RSS: ${kB(looks[1].rss - looks[0].rss)} kB, then ${kB(looks[2].rss - looks[1].rss)} kB; V8 heap reserved ${kB(looks[1].heapTotal - looks[0].heapTotal)} / ${kB(looks[2].heapTotal - looks[1].heapTotal)} kB`);
   } finally {
     srv.child.kill('SIGTERM');
     await new Promise((r) => (srv.child.exitCode !== null ? r(null) : srv.child.once('exit', r)));
@@ -204,8 +214,6 @@ export default async function databaseScale(): Promise<void> {
 async function sockets(): Promise<void> {
   console.log('');
   await idleSockets();
-  // The same with V8's young generation kept small: what is left is what a socket itself holds.
-  await idleSockets(['--max-semi-space-size=1']);
 }
 
 if (process.argv.includes('--memory-child')) memoryChild();

@@ -1,0 +1,33 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { startDatabaseServer } from '../local-cloud/database/server.js';
+
+// The database server in a process of its own that the benchmark may look into over
+// IPC: the heap after a full collection (started with --expose-gc), and the longest
+// the event loop stood still since the last look. Same server code, same defaults.
+
+const port = Number(process.argv[2]);
+const dataDir = process.argv[3];
+const running = await startDatabaseServer({ port, dataDir, log: (line) => console.error(line) });
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+
+const gc = (globalThis as { gc?: () => void }).gc;
+process.on('message', (m: { look?: boolean; resetStall?: boolean }) => {
+  if (m.resetStall) {
+    delay.reset();
+    process.send!({ reset: true });
+    return;
+  }
+  if (!m.look) return;
+  if (gc) {
+    // Twice: the first may only move what a weak reference or finaliser still held.
+    gc();
+    gc();
+  }
+  const mem = process.memoryUsage();
+  process.send!({ gc: Boolean(gc), ...mem, stallMs: delay.max / 1e6 });
+});
+process.on('disconnect', () => {
+  running.stop().finally(() => process.exit(0));
+});
+process.send!({ up: true });
