@@ -22,6 +22,11 @@ export class FrameAssembler {
 
   constructor(private readonly maxMessageChars: number) {}
 
+  /** No message is half received: the assembler holds nothing worth keeping. */
+  get idle(): boolean {
+    return this.expected === 0;
+  }
+
   push(frame: string): Assembled {
     if (this.expected === 0) {
       if (frame.length <= 6 && /^\d+$/.test(frame)) {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, IncomingMessage, ServerResponse } from 'node:http';
-import { WebSocketServer, WebSocket } from 'ws';
+import { RawData, WebSocketServer, WebSocket } from 'ws';
 import { PROJECT_ID, Running } from '../config.js';
 import { AccessPolicy, allowAll, Identity } from './access.js';
 import { Namespace } from './core.js';
@@ -8,7 +8,7 @@ import { MAX_FRAME_CHARS } from './frames.js';
 import { authenticate, NOBODY } from './identity.js';
 import { loadRulesPolicy } from '../rules/policy.js';
 import { BadRestQuery, parseRestRead, shallowOf } from './rest.js';
-import { Session } from './session.js';
+import { Session, SessionConfig } from './session.js';
 import { isValidNamespace, openStore, StoreOptions } from './store.js';
 import { InvalidData, parsePath } from './tree.js';
 
@@ -29,6 +29,10 @@ export interface DatabaseServerOptions {
 }
 
 export const DEFAULT_MAX_PAYLOAD = 16 * 1024 * 1024;
+
+const SESSION = Symbol('session');
+type WiredSocket = WebSocket & { [SESSION]: Session };
+const sessionOf = (ws: WebSocket): Session => (ws as WiredSocket)[SESSION];
 
 /**
  * The local Realtime Database: the SDK's WebSocket protocol on `/.ws?ns=<namespace>`,
@@ -57,42 +61,53 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   // Open the default namespace now, so a broken data folder fails the start, not the first client.
   namespaceOf(defaultNs);
 
-  const sessions = new Set<{ ws: WebSocket; session: Session; closed: Promise<void> }>();
+  const sessions = new Set<Session>();
   const http = createServer((req, res) => serveRest(req, res, namespaceOf, defaultNs, projectId));
   // The SDKs never send a frame over MAX_FRAME_CHARS characters (at most 4 bytes each in UTF-8).
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_CHARS * 4 + 1024, perMessageDeflate: false });
 
+  // One set of handlers for every socket (`this` is the socket), so an idle socket
+  // costs no closures of its own.
+  function onSocketMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    try {
+      sessionOf(this).onFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
+    } catch (err) {
+      log?.(`database: socket error: ${(err as Error).stack ?? err}`);
+      this.terminate();
+    }
+  }
+  function onSocketError(this: WebSocket): void {
+    this.terminate();
+  }
+  function onSocketClose(this: WebSocket): void {
+    const session = sessionOf(this);
+    sessions.delete(session);
+    try {
+      session.onClose();
+    } catch (err) {
+      log?.(`database: onDisconnect failed: ${(err as Error).stack ?? err}`);
+    }
+  }
+
   /** Wires one upgraded socket to a session of its namespace. */
-  const attach = (ws: WebSocket, db: Namespace, hostHeader: string): void => {
+  const attach = (socket: WebSocket, db: Namespace, config: SessionConfig): void => {
+    const ws = socket as WiredSocket;
     ws.binaryType = 'nodebuffer';
-    const session = new Session(ws, db, {
-      id: randomBytes(12).toString('hex'),
-      host: hostHeader,
-      projectId,
-      maxMessageChars: maxPayload,
-      log,
-    });
-    let markClosed: () => void = () => {};
-    const entry = { ws, session, closed: new Promise<void>((r) => (markClosed = r)) };
-    sessions.add(entry);
-    ws.on('message', (data, isBinary) => {
-      try {
-        session.onFrame(isBinary ? Buffer.from(data as Buffer).toString('utf8') : data.toString());
-      } catch (err) {
-        log?.(`database: socket error: ${(err as Error).stack ?? err}`);
-        ws.terminate();
-      }
-    });
-    ws.on('error', () => ws.terminate());
-    ws.on('close', () => {
-      sessions.delete(entry);
-      try {
-        session.onClose();
-      } catch (err) {
-        log?.(`database: onDisconnect failed: ${(err as Error).stack ?? err}`);
-      }
-      markClosed();
-    });
+    ws[SESSION] = new Session(ws, db, randomBytes(12).toString('hex'), config);
+    sessions.add(ws[SESSION]);
+    ws.on('message', onSocketMessage);
+    ws.on('error', onSocketError);
+    ws.on('close', onSocketClose);
+  };
+  // Sessions share their settings; only the Host header differs, and browsers all send the same.
+  const configs = new Map<string, SessionConfig>();
+  const configFor = (hostHeader: string): SessionConfig => {
+    let c = configs.get(hostHeader);
+    if (!c) {
+      c = { host: hostHeader, projectId, maxMessageChars: maxPayload, log };
+      if (configs.size < 64) configs.set(hostHeader, c);
+    }
+    return c;
   };
 
   http.on('upgrade', (req, socket, head) => {
@@ -112,7 +127,7 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     }
     // Only what the session needs is kept: the request and its headers are let go.
     const hostHeader = req.headers.host ?? `${host}:${opts.port}`;
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, db, hostHeader));
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, db, configFor(hostHeader)));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -130,9 +145,11 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
     async stop() {
       if (stopped) return;
       stopped = true;
-      // Each closing socket runs its onDisconnect queue; wait for all of them before closing the stores.
-      const closing = [...sessions].map((e) => e.closed);
-      for (const { ws } of sessions) ws.terminate();
+      // Each closing socket runs its onDisconnect queue (its first 'close' handler); wait
+      // for all of them before closing the stores.
+      const open = [...sessions];
+      const closing = open.map((s) => new Promise((resolve) => s.ws.once('close', resolve)));
+      for (const s of open) s.ws.terminate();
       await Promise.all(closing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await new Promise<void>((resolve) => {

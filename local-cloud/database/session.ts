@@ -14,8 +14,8 @@ interface QueuedDisconnect {
   who: Identity;
 }
 
-export interface SessionOptions {
-  id: string;
+/** What every session of one server shares. */
+export interface SessionConfig {
   host: string;
   projectId: string;
   maxMessageChars: number;
@@ -24,22 +24,27 @@ export interface SessionOptions {
 
 type Body = Record<string, unknown>;
 
-/** One socket: its identity, its listens and its onDisconnect queue. */
+/**
+ * One socket: its identity, its listens and its onDisconnect queue. An idle socket
+ * may stay open for hours and there may be thousands of them, so what most sockets
+ * never use (listens, queued ops, a message being reassembled) is made when needed.
+ */
 export class Session implements Subscriber {
   who: Identity = NOBODY;
-  private readonly listens = new Map<string, Listen<Subscriber>>();
-  private readonly onDisconnect: QueuedDisconnect[] = [];
-  private readonly frames: FrameAssembler;
+  private listens: Map<string, Listen<Subscriber>> | null = null;
+  private onDisconnect: QueuedDisconnect[] | null = null;
+  /** Only while a message spanning several frames is coming in. */
+  private frames: FrameAssembler | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
-    private readonly ws: WebSocket,
+    readonly ws: WebSocket,
     private readonly db: Namespace,
-    private readonly opts: SessionOptions,
+    private readonly id: string,
+    private readonly config: SessionConfig,
   ) {
-    this.frames = new FrameAssembler(opts.maxMessageChars);
-    this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: opts.host, s: opts.id } } });
+    this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: config.host, s: id } } });
   }
 
   send(msg: unknown): void {
@@ -57,13 +62,15 @@ export class Session implements Subscriber {
   }
 
   private fail(reason: string, code = 1002): void {
-    this.opts.log?.(`database: closing socket ${this.opts.id}: ${reason}`);
+    this.config.log?.(`database: closing socket ${this.id}: ${reason}`);
     this.send({ t: 'c', d: { t: 'e', d: reason } });
     this.ws.close(code, reason.slice(0, 100));
   }
 
   onFrame(frame: string): void {
-    const got = this.frames.push(frame);
+    const frames = this.frames ?? new FrameAssembler(this.config.maxMessageChars);
+    const got = frames.push(frame);
+    this.frames = frames.idle ? null : frames;
     switch (got.kind) {
       case 'keepalive':
       case 'partial':
@@ -97,7 +104,7 @@ export class Session implements Subscriber {
       this.dispatch(r, action, (body ?? {}) as Body);
     } catch (err) {
       if (err instanceof InvalidData) return this.reply(r, 'invalid_data', err.message);
-      this.opts.log?.(`database: request ${action} failed: ${(err as Error).stack ?? err}`);
+      this.config.log?.(`database: request ${action} failed: ${(err as Error).stack ?? err}`);
       this.reply(r, 'internal_error', 'The server could not handle the request.');
     }
   }
@@ -144,10 +151,11 @@ export class Session implements Subscriber {
     const query = tag !== null && isObject(b.q) ? (b.q as Record<string, unknown>) : null;
     if (!this.db.canRead(this.who, path)) return this.reply(r, 'permission_denied', 'Permission denied');
     const key = this.listenKey(b.p as string, tag);
-    const old = this.listens.get(key);
+    const listens = (this.listens ??= new Map());
+    const old = listens.get(key);
     if (old) this.db.listens.remove(old);
     const l: Listen<Subscriber> = { session: this, path, pathText: b.p as string, tag: tag as number | null, query };
-    this.listens.set(key, l);
+    listens.set(key, l);
     // The value goes first: the SDK treats "ok" without data as an empty location.
     const body: Body = { p: path.join('/'), d: this.db.openListen(l) };
     if (tag !== null) body.t = tag;
@@ -158,9 +166,9 @@ export class Session implements Subscriber {
 
   private unlisten(r: unknown, b: Body): void {
     const key = this.listenKey(String(b.p ?? ''), b.t);
-    const l = this.listens.get(key);
+    const l = this.listens?.get(key);
     if (l) {
-      this.listens.delete(key);
+      this.listens!.delete(key);
       this.db.listens.remove(l);
     }
     this.reply(r, 'ok');
@@ -191,7 +199,7 @@ export class Session implements Subscriber {
     // Checked now against the data as it is; checked again when it runs.
     const check = this.db.checkWrite(this.who, { kind, path, data: b.d });
     if (check.status !== 'ok') return this.reply(r, check.status, check.reason);
-    this.onDisconnect.push({ kind, path, data: b.d, who: this.who });
+    (this.onDisconnect ??= []).push({ kind, path, data: b.d, who: this.who });
     this.reply(r, 'ok');
   }
 
@@ -201,10 +209,11 @@ export class Session implements Subscriber {
    */
   private cancelDisconnect(r: unknown, b: Body): void {
     const path = parsePath(b.p);
-    for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-      const op = this.onDisconnect[i];
+    const queue = this.onDisconnect ?? [];
+    for (let i = queue.length - 1; i >= 0; i--) {
+      const op = queue[i];
       if (isPrefix(path, op.path)) {
-        this.onDisconnect.splice(i, 1);
+        queue.splice(i, 1);
         continue;
       }
       if (!isPrefix(op.path, path)) continue;
@@ -226,7 +235,7 @@ export class Session implements Subscriber {
   }
 
   private auth(r: unknown, b: Body): void {
-    const res = authenticate(b, this.opts.projectId);
+    const res = authenticate(b, this.config.projectId);
     if (!res.ok) {
       this.setIdentity(NOBODY);
       return this.reply(r, res.status, res.reason);
@@ -248,14 +257,14 @@ export class Session implements Subscriber {
       }, Math.min(ms, 2 ** 31 - 1));
       this.expiryTimer.unref();
     }
-    for (const l of [...this.listens.values()]) {
+    for (const l of [...(this.listens?.values() ?? [])]) {
       if (!this.db.canRead(who, l.path)) this.revoke(l);
     }
   }
 
   revoke(l: Listen<Subscriber>): void {
     const key = this.listenKey(l.pathText, l.tag);
-    if (this.listens.get(key) !== l) return;
+    if (!this.listens || this.listens.get(key) !== l) return;
     this.listens.delete(key);
     this.db.listens.remove(l);
     const body: Body = { p: l.pathText };
@@ -268,11 +277,13 @@ export class Session implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    for (const l of this.listens.values()) this.db.listens.remove(l);
-    this.listens.clear();
-    for (const op of this.onDisconnect.splice(0)) {
+    for (const l of this.listens?.values() ?? []) this.db.listens.remove(l);
+    this.listens = null;
+    const queue = this.onDisconnect ?? [];
+    this.onDisconnect = null;
+    for (const op of queue) {
       const res = this.db.write(op.who, { kind: op.kind, path: op.path, data: op.data });
-      if (res.status !== 'ok') this.opts.log?.(`database: onDisconnect at /${op.path.join('/')} not run: ${res.status}`);
+      if (res.status !== 'ok') this.config.log?.(`database: onDisconnect at /${op.path.join('/')} not run: ${res.status}`);
     }
   }
 }
