@@ -50,12 +50,13 @@ export interface ProbeProc extends ServerProc {
 }
 
 /** Our server in a process that answers memory and stall questions over IPC (bench/database-probe.ts). */
-export async function startProbe(nodeArgs: string[] = []): Promise<ProbeProc> {
+export async function startProbe(env: Record<string, string> = {}): Promise<ProbeProc> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'habiro-bench-db-'));
   const loader = pathToFileURL(require.resolve('tsx/esm')).href;
-  const child = spawn(process.execPath, ['--expose-gc', ...nodeArgs, '--import', loader, join(root, 'bench/database-probe.ts'), String(port), dataDir], {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', loader, join(root, 'bench/database-probe.ts'), String(port), dataDir], {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    env: { ...process.env, ...env },
   });
   const ask = <T>(msg: object, key: string): Promise<T> =>
     new Promise((resolve, reject) => {

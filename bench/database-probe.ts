@@ -19,13 +19,15 @@ process.on('message', (m: { look?: boolean; resetStall?: boolean }) => {
     return;
   }
   if (!m.look) return;
+  // Read before the collection below, which is a stall of its own.
+  const stallMs = delay.max / 1e6;
   if (gc) {
     // Twice: the first may only move what a weak reference or finaliser still held.
     gc();
     gc();
   }
   const mem = process.memoryUsage();
-  process.send!({ gc: Boolean(gc), ...mem, stallMs: delay.max / 1e6 });
+  process.send!({ gc: Boolean(gc), ...mem, stallMs });
 });
 process.on('disconnect', () => {
   running.stop().finally(() => process.exit(0));

@@ -7,7 +7,7 @@ import type { Identity, Json } from '../local-cloud/database/access.js';
 import { Namespace } from '../local-cloud/database/core.js';
 import { openStore } from '../local-cloud/database/store.js';
 import { fromJson } from '../local-cloud/database/tree.js';
-import { Client, connectWhenUp, Look, require, rssKb, startOurs, startProbe } from './database-client.js';
+import { Client, connectWhenUp, Look, require, startProbe } from './database-client.js';
 
 // The database server with a big node: the cost of a write next to 100,000 siblings
 // against one next to 10 (same server, same run), the cost a query listener adds,
@@ -41,19 +41,19 @@ async function rate(c: Client, path: string, count: number, children: number): P
 
 async function overTheWire(): Promise<void> {
   // Compactions are left to the stall measurement below, so that they don't land in one of these rates.
-  const srv = await startOurs({ DATABASE_COMPACT_EVERY: '1000000' });
+  const srv = await startProbe({ DATABASE_COMPACT_EVERY: '1000000' });
   try {
     const c = await connectWhenUp(srv.port);
     await fill(c, '/small', 10);
     await rate(c, '/small', 200, 10);
     const small = await rate(c, '/small', WRITES, 10);
-    const rssSmall = rssKb(srv.child.pid!).rss;
+    const rssSmall = (await srv.look()).rss / 1024;
     const t0 = performance.now();
     await fill(c, '/big', BIG);
     const fillMs = performance.now() - t0;
     await rate(c, '/big', 200, BIG);
     const big = await rate(c, '/big', WRITES, BIG);
-    const rssBig = rssKb(srv.child.pid!).rss;
+    const rssBig = (await srv.look()).rss / 1024;
     // One query listener over the big node: its window is the last 10 by `n`; the writes change `status` only.
     const l = await Client.connect(srv.port);
     let pushes = 0;
@@ -64,11 +64,35 @@ async function overTheWire(): Promise<void> {
     const withQuery = await rate(c, '/big', WRITES, BIG - 10);
     const queryPushes = pushes - pushesBefore;
     l.close();
+    // The first listen and a get of the whole big node: the longest the server stands still
+    // meanwhile, and how long the other client's writes take while it is being sent.
+    const bigReads: string[] = [];
+    for (const [what, a, body] of [
+      ['first listen', 'q', { p: '/big', h: '' }],
+      ['get', 'g', { p: '/big' }],
+    ] as const) {
+      const r = await Client.connect(srv.port);
+      await srv.resetStall();
+      const t0 = performance.now();
+      let writesMeanwhile = 0;
+      let done = false;
+      const answered = r.request(a, body).then(() => (done = true));
+      while (!done) {
+        await c.request('p', { p: `/big/${key(writesMeanwhile % BIG)}/status`, d: 'x' });
+        writesMeanwhile++;
+      }
+      await answered;
+      const ms = performance.now() - t0;
+      const { stallMs } = await srv.look();
+      bigReads.push(`  ${what} of all ${BIG} children: answered in ${ms.toFixed(0)} ms, ${writesMeanwhile} writes of another client acknowledged meanwhile; longest stall of the server's event loop ${stallMs.toFixed(0)} ms (goal <= 50)`);
+      r.close();
+    }
     c.close();
     console.log(`sequential acknowledged sets, raw protocol client, server in its own process (${WRITES} each):`);
     console.log(`  next to 10 siblings:            ${small.toFixed(0)} writes/s`);
     console.log(`  next to ${BIG} siblings:       ${big.toFixed(0)} writes/s  -> ${(big / small).toFixed(2)}x of the 10-sibling rate (goal >= 0.5x)`);
     console.log(`  same, one limitToLast(10) query listener, writes outside its window: ${withQuery.toFixed(0)} writes/s -> ${(withQuery / big).toFixed(2)}x of no listener; pushes it got: ${queryPushes}`);
+    for (const line of bigReads) console.log(line);
     console.log(`  filling ${BIG} children in merges of 1000: ${(fillMs / 1000).toFixed(1)} s; server RSS ${(rssSmall / 1024).toFixed(0)} MB -> ${(rssBig / 1024).toFixed(0)} MB`);
   } finally {
     srv.child.kill('SIGTERM');
@@ -204,6 +228,7 @@ async function idleSockets(): Promise<void> {
 
 export default async function databaseScale(): Promise<void> {
   if (process.argv.includes('--stalls-only')) return stalls();
+  if (process.argv.includes('--wire-only')) return overTheWire();
   if (process.argv.includes('--sockets-only')) return sockets();
   await overTheWire();
   await stalls();

@@ -107,21 +107,26 @@ export class Namespace {
 
   /** The value a listen or get at `path` is answered with: priorities included, as the wire has them, unless `exported` is false. */
   read(path: Path, query: Record<string, unknown> | null, exported = true): Json {
-    const v = getAt(this.root, path);
-    const n = query ? applyQuery(v, query) : v;
+    const n = this.readNode(path, query);
     return exported ? toExport(n) : toJson(n);
   }
 
+  /** The node a get at `path` is answered with (the session writes it out). */
+  readNode(path: Path, query: Record<string, unknown> | null): Node {
+    const v = getAt(this.root, path);
+    return query ? applyQuery(v, query) : v;
+  }
+
   /** The first value of a listen; a query listen also starts keeping its window. */
-  openListen(l: Listen<Subscriber>): Json {
+  openListen(l: Listen<Subscriber>): Node {
     const v = getAt(this.root, l.path);
     // A tagged listen is a query even when it names no parameters.
-    if (!l.query && l.tag === null) return toExport(v);
+    if (!l.query && l.tag === null) return v;
     const q = new Query(l.query ?? {});
     l.q = q;
     const entries = q.run(v);
     this.keepWindow(l, entries);
-    return toExport(v instanceof Branch ? pick(v, entries) : v);
+    return v instanceof Branch ? pick(v, entries) : v;
   }
 
   private keepWindow(l: Listen<Subscriber>, entries: Entry[]): void {

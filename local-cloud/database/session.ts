@@ -1,10 +1,11 @@
 import type { WebSocket } from 'ws';
 import type { Identity } from './access.js';
 import { Namespace, Subscriber, WriteKind, WriteResult } from './core.js';
-import { encodeFrames, FrameAssembler, requestOfHead } from './frames.js';
+import { encodeFrames, FrameAssembler, MAX_FRAME_CHARS, requestOfHead } from './frames.js';
 import { authenticate, NOBODY } from './identity.js';
 import type { Listen } from './listeners.js';
-import { InvalidData, isObject, isPrefix, parsePath, Path, setChild } from './tree.js';
+import { ExportWriter, pace, Paced } from './stream.js';
+import { InvalidData, isObject, isPrefix, Node, parsePath, Path, setChild } from './tree.js';
 
 interface QueuedDisconnect {
   kind: WriteKind;
@@ -29,12 +30,14 @@ type Body = Record<string, unknown>;
  * may stay open for hours and there may be thousands of them, so what most sockets
  * never use (listens, queued ops, a message being reassembled) is made when needed.
  */
-export class Session implements Subscriber {
+export class Session implements Subscriber, Paced {
   who: Identity = NOBODY;
   private listens: Map<string, Listen<Subscriber>> | null = null;
   private onDisconnect: QueuedDisconnect[] | null = null;
   /** Only while a message spanning several frames is coming in. */
   private frames: FrameAssembler | null = null;
+  /** Only while a big reply is being sent: what is to follow it, in order. */
+  private outbox: Array<string[] | ValueReply> | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -53,7 +56,53 @@ export class Session implements Subscriber {
 
   sendFrames(frames: string[]): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    // Behind a big reply still being written: wait for it, the client reads in order.
+    if (this.outbox) {
+      this.outbox.push(frames);
+      return;
+    }
     for (const f of frames) this.ws.send(f);
+  }
+
+  /**
+   * Sends `head` + the export JSON of `node` + `tail`. A small value goes at once; a
+   * big one is written and sent over several turns of the event loop, and whatever
+   * this socket is sent meanwhile follows it.
+   */
+  private sendValue(head: string, node: Node, tail: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const reply = new ValueReply(this.ws, head, node, tail);
+    if (this.outbox) {
+      this.outbox.push(reply);
+      return;
+    }
+    if (reply.step()) return;
+    this.outbox = [reply];
+    pace(this);
+  }
+
+  /** One step of the queued sends: true once the queue is empty. */
+  step(): boolean {
+    const box = this.outbox;
+    if (!box) return true;
+    try {
+      if (this.closed || this.ws.readyState !== this.ws.OPEN) box.length = 0;
+      while (box.length > 0) {
+        const head = box[0];
+        if (Array.isArray(head)) {
+          for (const f of head) this.ws.send(f);
+        } else if (!head.step()) {
+          return false;
+        }
+        box.shift();
+      }
+    } catch (err) {
+      this.config.log?.(`database: sending to socket ${this.id} failed: ${(err as Error).stack ?? err}`);
+      box.length = 0;
+      this.ws.terminate();
+    }
+    this.outbox = null;
+    return true;
   }
 
   private reply(r: unknown, s: string, d: unknown = ''): void {
@@ -157,9 +206,9 @@ export class Session implements Subscriber {
     const l: Listen<Subscriber> = { session: this, path, pathText: b.p as string, tag: tag as number | null, query };
     listens.set(key, l);
     // The value goes first: the SDK treats "ok" without data as an empty location.
-    const body: Body = { p: path.join('/'), d: this.db.openListen(l) };
-    if (tag !== null) body.t = tag;
-    this.send({ t: 'd', d: { a: 'd', b: body } });
+    const value = this.db.openListen(l);
+    const head = `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path.join('/'))},${tag !== null ? `"t":${tag},` : ''}"d":`;
+    this.sendValue(head, value, '}}}');
     this.db.listens.add(l);
     this.reply(r, 'ok', {});
   }
@@ -178,7 +227,8 @@ export class Session implements Subscriber {
     const path = parsePath(b.p);
     const query = isObject(b.q) && Object.keys(b.q).length > 0 ? (b.q as Record<string, unknown>) : null;
     if (!this.db.canRead(this.who, path)) return this.reply(r, 'permission_denied', 'Permission denied');
-    this.reply(r, 'ok', this.db.read(path, query));
+    if (typeof r !== 'number') return;
+    this.sendValue(`{"t":"d","d":{"r":${r},"b":{"s":"ok","d":`, this.db.readNode(path, query), '}}}');
   }
 
   private write(r: unknown, kind: WriteKind, b: Body): void {
@@ -285,6 +335,75 @@ export class Session implements Subscriber {
       const res = this.db.write(op.who, { kind: op.kind, path: op.path, data: op.data });
       if (res.status !== 'ok') this.config.log?.(`database: onDisconnect at /${op.path.join('/')} not run: ${res.status}`);
     }
+  }
+}
+
+/** Frames a big reply may send in one step (a megabyte of text). */
+const FRAMES_PER_STEP = 64;
+/** Characters of JSON written in one step (a few milliseconds of work). */
+const CHARS_PER_STEP = 64 * 1024;
+
+/**
+ * One reply carrying a node's value: its text written in steps, then its frames sent
+ * in steps (the frame count goes first, so the whole text is written before any frame).
+ */
+class ValueReply {
+  private writer: ExportWriter | null;
+  /** The text so far, one string per step: never one huge string to build or flatten. */
+  private chunks: string[];
+  private length: number;
+  private chunk = 0;
+  private offset = 0;
+
+  constructor(
+    private readonly ws: WebSocket,
+    head: string,
+    node: Node,
+    private readonly tail: string,
+  ) {
+    this.writer = new ExportWriter(node);
+    this.chunks = [head];
+    this.length = head.length;
+  }
+
+  /** True once the whole reply is sent. */
+  step(): boolean {
+    if (this.writer) {
+      const out: string[] = [];
+      this.writer.write(out, CHARS_PER_STEP);
+      if (this.writer.done) out.push(this.tail);
+      const text = out.join('');
+      this.chunks.push(text);
+      this.length += text.length;
+      if (!this.writer.done) return false;
+      this.writer = null;
+      if (this.length <= MAX_FRAME_CHARS) {
+        this.ws.send(this.chunks.join(''));
+        return true;
+      }
+      this.ws.send(String(Math.ceil(this.length / MAX_FRAME_CHARS)));
+      return false;
+    }
+    for (let i = 0; i < FRAMES_PER_STEP && this.chunk < this.chunks.length; i++) this.ws.send(this.nextFrame());
+    return this.chunk >= this.chunks.length;
+  }
+
+  private nextFrame(): string {
+    const pieces: string[] = [];
+    let need = MAX_FRAME_CHARS;
+    while (need > 0 && this.chunk < this.chunks.length) {
+      const c = this.chunks[this.chunk];
+      const take = Math.min(need, c.length - this.offset);
+      pieces.push(c.slice(this.offset, this.offset + take));
+      this.offset += take;
+      need -= take;
+      if (this.offset >= c.length) {
+        // Let go of what is sent.
+        this.chunks[this.chunk++] = '';
+        this.offset = 0;
+      }
+    }
+    return pieces.length === 1 ? pieces[0] : pieces.join('');
   }
 }
 

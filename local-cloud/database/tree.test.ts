@@ -7,6 +7,7 @@ import { Namespace, Subscriber } from './core.js';
 import type { Listen } from './listeners.js';
 import { applyQuery, Query } from './query.js';
 import { openStore } from './store.js';
+import { exportText } from './stream.js';
 import {
   anyKeys,
   applySets,
@@ -149,7 +150,11 @@ describe('tree against a reference model', () => {
       );
       for (const [p, v] of sets) model = modelSet(model, p, normalize(v, p, sv) === null ? null : toJson(normalize(v, p, sv)));
       expect(toJson(tree), `step ${step}`).toEqual(model);
-      if (step % 25 === 0) kept.push([tree, JSON.stringify(toJson(tree))]);
+      if (step % 25 === 0) {
+        kept.push([tree, JSON.stringify(toJson(tree))]);
+        // The text big replies are written as, in pieces of any size, is the export form.
+        for (const chars of [1, 5, 1000]) expect(JSON.parse(exportText(tree, chars))).toEqual(toExport(tree));
+      }
       const probe = randomPath(r);
       expect(toJson(getAt(tree, probe))).toEqual(modelGet(model, probe));
       const at = getAt(tree, probe);
@@ -193,6 +198,7 @@ describe('tree against a reference model', () => {
   ])('normalizes: %s', (_name, input, out) => {
     expect(toExport(normalize(input, [], sv))).toEqual(out);
     expect(toExport(fromExport(toExport(normalize(input, [], sv))))).toEqual(out);
+    expect(JSON.parse(exportText(normalize(input, [], sv), 3))).toEqual(out);
   });
 
   it.each([
@@ -280,7 +286,8 @@ describe('query listens get only what changed in their window', () => {
   function listen(db: Namespace, path: Path, query: Record<string, unknown> | null, tag: number | null): FakeClient {
     const c = new FakeClient(path);
     const l: Listen<Subscriber> = { session: c, path, pathText: path.join('/'), tag, query };
-    c.view = fromExport(db.openListen(l));
+    // Through the writer that big replies use, a few characters at a time.
+    c.view = fromExport(JSON.parse(exportText(db.openListen(l), 7)));
     db.listens.add(l);
     return c;
   }
