@@ -38,10 +38,33 @@ const SMALL = 16;
  * built; `clone()` before changing one that a branch already holds.
  */
 export class Kids {
-  private constructor(
-    private flat: Array<string | Node> | null,
-    private tree: BTree<string, Node> | null,
-  ) {}
+  /** A flat array of key, value, key, value for a few children, a B+ tree for more. */
+  private c: Array<string | Node> | BTree<string, Node>;
+
+  protected constructor(flat: Array<string | Node> | null, tree: BTree<string, Node> | null) {
+    this.c = flat ?? tree!;
+  }
+
+  private get flat(): Array<string | Node> | null {
+    return Array.isArray(this.c) ? this.c : null;
+  }
+
+  private set flat(a: Array<string | Node> | null) {
+    if (a) this.c = a;
+  }
+
+  private get tree(): BTree<string, Node> | null {
+    return Array.isArray(this.c) ? null : this.c;
+  }
+
+  private set tree(t: BTree<string, Node> | null) {
+    if (t) this.c = t;
+  }
+
+  /** For a branch made of these children: the same storage, shared (neither changes again). */
+  protected static parts(k: Kids): [Array<string | Node> | null, BTree<string, Node> | null] {
+    return [k.flat, k.tree];
+  }
 
   static empty(): Kids {
     return new Kids([], null);
@@ -160,22 +183,28 @@ export class Kids {
 
 /**
  * An inner node. Nodes are never changed once built: a reader holding an old
- * root keeps a consistent view of it for as long as it likes.
+ * root keeps a consistent view of it for as long as it likes. A branch holds its
+ * children itself (one object less per stored node); it takes over the storage of
+ * the `Kids` it is built from, which is not changed after.
  */
-export class Branch {
+export class Branch extends Kids {
   /** The SDK's hash of this node, computed when first asked. */
   hash?: string;
-  constructor(
-    readonly kids: Kids,
-    readonly priority: Priority = null,
-  ) {}
+  readonly priority: Priority;
 
-  get size(): number {
-    return this.kids.size;
+  constructor(kids: Kids, priority: Priority = null) {
+    const [flat, tree] = Kids.parts(kids);
+    super(flat, tree);
+    this.priority = priority;
   }
 
-  get(key: string): Node {
-    return this.kids.get(key) ?? null;
+  /** The children, to read (a branch is its own children). */
+  get kids(): Kids {
+    return this;
+  }
+
+  override get(key: string): Node {
+    return super.get(key) ?? null;
   }
 }
 
