@@ -1,4 +1,3 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startDatabaseServer } from '../local-cloud/database/server.js';
 
 // The database server in a process of its own that the benchmark may look into over
@@ -8,19 +7,27 @@ import { startDatabaseServer } from '../local-cloud/database/server.js';
 const port = Number(process.argv[2]);
 const dataDir = process.argv[3];
 const running = await startDatabaseServer({ port, dataDir, log: (line) => console.error(line) });
-const delay = monitorEventLoopDelay({ resolution: 5 });
-delay.enable();
+// A timer every few milliseconds: the longest gap between two of its runs, less its
+// period, is the longest the loop could not run anything.
+const PERIOD = 2;
+let last = performance.now();
+let longest = 0;
+setInterval(() => {
+  const now = performance.now();
+  longest = Math.max(longest, now - last - PERIOD);
+  last = now;
+}, PERIOD);
 
 const gc = (globalThis as { gc?: () => void }).gc;
 process.on('message', (m: { look?: boolean; resetStall?: boolean }) => {
   if (m.resetStall) {
-    delay.reset();
+    longest = 0;
     process.send!({ reset: true });
     return;
   }
   if (!m.look) return;
   // Read before the collection below, which is a stall of its own.
-  const stallMs = delay.max / 1e6;
+  const stallMs = Math.max(longest, performance.now() - last - PERIOD);
   if (gc) {
     // Twice: the first may only move what a weak reference or finaliser still held.
     gc();
