@@ -20,7 +20,9 @@ class FakeSocket {
   readyState = 1;
   private readonly assembler = new FrameAssembler(1 << 30);
   readonly messages: any[] = [];
+  frames = 0;
   send(frame: string): void {
+    this.frames++;
     const got = this.assembler.push(frame);
     if (got.kind === 'message') this.messages.push(got.msg);
     else if (got.kind !== 'partial') throw new Error(`bad frame: ${got.kind}`);
@@ -49,6 +51,7 @@ function open(): { db: Namespace; connect(): [Session, FakeSocket] } {
       const ws = new FakeSocket();
       const s = new Session(ws as unknown as WebSocket, db, 'id', config);
       ws.messages.length = 0;
+      ws.frames = 0;
       return [s, ws];
     },
   };
@@ -64,6 +67,7 @@ describe('a big value is sent over several turns of the event loop', () => {
   for (let i = 0; i < children; i++) data[key(i)] = { n: i, topic: 'Internet', status: 'pending' };
   db.write(admin, { kind: 'put', path: ['big'], data });
   db.write(admin, { kind: 'put', path: ['small'], data: 1 });
+  db.write(admin, { kind: 'put', path: ['medium'], data: Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [key(i), { n: i, topic: 'Internet' }])) });
 
   it.each([
     ['a listen', 'q', { p: '/big', h: '' }],
@@ -117,10 +121,15 @@ describe('a big value is sent over several turns of the event loop', () => {
     expect(ws.messages).toEqual([]);
   });
 
-  it('a small value goes at once', () => {
+  it.each([
+    ['a small value', '/big/k00001', 1],
+    ['a value of a few frames', '/medium', 4],
+  ])('%s goes at once', (_name, path, frames) => {
     const [reader, ws] = connect();
-    request(reader, 1, 'q', { p: '/big/k00001', h: '' });
-    expect(ws.messages.map((x) => x.d.r ?? x.d.b.d)).toEqual([{ n: 1, topic: 'Internet', status: 'pending' }, 1]);
+    request(reader, 1, 'q', { p: path, h: '' });
+    expect(ws.messages.map((x) => x.d.r ?? x.d.b.p)).toEqual([path.slice(1), 1]);
+    expect(ws.messages[0].d.b.d).toEqual(toExport(getAt(db.root, path.slice(1).split('/'))));
+    expect(ws.frames).toBeGreaterThanOrEqual(frames);
     reader.onClose();
   });
 });

@@ -373,7 +373,7 @@ class ValueReply {
       this.writer.write(out, CHARS_PER_STEP);
       if (this.writer.done) out.push(this.tail);
       const text = out.join('');
-      this.chunks.push(text);
+      if (text.length > 0) this.chunks.push(text);
       this.length += text.length;
       if (!this.writer.done) return false;
       this.writer = null;
@@ -382,7 +382,6 @@ class ValueReply {
         return true;
       }
       this.ws.send(String(Math.ceil(this.length / MAX_FRAME_CHARS)));
-      return false;
     }
     for (let i = 0; i < FRAMES_PER_STEP && this.chunk < this.chunks.length; i++) this.ws.send(this.nextFrame());
     return this.chunk >= this.chunks.length;
