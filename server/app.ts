@@ -177,7 +177,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
       cb(null, settings.corsOrigins.includes(origin) || (settings.allowLoopbackOrigins && isLoopbackOrigin(origin)));
     },
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(rateLimit, {

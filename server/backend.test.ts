@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator } from '../local-cloud/auth/emulator.js';
-import { freePort, PROJECT_ID, type Running } from '../local-cloud/config.js';
+import { freePort, PROJECT_ID, waitFor, type Running } from '../local-cloud/config.js';
 import { listMails, startMailCatcher } from '../local-cloud/mail/catcher.js';
 import { buildApp } from './app.js';
 import { firebaseAccess } from './firebase.js';
@@ -260,6 +260,32 @@ describe('POST u_email/sendEmail', () => {
     expect(huge).toMatchObject({ status: 413, body: { success: false } });
   });
 
+  it('takes a relay sent again under the same Idempotency-Key as one mail', async () => {
+    const stamp = Date.now();
+    const once = { ...goodRequest, Message: `sent twice ${stamp}` };
+    const send = (body: unknown, key: string) => call(base, 'POST', 'u_email/sendEmail', body, { ...bearer(resident.idToken), 'Idempotency-Key': key });
+    for (const body of [once, { data: once, val: {} }, once]) expect(await send(body, `k-${stamp}`)).toMatchObject({ status: 200, body: { success: true } });
+    // Another key is another mail; it goes out after the one before it, so its arrival shows no copy is on its way.
+    expect((await send({ ...goodRequest, Message: `other ${stamp}` }, `k2-${stamp}`)).status).toBe(200);
+    await waitFor('the mail of the other key', async () => listMails(mailDir).some((m) => m.text.includes(`other ${stamp}`)), 15000);
+    const mails = listMails(mailDir).filter((m) => m.text.includes(String(stamp)));
+    expect(mails.map((m) => /sent twice|other/.exec(m.text)?.[0])).toEqual(['sent twice', 'other']);
+    // Another resident's key is not this resident's.
+    const other = await signUp(`idem-${stamp}@example.com`, 'secret-pass');
+    const r = await call(base, 'POST', 'u_email/sendEmail', once, { ...bearer(other.idToken), 'Idempotency-Key': `k-${stamp}` });
+    expect(r.status).toBe(200);
+    await waitFor('the other resident\'s mail', async () => listMails(mailDir).some((m) => m.text.includes(`User id: ${other.uid}`)), 15000);
+    expect(listMails(mailDir).filter((m) => m.text.includes(`sent twice ${stamp}`))).toHaveLength(2);
+  });
+
+  it.each(['', 'a b', 'x'.repeat(129), 'k/1'])('refuses the Idempotency-Key %j with 400, nothing stored', async (key) => {
+    const count = () => (app.backend.store.db.prepare('SELECT COUNT(*) AS n FROM relays').get() as { n: number }).n;
+    const before = count();
+    const r = await call(base, 'POST', 'u_email/sendEmail', goodRequest, { ...bearer(resident.idToken), 'Idempotency-Key': key });
+    expect(r).toMatchObject({ status: 400, body: { success: false, error: expect.stringMatching(/Idempotency-Key/) } });
+    expect(count()).toBe(before);
+  });
+
   it('refuses text/plain even with a good token', async () => {
     const r = await call(base, 'POST', 'u_email/sendEmail', JSON.stringify(goodRequest), { ...bearer(resident.idToken), 'Content-Type': 'text/plain' });
     expect(r.status).toBe(415);
@@ -359,6 +385,14 @@ describe('CORS (local mode)', () => {
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  it('lets the app send the relay key from the browser', async () => {
+    const res = await fetch(`${base}/u_email/sendEmail`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8100', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key' },
+    });
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
   });
 });
 

@@ -110,6 +110,26 @@ describe('Outbox', () => {
   });
 });
 
+describe('relay keys in the store', () => {
+  it('queues one mail per resident and key, also in a file made before relays had keys', async () => {
+    const dir = tempDir('relay-keys');
+    const old = new Database(join(dir, 'backend.sqlite'));
+    old.exec(`CREATE TABLE relays (id INTEGER PRIMARY KEY, uid TEXT NOT NULL, token_email TEXT,
+      topic TEXT NOT NULL, message TEXT NOT NULL, status TEXT NOT NULL, date TEXT NOT NULL, created_at TEXT NOT NULL);
+      INSERT INTO relays (uid, topic, message, status, date, created_at) VALUES ('uid-0', 't', 'm', 'pending', 'd', 'c');`);
+    old.close();
+    const store = new Store(dir);
+    const first = store.addRelay('uid-1', null, goodRequest, 'k1');
+    expect(await store.queueRelay('uid-1', null, goodRequest, 'k1')).toBe(first);
+    expect(store.addRelay('uid-2', null, goodRequest, 'k1')).not.toBe(first);
+    // Without a key every relay is its own mail, as before.
+    expect(store.addRelay('uid-1', null, goodRequest)).not.toBe(store.addRelay('uid-1', null, goodRequest));
+    expect(store.allOutbox().filter((i) => i.kind === 'relay')).toHaveLength(4);
+    expect(store.relay(1)?.uid).toBe('uid-0');
+    store.close();
+  });
+});
+
 // The backend as its own process, killed with SIGKILL while the mail server is down.
 describe('nothing lost across kill -9 and a mail server outage', () => {
   const children: ChildProcess[] = [];

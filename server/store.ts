@@ -54,7 +54,8 @@ CREATE TABLE IF NOT EXISTS relays (
   id INTEGER PRIMARY KEY,
   uid TEXT NOT NULL, token_email TEXT,
   topic TEXT NOT NULL, message TEXT NOT NULL, status TEXT NOT NULL, date TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  relay_key TEXT
 );
 CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY,
@@ -66,6 +67,7 @@ CREATE TABLE IF NOT EXISTS outbox (
   last_error TEXT,
   created_at INTEGER NOT NULL
 );
+CREATE UNIQUE INDEX IF NOT EXISTS relays_once ON relays (uid, relay_key) WHERE relay_key IS NOT NULL;
 CREATE INDEX IF NOT EXISTS outbox_due ON outbox (next_attempt_at) WHERE sent_at IS NULL;
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,
@@ -107,7 +109,8 @@ function account(r: Row | undefined): Account | null {
 function prepare(db: Database.Database) {
   return {
     insertVisit: db.prepare('INSERT INTO visits (name, email, phoneno, date, place, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    insertRelay: db.prepare('INSERT INTO relays (uid, token_email, topic, message, status, date, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    insertRelay: db.prepare('INSERT INTO relays (uid, token_email, topic, message, status, date, created_at, relay_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+    relayByKey: db.prepare('SELECT id FROM relays WHERE uid = ? AND relay_key = ?'),
     enqueue: db.prepare('INSERT INTO outbox (kind, ref_id, next_attempt_at, created_at) VALUES (?, ?, ?, ?)'),
     visit: db.prepare('SELECT * FROM visits WHERE id = ?'),
     relay: db.prepare('SELECT * FROM relays WHERE id = ?'),
@@ -136,19 +139,25 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Files of earlier versions lack the relay key: added before the schema indexes it.
+    const relayColumns = this.db.prepare("SELECT name FROM pragma_table_info('relays')").all() as { name: string }[];
+    if (relayColumns.length > 0 && !relayColumns.some((c) => c.name === 'relay_key')) this.db.exec('ALTER TABLE relays ADD COLUMN relay_key TEXT');
     this.db.exec(SCHEMA);
     this.now = now;
     this.stmts = prepare(this.db);
     this.addVisit = this.db.transaction((v: VisitRequest) => this.insertVisit(v));
-    this.addRelay = this.db.transaction((uid: string, tokenEmail: string | null, r: RelayedRequest) => this.insertRelay(uid, tokenEmail, r));
+    this.addRelay = this.db.transaction((uid: string, tokenEmail: string | null, r: RelayedRequest, key?: string) => this.insertRelay(uid, tokenEmail, r, key));
   }
 
   private readonly now: () => number;
 
   /** Stores a booking and queues its mail, in one transaction. */
   readonly addVisit: (v: VisitRequest) => number;
-  /** Stores a relayed request and queues its mail, in one transaction. */
-  readonly addRelay: (uid: string, tokenEmail: string | null, r: RelayedRequest) => number;
+  /**
+   * Stores a relayed request and queues its mail, in one transaction. With a `key`,
+   * a relay of this resident stored under it already is not stored again: its id is returned.
+   */
+  readonly addRelay: (uid: string, tokenEmail: string | null, r: RelayedRequest, key?: string) => number;
 
   /** Like `addVisit`, committed together with the other writes of this turn of the event loop. */
   queueVisit(v: VisitRequest): Promise<number> {
@@ -156,8 +165,8 @@ export class Store {
   }
 
   /** Like `addRelay`, committed together with the other writes of this turn of the event loop. */
-  queueRelay(uid: string, tokenEmail: string | null, r: RelayedRequest): Promise<number> {
-    return this.group(() => this.insertRelay(uid, tokenEmail, r));
+  queueRelay(uid: string, tokenEmail: string | null, r: RelayedRequest, key?: string): Promise<number> {
+    return this.group(() => this.insertRelay(uid, tokenEmail, r, key));
   }
 
   private insertVisit(v: VisitRequest): number {
@@ -167,9 +176,14 @@ export class Store {
     return id;
   }
 
-  private insertRelay(uid: string, tokenEmail: string | null, r: RelayedRequest): number {
+  private insertRelay(uid: string, tokenEmail: string | null, r: RelayedRequest, key?: string): number {
+    if (key !== undefined) {
+      // The app sends a relay again when it did not hear back: one mail per key.
+      const known = this.stmts.relayByKey.get(uid, key) as { id: number } | undefined;
+      if (known) return known.id;
+    }
     const now = this.now();
-    const id = Number(this.stmts.insertRelay.run(uid, tokenEmail, r.topic, r.Message, r.status, r.date, new Date(now).toISOString()).lastInsertRowid);
+    const id = Number(this.stmts.insertRelay.run(uid, tokenEmail, r.topic, r.Message, r.status, r.date, new Date(now).toISOString(), key ?? null).lastInsertRowid);
     this.stmts.enqueue.run('relay', id, now, now);
     return id;
   }

@@ -6,7 +6,7 @@ import { LIMITS, str } from '../schemas.js';
 import { fail, perMinute, type RouteContext } from './context.js';
 
 // The relayed request is taken as the resident wrote it (any text, even empty):
-// refusing it would leave the operator unaware, since the app never retries.
+// refusing it would leave the operator unaware, since the app drops a refused relay.
 export const serviceRequest = Type.Object({
   topic: str(LIMITS.topic),
   Message: str(LIMITS.Message),
@@ -20,6 +20,9 @@ export type RelayedBody = Static<typeof serviceRequest>;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const schemaMatchesApp: Same<RelayedBody, RelayedRequest> = true;
 void schemaMatchesApp;
+
+/** The app names each relay by its request's push key, so a relay sent again is one mail. */
+const RELAY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** `{data, val}` or the bare `ServiceRequest`. */
 export const relayBody = Type.Unsafe<{ data: RelayedBody; val?: unknown } | RelayedBody>({
@@ -54,6 +57,10 @@ export const uEmailRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
           throw err;
         }
         if (!resident) return fail(reply, 401, 'The ID token is not valid.');
+        const key = req.headers['idempotency-key'];
+        if (key !== undefined && (typeof key !== 'string' || !RELAY_KEY.test(key))) {
+          return fail(reply, 400, 'The Idempotency-Key header must be 1 to 128 letters, digits, "-" or "_".');
+        }
         req.resident = resident;
       },
     },
@@ -62,7 +69,8 @@ export const uEmailRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       const body = req.body;
       const r = 'data' in body ? body.data : body;
       const resident = req.resident!;
-      await store.queueRelay(resident.uid, resident.email, { topic: r.topic, Message: r.Message, status: r.status, date: r.date });
+      const key = req.headers['idempotency-key'] as string | undefined;
+      await store.queueRelay(resident.uid, resident.email, { topic: r.topic, Message: r.Message, status: r.status, date: r.date }, key);
       outbox.kick();
       return { success: true };
     },

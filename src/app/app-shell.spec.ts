@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { CloudFacade, CloudUser } from '../providers/cloud';
+import { MailRelay } from '../providers/mail-relay';
 import { Outbox } from '../providers/outbox';
 import { PushTokenRemovals } from '../providers/push-token-removals';
 import { FakeCloud } from '../providers/testing/fake-cloud';
@@ -79,6 +80,7 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
       { provide: BackButtonRouting, useValue: { backButtonOps: () => void calls.push('backButtonOps') } },
       { provide: PushRegistration, useValue: { notificationSetup: () => void calls.push('notificationSetup') } },
       { provide: Outbox, useValue: { resume: () => void calls.push('outbox.resume') } },
+      { provide: MailRelay, useValue: { resume: () => void calls.push('mailRelay.resume') } },
       { provide: PushTokenRemovals, useValue: { completePending: async () => void calls.push('pushRemovals.completePending') } },
     ],
   });
@@ -104,6 +106,7 @@ describe('AppShell start-up', () => {
       'auth.listen',
       'notificationSetup',
       'outbox.resume',
+      'mailRelay.resume',
       'pushRemovals.completePending',
       'splash.present',
     ]);

@@ -4,6 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { CloudFacade, CloudUser, Unsubscribe } from '../providers/cloud';
 import { KeyValueStore } from '../providers/key-value-store';
+import { MailRelay } from '../providers/mail-relay';
 import { Outbox } from '../providers/outbox';
 import { PushTokenRemovals } from '../providers/push-token-removals';
 import { BackButtonRouting } from './back-button';
@@ -37,6 +38,7 @@ export class AppShell implements AfterViewInit {
   private readonly backgroundMode = inject(BackgroundMode);
   private readonly push = inject(PushRegistration);
   private readonly outbox = inject(Outbox);
+  private readonly mailRelay = inject(MailRelay);
   private readonly pushRemovals = inject(PushTokenRemovals);
 
   /** The user id found signed in at start; kept, not used further. */
@@ -68,8 +70,9 @@ export class AppShell implements AfterViewInit {
     this.backgroundMode.enable();
     this.userAuth();
     this.push.notificationSetup();
-    // What an earlier run could not finish: writes not yet acknowledged, push entries of a sign-out.
+    // What an earlier run could not finish: writes not yet acknowledged, mail relays, push entries of a sign-out.
     this.outbox.resume();
+    this.mailRelay.resume();
     this.pushRemovals.completePending().catch((err) => console.log('push token removal failed', err));
     await this.splashUp;
   }

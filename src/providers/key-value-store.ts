@@ -15,7 +15,9 @@ export type StoreKey =
   /** Push-token entries still to be removed after a sign-out that could not reach the database. */
   | 'push_removals'
   /** One write of the outbox each, until the database has it. */
-  | `outbox/${string}`;
+  | `outbox/${string}`
+  /** One mail relay each, until the backend has it. */
+  | `relay/${string}`;
 
 export type StoreValue = string | number | boolean | Record<string, unknown> | unknown[] | null;
 

@@ -1,19 +1,15 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { AuthService } from './auth.service';
 import { CloudFacade } from './cloud';
 import { localIsoStamp } from './dates';
 import { KeyValueStore } from './key-value-store';
+import { MailRelay, RelayBody } from './mail-relay';
 import { Outbox } from './outbox';
 import { ServiceRequest } from './records';
 
-/** Body of the mail relay: with the resident's stored record, or the bare request. */
-export type RelayBody = ServiceRequest | { data: ServiceRequest; val: unknown };
+export type { RelayBody } from './mail-relay';
 
 function describeFailure(err: unknown): string {
-  // Never the request itself: its headers hold the resident's token.
-  if (err instanceof HttpErrorResponse) return `${err.status} ${err.statusText || err.message}`;
   return err instanceof Error ? err.message : String(err);
 }
 
@@ -21,7 +17,7 @@ function describeFailure(err: unknown): string {
 @Injectable({ providedIn: 'root' })
 export class ServiceRequestService {
   private readonly cloud = inject(CloudFacade);
-  private readonly http = inject(HttpClient);
+  private readonly mailRelay = inject(MailRelay);
   private readonly store = inject(KeyValueStore);
   private readonly outbox = inject(Outbox);
 
@@ -41,20 +37,23 @@ export class ServiceRequestService {
     }
     this.myDate = localIsoStamp();
     const record: ServiceRequest = { topic, Message: message, status: 'pending', date: this.myDate };
-    this.sendEmail(record);
     const key = this.cloud.newPushKey('service-requests');
+    this.sendEmail(record, key, uid);
     const path = '/service-requests/' + uid + '/' + key;
     return this.outbox.submit({ kind: 'request', uid, path, record, label: topic }).then((outcome) => {
       if (outcome !== 'saved') throw new Error(`service request not saved (${outcome})`);
     });
   }
 
-  /** Hands the request to the operator's mail relay; the outcome is only logged. */
-  sendEmail(record: ServiceRequest): void {
-    void this.relay(record);
+  /**
+   * Hands the request to the operator's mail relay; the outcome is only logged.
+   * `key` names the relay for the backend (a relay sent again under it is one mail).
+   */
+  sendEmail(record: ServiceRequest, key?: string, uid?: string): void {
+    void this.relay(record, key ?? this.cloud.newPushKey('service-requests'), uid);
   }
 
-  private async relay(record: ServiceRequest): Promise<void> {
+  private async relay(record: ServiceRequest, key: string, uid: string | undefined): Promise<void> {
     let val: unknown = null;
     try {
       val = await this.store.get('user_Data');
@@ -69,18 +68,15 @@ export class ServiceRequestService {
       body = { data: record, val };
     }
     try {
-      const token = await this.cloud.idToken();
-      if (!token) {
-        // The relay accepts signed-in residents only.
-        console.log('mail relay skipped: not signed in');
-        return;
-      }
-      const headers = new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + token });
-      // Read as text and parsed here, so a reply that is not JSON counts as a failure.
-      const text = await firstValueFrom(this.http.post(this.baseUrl + 'u_email/sendEmail', body, { headers, responseType: 'text' }));
-      console.log(JSON.parse(text));
-    } catch (err) {
-      console.log('mail relay failed', describeFailure(err));
+      uid ??= (await this.cloud.currentUid()) ?? undefined;
+    } catch {
+      uid = undefined;
     }
+    if (!uid) {
+      // The relay accepts signed-in residents only.
+      console.log('mail relay skipped: not signed in');
+      return;
+    }
+    await this.mailRelay.submit({ uid, key, body });
   }
 }
