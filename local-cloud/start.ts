@@ -1,6 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { appEnvDefine } from '../scripts/build.js';
 import { defaultPorts, waitFor } from './config.js';
+import { spawnTiedNode } from './tied-child.js';
 import { abortOnSignal, ALL_SERVICES, printDemo, runUntilSignal, startStack, startupFailure, type Stack } from './stack.js';
 
 /** `npm start`: the whole local stack, the demo data, then the app's dev server. */
@@ -9,7 +11,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
-    // npx starts ng, which starts its own workers: end the whole group.
+    // ng starts its own workers: end the whole group.
     const kill = (sig: NodeJS.Signals) => {
       try {
         process.kill(-child.pid!, sig);
@@ -43,11 +45,9 @@ try {
   await stack.stop();
   process.exit(1);
 }
-const app = spawn('npx', ['ng', 'serve', '--port', String(ports.app), '--host', '127.0.0.1', '--define', define], {
-  stdio: 'inherit',
-  env: appEnv,
-  detached: true,
-});
+// Tied to this process: however it ends, the dev server and its workers end too and free APP_PORT.
+const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+const app = spawnTiedNode([ng, 'serve', '--port', String(ports.app), '--host', '127.0.0.1', '--define', define], { env: appEnv });
 let stopping = false;
 await runUntilSignal(stack, () => {
   stopping = true;

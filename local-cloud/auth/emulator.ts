@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -6,9 +6,9 @@ import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, PROJECT_ID, Running, waitFor } from '../config.js';
+import { spawnTiedNode } from '../tied-child.js';
 
 const require = createRequire(import.meta.url);
-const WATCHDOG = fileURLToPath(new URL('./watchdog.cjs', import.meta.url));
 
 export interface AuthEmulatorOptions {
   port: number;
@@ -229,20 +229,12 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
         },
       }),
     );
-    const args = ['--require', WATCHDOG, bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config];
+    const args = [bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config];
     if (saved) args.push('--import', saved);
-    const child = spawn(process.execPath, args, {
+    const child = spawnTiedNode(args, {
       cwd: workDir,
-      env: {
-        ...process.env,
-        NO_UPDATE_NOTIFIER: '1',
-        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-        ...(process.platform !== 'win32' ? { HABIRO_PARENT_PIPE_FD: '3' } : {}),
-      },
-      // fd 3: the watchdog's pipe, closed by the kernel when this process ends, however it ends.
-      stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
-      // Its own group, so that Ctrl-C reaches the stack first (which saves, then stops it).
-      detached: process.platform !== 'win32',
+      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     const run = { child, hubPort, output: '', exited: false };
     child.stdout!.on('data', (d) => (run.output += d));
