@@ -103,12 +103,11 @@ describe('the local cloud after a kill -9', () => {
     const made = await runOperator(env, ['add-resident', '--email', 'crash@example.com', '--password-stdin', '--name', 'Cora Crash', '--phone', '9800000000'], 'crash-pass-1\n');
     expect(made.code, made.out).toBe(0);
     const uid = /with uid (\S+)\./.exec(made.out)![1];
-    // Saved within a moment of being made, with no clean stop.
-    await waitFor('the account on disk', async () => savedAccounts(join(dataDir, 'auth')).some((u) => u.email === 'crash@example.com'), 15000);
-
+    // Saved by the time the command returns: a crash right after it cannot lose the account.
     const emulator = JSON.parse(readFileSync(join(dataDir, 'auth', 'emulator.pid'), 'utf8')) as { pid: number };
     expect(alive(emulator.pid)).toBe(true);
     first.child.kill('SIGKILL');
+    expect(savedAccounts(join(dataDir, 'auth')).map((u) => u.email)).toContain('crash@example.com');
     expect((await exited(first.child)).signal).toBe('SIGKILL');
 
     // The emulator goes with its stack, and every port is free again.

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import {
@@ -14,6 +15,7 @@ import {
   setPaymentIds,
   setRentMonth,
 } from './commands.js';
+import { saveAccountsNow } from '../local-cloud/auth/emulator.js';
 import { checkReachable, openOperator, Operator, OperatorError, resolveTarget, Service, UsageError } from './target.js';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
@@ -62,6 +64,19 @@ async function readStdinLine(): Promise<string> {
   return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
 }
 
+/**
+ * On the local cloud, the stack saves the emulator's accounts a moment after a change:
+ * wait for that save, so that the account outlives a crash of the stack once we return.
+ */
+async function accountDurable(op: Operator, uid: string): Promise<void> {
+  if (op.target.kind !== 'local' || !op.target.dataDir) return;
+  try {
+    await saveAccountsNow(join(op.target.dataDir, 'auth'), (users) => users.some((u) => u.localId === uid));
+  } catch {
+    throw new OperatorError(`the account ${uid} was made, but the local cloud has not saved it yet: it may be lost if the local cloud stops now`);
+  }
+}
+
 const commands: Record<string, Command> = {
   'add-resident': {
     summary: 'create a resident account and its users/<uid> record',
@@ -80,6 +95,7 @@ const commands: Record<string, Command> = {
       if (v.password !== undefined && v['password-stdin']) throw new UsageError('give either --password or --password-stdin, not both');
       const password = v['password-stdin'] ? await readStdinLine() : need(v, 'password');
       const r = await addResident(op!, { email: need(v, 'email'), password, name: need(v, 'name'), phone: need(v, 'phone'), uid: str(v, 'uid') });
+      await accountDurable(op!, r.uid);
       if (json) out.json(r);
       else out.line(`Added resident ${str(v, 'email')} with uid ${r.uid}.`);
     },

@@ -28,7 +28,12 @@ interface PidRecord {
   pid: number;
   owner: number;
   config: string;
+  /** The owner saves the accounts, and saves at once when sent SAVE_SIGNAL. */
+  persist?: boolean;
 }
+
+/** Sent to a persisting stack to save its accounts now rather than at its next look. */
+const SAVE_SIGNAL = 'SIGUSR2';
 
 const PID_FILE = 'emulator.pid';
 /** Saved accounts: one export folder per save, and `current` naming the last complete one. */
@@ -198,6 +203,24 @@ export function savedAccounts(workDir: string): { localId: string; email?: strin
   }
 }
 
+/**
+ * For a tool that changed accounts in the emulator of `workDir`: asks the stack that runs it
+ * to save now and waits until its last save passes `saved`, so the change outlives a crash.
+ * False when no stack that saves its accounts runs on this folder (nothing is waited for).
+ */
+export async function saveAccountsNow(workDir: string, saved: (users: { localId: string; email?: string }[]) => boolean, timeoutMs = 15000): Promise<boolean> {
+  const dir = resolve(workDir);
+  const rec = readPidFile(dir);
+  if (!rec?.persist || !alive(rec.owner) || !alive(rec.pid) || parentOf(rec.pid) !== rec.owner || !isEmulatorOf(rec.pid, rec.config)) return false;
+  try {
+    process.kill(rec.owner, SAVE_SIGNAL);
+  } catch {
+    // Gone meanwhile: the wait below tells whether the change was saved before.
+  }
+  await waitFor('the accounts saved by the local cloud', async () => saved(savedAccounts(dir)), timeoutMs);
+  return true;
+}
+
 /** Starts the real Auth emulator of firebase-tools (auth only: no Java, no download). */
 export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Running> {
   const projectId = opts.projectId ?? PROJECT_ID;
@@ -250,7 +273,7 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
       });
     });
     exitedEarly.catch(() => {});
-    if (child.pid) writeFileSync(pidFile, JSON.stringify({ pid: child.pid, owner: process.pid, config } satisfies PidRecord));
+    if (child.pid) writeFileSync(pidFile, JSON.stringify({ pid: child.pid, owner: process.pid, config, persist: opts.persist === true } satisfies PidRecord));
     try {
       await Promise.race([
         waitFor('Auth emulator', async () => {
@@ -341,14 +364,23 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
   const scheduleSave = () => {
     if (stopping || run.exited) return;
     saveTimer = setTimeout(() => {
+      saveTimer = null;
       saving = saveIfChanged().finally(scheduleSave);
     }, opts.saveEveryMs ?? 500);
     saveTimer.unref();
+  };
+  // Asked by a tool that changed an account: save now. While a save runs, the next look follows it.
+  const saveNow = () => {
+    if (!saveTimer) return;
+    clearTimeout(saveTimer);
+    saveTimer = null;
+    saving = saveIfChanged().finally(scheduleSave);
   };
   if (opts.persist) {
     // What was imported is saved already; with nothing saved yet, an empty emulator needs no save.
     savedPrint = await fingerprint().catch(() => null);
     scheduleSave();
+    process.on(SAVE_SIGNAL, saveNow);
   }
 
   return {
@@ -356,6 +388,7 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
     url,
     stop: async () => {
       stopping = true;
+      process.off(SAVE_SIGNAL, saveNow);
       if (saveTimer) clearTimeout(saveTimer);
       await saving;
       if (opts.persist) await saveIfChanged();
