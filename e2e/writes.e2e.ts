@@ -180,6 +180,44 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     expect((await toastTexts(app.page)).filter((t) => t.includes('not saved'))).toEqual([]);
   });
 
+  it.skipIf(!has('backend', 'mail'))('the mail of a request made with the backend down reaches the operator once it is back, exactly once', async () => {
+    app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+    const { page } = app;
+    await requestList(page);
+    const message = `Mailed after the outage ${Date.now()}.`;
+    const mailsOf = async () => {
+      const r = await runOperator(['mails', '--json']);
+      expect(r.code, r.stderr).toBe(0);
+      return (JSON.parse(r.stdout) as { text: string }[]).filter((m) => m.text.includes(message));
+    };
+    const keptRelays = async () => (await app!.store.keys()).filter((k) => k.startsWith('relay/'));
+    let kept: [`relay/${string}`, unknown][];
+    await stopService('backend');
+    try {
+      await requestForm(page, message);
+      await shown(page, 'page-create-service-req ion-button.submit').click();
+      await waitForToast(page, 'Your request has been submitted.');
+      // The relay could not leave: it waits on the device.
+      await expect.poll(keptRelays, { timeout: 15000 }).toHaveLength(1);
+      kept = await Promise.all((await keptRelays()).map(async (k) => [k as `relay/${string}`, await app!.store.get(k as `relay/${string}`)] as [`relay/${string}`, unknown]));
+    } finally {
+      await startService('backend');
+    }
+    // Sent again within the run once the backend answers.
+    await expect.poll(async () => (await mailsOf()).length, { timeout: 60000 }).toBe(1);
+    await expect.poll(keptRelays, { timeout: 15000 }).toEqual([]);
+    expect(Object.values(await requests(resident.uid))).toEqual([expect.objectContaining({ Message: message })]);
+
+    // A start that finds the relay still kept (the app closed before the answer) sends it again: no second mail.
+    await app.page.goto(stack().appUrl + '/__e2e__/blank');
+    for (const [k, v] of kept) await app.store.set(k, v);
+    await app.restart();
+    await expect.poll(keptRelays, { timeout: 20000 }).toEqual([]);
+    // A second mail would have been queued by now; give the backend's mailer its moment.
+    await app.page.waitForTimeout(3000);
+    expect(await mailsOf()).toHaveLength(1);
+  }, 180000);
+
   it('after a sign-out in another tab, the request form says so and keeps what was typed', async () => {
     app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
     const { page } = app;

@@ -1,7 +1,10 @@
 import type { ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { appEnvDefine } from '../scripts/build.js';
 import { defaultPorts, waitFor } from './config.js';
+import { recordTiedChild, stopStaleChild } from './auth/emulator.js';
 import { spawnTiedNode } from './tied-child.js';
 import { abortOnSignal, ALL_SERVICES, printDemo, runUntilSignal, startStack, startupFailure, type Stack } from './stack.js';
 
@@ -47,7 +50,12 @@ try {
 }
 // Tied to this process: however it ends, the dev server and its workers end too and free APP_PORT.
 const ng = createRequire(import.meta.url).resolve('@angular/cli/bin/ng.js');
+// One that an earlier run of this data folder left running anyway is stopped first.
+const appPidFile = join(stack.dataDir, 'app.pid');
+await stopStaleChild(appPidFile);
 const app = spawnTiedNode([ng, 'serve', '--port', String(ports.app), '--host', '127.0.0.1', '--define', define], { env: appEnv });
+if (app.pid) recordTiedChild(appPidFile, app.pid, `${ng} serve`);
+app.once('exit', () => rmSync(appPidFile, { force: true }));
 let stopping = false;
 await runUntilSignal(stack, () => {
   stopping = true;

@@ -1,8 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recordTiedChild, stopStaleChild } from './auth/emulator.js';
 import { freePort, waitFor } from './config.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -79,5 +82,31 @@ describe('a child started with spawnTiedNode', () => {
     expect(() => process.kill(-child, 0)).not.toThrow();
     parent.kill('SIGTERM');
     await waitFor('child gone', async () => !alive(child), 10000);
+  });
+});
+
+describe('a child left by an earlier run', () => {
+  const started: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of started.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  });
+  // A process that ran and ended: its pid names no parent now.
+  const gonePid = () => spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' }).stdout.trim();
+
+  it.each([
+    ['its parent gone and its command line the one noted', 'gone', '/x/ng.js serve', true],
+    ['its parent gone but another command line (the pid reused)', 'gone', '/x/other.js serve', false],
+    ['its parent still running it', 'us', '/x/ng.js serve', false],
+  ] as const)('is stopped only with %s', async (_what, owner, noted, stopped) => {
+    const pidFile = join(mkdtempSync(join(tmpdir(), 'stale-child-')), 'app.pid');
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '/x/ng.js', 'serve', '--port', '1'], { detached: true, stdio: 'ignore' });
+    started.push(child);
+    await waitFor('child running', async () => alive(child.pid!), 5000);
+    if (owner === 'us') recordTiedChild(pidFile, child.pid!, noted);
+    else writeFileSync(pidFile, JSON.stringify({ pid: child.pid, owner: Number(gonePid()), command: noted }));
+    await stopStaleChild(pidFile);
+    if (stopped) await waitFor('child stopped', async () => child.exitCode !== null || child.signalCode !== null, 10000);
+    else expect(alive(child.pid!)).toBe(true);
+    expect(existsSync(pidFile)).toBe(false);
   });
 });

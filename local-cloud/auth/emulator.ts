@@ -151,6 +151,40 @@ async function stopStaleEmulators(workDir: string, config: string): Promise<void
   rmSync(join(workDir, PID_FILE), { force: true });
 }
 
+/** What `recordTiedChild` keeps: the child, its parent, and a text its command line holds. */
+interface ChildRecord {
+  pid: number;
+  owner: number;
+  command: string;
+}
+
+/** Notes a child of this process in `pidFile`, so that the next start can find it if it outlives us. */
+export function recordTiedChild(pidFile: string, pid: number, command: string): void {
+  writeFileSync(pidFile, JSON.stringify({ pid, owner: process.pid, command } satisfies ChildRecord));
+}
+
+/**
+ * Stops the child an earlier run noted in `pidFile` when it still runs without that run
+ * (its parent gone, its command line still the one noted): an older version left it, say.
+ */
+export async function stopStaleChild(pidFile: string): Promise<void> {
+  let rec: ChildRecord;
+  try {
+    rec = JSON.parse(readFileSync(pidFile, 'utf8')) as ChildRecord;
+  } catch {
+    return;
+  }
+  rmSync(pidFile, { force: true });
+  if (!Number.isInteger(rec?.pid) || !Number.isInteger(rec?.owner) || typeof rec?.command !== 'string' || rec.command === '') return;
+  if (!alive(rec.pid) || (alive(rec.owner) && parentOf(rec.pid) === rec.owner)) return;
+  if (!`${commandLine(rec.pid) ?? ''} `.includes(`${rec.command} `)) return;
+  signalGroup(rec.pid, 'SIGTERM');
+  if (!(await waitGone(rec.pid, 5000))) {
+    signalGroup(rec.pid, 'SIGKILL');
+    await waitGone(rec.pid, 2000);
+  }
+}
+
 function portInUse(port: number): Error {
   return Object.assign(new Error(`Port ${port} is in use`), { code: 'EADDRINUSE', port });
 }
