@@ -2,28 +2,19 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   signal,
   Type,
   viewChild,
 } from '@angular/core';
-import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { grid, person } from 'ionicons/icons';
+import { IonTab, IonTabBar, IonTabButton, IonTabs, TabsChange } from '../../app/ionic-elements';
 import { MainPage } from '../main/main.page';
 import { ProfilePage } from '../profile/profile.page';
-
-defineTabs();
-defineTab();
-defineTabBar();
-defineTabButton();
 
 export type HomeTab = 'dashboard' | 'profile';
 
@@ -41,8 +32,7 @@ export interface SelectedTab {
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonNav, IonIcon, IonLabel],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonNav, IonIcon, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements AfterViewInit {
@@ -76,8 +66,8 @@ export class HomePage implements AfterViewInit {
     return { tab, nav: this.navFor(tab) };
   }
 
-  onTabWillChange(event: Event): void {
-    const tab = (event as CustomEvent<{ tab: string }>).detail?.tab;
+  onTabWillChange(event: TabsChange): void {
+    const tab = event.detail?.tab;
     if (tab !== 'dashboard' && tab !== 'profile') return;
     this.selected.set(tab);
     this.show(tab);

@@ -1,8 +1,8 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigation } from '../../app/navigation';
-import { registerSlides } from '../../app/slides';
+import { registerSlides, SwiperContainer, SwiperSlide } from '../../app/slides';
 import { KeyValueStore } from '../../providers/key-value-store';
 
 registerSlides();
@@ -11,8 +11,7 @@ registerSlides();
   selector: 'page-intro',
   templateUrl: './intro.page.html',
   styleUrl: './intro.page.scss',
-  imports: [IonContent, IonButton],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonContent, IonButton, SwiperContainer, SwiperSlide],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class IntroPage {

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   OnDestroy,
@@ -10,26 +9,23 @@ import {
   viewChild,
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { IonBackButton } from '../../app/ionic-elements';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { NotesService } from '../../providers/notes.service';
 import { LIMITS, NOTE_COLORS } from '../../providers/records';
 
-defineBackButton();
-
 @Component({
   selector: 'page-new-item',
   templateUrl: './new-item.page.html',
   styleUrl: './new-item.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, ReactiveFormsModule],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ReactiveFormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NewItemPage implements OnInit, OnDestroy {

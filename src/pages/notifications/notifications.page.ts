@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -11,14 +10,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, notifications } from 'ionicons/icons';
+import { IonBackButton } from '../../app/ionic-elements';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade, CloudSnapshot, Unsubscribe } from '../../providers/cloud';
 import { followResident } from '../../providers/resident-node';
 import { notificationDate } from '../../providers/dates';
 import { UserNotification } from '../../providers/records';
 import { ServiceRequestDetailsPage } from '../service-request-details/service-request-details.page';
-
-defineBackButton();
 
 export const SERVICE_REQUEST_TITLE = 'Service Request';
 
@@ -40,8 +38,7 @@ function shown(value: unknown): string {
   selector: 'page-notifications',
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, IonSpinner],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationsPage implements OnInit, OnDestroy {

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, signal } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -12,11 +11,10 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { IonBackButton } from '../../app/ionic-elements';
 import { SETTINGS } from '../../app/settings';
 import { VISIT_LIMITS, VisitRequest } from '../../providers/records';
 import { VisitService } from '../../providers/visit.service';
-
-defineBackButton();
 
 export const HINT = 'Please fill in all details.';
 export const THANKS = 'Thank you. We will get in touch with you soon.';
@@ -40,8 +38,7 @@ function text(value: unknown): string {
   selector: 'page-schedule-visit',
   templateUrl: './schedule-visit.page.html',
   styleUrl: './schedule-visit.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, IonSpinner],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonItem, IonInput, IonButton, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ScheduleVisitPage {

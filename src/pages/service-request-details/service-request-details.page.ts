@@ -1,14 +1,12 @@
-import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, input } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButton } from '../../app/ionic-elements';
 import { readableDateTime } from '../../providers/dates';
 import { ServiceRequest, UserNotification } from '../../providers/records';
-
-defineBackButton();
 
 /** What the page reads of the record it is handed: a request, or a notification about one. */
 type DetailsRecord = Partial<ServiceRequest> | UserNotification;
@@ -23,8 +21,7 @@ function text(value: unknown): string {
   selector: 'page-service-request-details',
   templateUrl: './service-request-details.page.html',
   styleUrl: './service-request-details.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServiceRequestDetailsPage {

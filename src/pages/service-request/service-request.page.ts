@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   OnDestroy,
@@ -9,7 +8,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -20,14 +18,13 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { checkmarkCircle, time } from 'ionicons/icons';
+import { IonBackButton } from '../../app/ionic-elements';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade, CloudSnapshot, Unsubscribe } from '../../providers/cloud';
 import { followResident } from '../../providers/resident-node';
 import { ServiceRequest } from '../../providers/records';
 import { CreateServiceReqPage } from '../create-service-req/create-service-req.page';
 import { ServiceRequestDetailsPage } from '../service-request-details/service-request-details.page';
-
-defineBackButton();
 
 /** One row of the list: the request under its push key, which tracks the row. */
 export interface RequestRow {
@@ -56,8 +53,7 @@ function sameRequest(a: ServiceRequest, b: ServiceRequest): boolean {
   selector: 'page-service-request',
   templateUrl: './service-request.page.html',
   styleUrl: './service-request.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonSpinner],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServiceRequestPage implements OnInit, OnDestroy {

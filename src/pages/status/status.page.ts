@@ -1,23 +1,20 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonBackButton } from '../../app/ionic-elements';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { RentStatusEntry } from '../../providers/records';
 import { followResident } from '../../providers/resident-node';
 import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
 
-defineBackButton();
-
 @Component({
   selector: 'page-status',
   templateUrl: './status.page.html',
   styleUrl: './status.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StatusPage implements OnInit, OnDestroy {

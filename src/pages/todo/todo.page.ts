@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, OnInit, signal } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, OnDestroy, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import { IonBackButton } from '../../app/ionic-elements';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { Note } from '../../providers/records';
@@ -20,14 +20,11 @@ import { followResident } from '../../providers/resident-node';
 import { NewItemPage } from '../new-item/new-item.page';
 import { NotesInDetailPage } from '../notes-in-detail/notes-in-detail.page';
 
-defineBackButton();
-
 @Component({
   selector: 'page-todo',
   templateUrl: './todo.page.html',
   styleUrl: './todo.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonFab, IonFabButton, IonIcon],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonFab, IonFabButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TodoPage implements OnInit, OnDestroy {

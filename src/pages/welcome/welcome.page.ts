@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
   inject,
   viewChild,
@@ -20,7 +19,7 @@ import { callOutline, globeOutline, locationOutline, mailOutline, person } from 
 import { AppNavigation } from '../../app/navigation';
 import { loadPage, PageName } from '../../app/pages';
 import { SETTINGS } from '../../app/settings';
-import { registerSlides } from '../../app/slides';
+import { registerSlides, SwiperContainer, SwiperSlide } from '../../app/slides';
 
 registerSlides();
 
@@ -81,8 +80,7 @@ export const GALLERY_SLIDES = [
   selector: 'page-welcome',
   templateUrl: './welcome.page.html',
   styleUrl: './welcome.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonCard, IonCardContent, SwiperContainer, SwiperSlide],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class WelcomePage {
