@@ -24,7 +24,7 @@ export function escapeHtml(s: string): string {
  * Unicode line and paragraph separators, become spaces, so no value can start a header of its own.
  */
 export function headerText(s: string, max = 150): string {
-  const line = s.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const line = s.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ').replace(/\s+/g, ' ').trim();
   return line.length > max ? `${line.slice(0, max - 1)}…` : line;
 }
 

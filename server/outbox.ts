@@ -156,7 +156,7 @@ export class Outbox {
       return relayMail(r, await this.opts.lookupResident(r.uid));
     } catch (err) {
       // Give the database a few tries; after that the operator still hears about the request.
-      if (item.attempts + 1 < (this.opts.residentReadAttempts ?? 5)) throw new Error(`resident record: ${(err as Error).message}`);
+      if (item.attempts + 1 < (this.opts.residentReadAttempts ?? 5)) throw new Error(`resident record: ${(err as Error).message}`, { cause: err });
       return relayMail(r, null, true);
     }
   }

@@ -182,7 +182,7 @@ export class Namespace {
     const after = applySets(before, sets);
     // The rules come before the transaction hash: a refused write learns nothing of the data.
     if (sets.length > 0 && !isAdmin(who)) {
-      let allowed = false;
+      let allowed: boolean;
       try {
         allowed = this.policy.canWrite(who, sets.map(([p]) => rulesPath(p)), before as Json, after as Json, now) === true;
       } catch {

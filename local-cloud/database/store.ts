@@ -263,7 +263,7 @@ export function openStore(dataDir: string, namespace: string, opts?: StoreOption
     return new Store(join(dataDir, `${namespace}.sqlite`), opts);
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new Error(`the database in ${dataDir} is in use by another server`);
+      throw new Error(`the database in ${dataDir} is in use by another server`, { cause: err });
     }
     throw err;
   }

@@ -8,7 +8,7 @@ import { subscribeAll } from '../../server/push.js';
 import type { Settings } from '../../server/settings.js';
 import { freePort, Running } from '../config.js';
 import { startPushHub } from './hub.js';
-import type { HubFrame, PushDelivery, SendResult, TokenReply } from './protocol.js';
+import type { HubFrame, SendResult, TokenReply } from './protocol.js';
 
 /** A device on the hub: collects every frame it gets. */
 class Device {

@@ -97,7 +97,8 @@ export class AppShell implements AfterViewInit {
   /** Picks the first root from the first sign-in report, then stops listening. */
   userAuth(): void {
     let handled = false;
-    let stop: Unsubscribe | undefined;
+    // Still unset if the first report comes before onAuthState returns.
+    let stop: Unsubscribe | undefined = undefined;
     const first = (user: CloudUser | null) => {
       if (handled) return;
       handled = true;

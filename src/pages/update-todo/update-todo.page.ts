@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -14,7 +14,7 @@ import { NoteItem, NotesService } from '../../providers/notes.service';
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, ReactiveFormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class UpdateTodoPage implements OnInit {
+export class UpdateTodoPage {
   static readonly pageName = 'UpdateTodoPage';
 
   private readonly notes = inject(NotesService);
@@ -23,8 +23,6 @@ export class UpdateTodoPage implements OnInit {
   readonly item = signal<NoteItem | undefined>(undefined);
   /** Built by nothing until an item is given. */
   edit_item_form?: FormGroup<{ title: FormControl<string>; description: FormControl<string> }>;
-
-  ngOnInit(): void {}
 
   /** Builds the form for a note (the one way to give the page an item). */
   edit(item: NoteItem): void {

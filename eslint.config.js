@@ -1,0 +1,44 @@
+// @ts-check
+import eslint from '@eslint/js';
+import angular from 'angular-eslint';
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig(
+  {
+    ignores: ['dist/**', 'out-tsc/**', '.angular/**', 'var/**', 'coverage/**', 'test-results/**', 'node_modules/**', 'src/assets/**', 'bench/service-requests-list/src/**'],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [eslint.configs.recommended, tseslint.configs.recommended],
+    rules: {
+      // `_name` marks a parameter kept for its position or an interface.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    // Tests and benchmarks read JSON trees and protocol frames of any shape.
+    files: ['**/*.test.ts', '**/*.spec.ts', '**/*.e2e.ts', '**/testing.ts', '**/testing/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      // Pages are shown by `ion-nav`, never by selector: their tags keep the `page-` prefix.
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: ['page', 'app'], style: 'kebab-case' }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "Property[key.name='schemas']",
+          message: 'Import a typed wrapper for the element instead: a schema turns template checking off.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [angular.configs.templateRecommended],
+  },
+);
