@@ -21,12 +21,6 @@ export interface CloudSnapshot {
   children: { key: string; value: unknown }[];
 }
 
-/** Sign-in failures carry the service's code, e.g. "auth/wrong-password". */
-export interface CloudError {
-  code: string;
-  message?: string;
-}
-
 export abstract class CloudFacade {
   /** Initialise the client with the build's project settings (idempotent). */
   abstract init(): void;

@@ -1,5 +1,16 @@
 /** Records of the cloud database and of the backend, spelled exactly as stored. */
 
+/**
+ * A record as read from the database: an object, with its fields kept as stored
+ * (also those not named here), each of which may hold any JSON value.
+ */
+export type Stored<T> = { readonly [K in keyof T]?: unknown } & { readonly [field: string]: unknown };
+
+/** The one check at the way in: an object stays as it is; anything else reads as an empty record. */
+export function storedRecord<T>(value: unknown): Stored<T> {
+  return value !== null && typeof value === 'object' ? (value as Stored<T>) : {};
+}
+
 /** `users/<uid>`, written by the operator; other fields are carried along unread. */
 export interface UserDetails {
   name?: string;
@@ -44,7 +55,6 @@ export interface RentStatusEntry {
 }
 
 export const NOTE_COLORS = ['white', '#2062af', '#F4B528', '#5C88BE', '#f84c44', '#8c47fb', '#51C1EE', '#8ee9b1'] as const;
-export type NoteColor = (typeof NOTE_COLORS)[number];
 
 /** `user-notes/<uid>/<push key>`. */
 export interface Note {

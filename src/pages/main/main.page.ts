@@ -12,10 +12,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cardOutline, chatbubbleEllipsesOutline, helpCircleOutline, locationOutline, notificationsOutline, personOutline, searchOutline, statsChartOutline } from 'ionicons/icons';
 import { AppNavigation } from '../../app/navigation';
-import { CloudFacade } from '../../providers/cloud';
 import { FirebaseService } from '../../providers/firebase.service';
 import { KeyValueStore } from '../../providers/key-value-store';
-import { UserDetails } from '../../providers/records';
+import { Stored, UserDetails } from '../../providers/records';
+import { ResidentData } from '../../providers/resident-data';
 import { ServiceRequestService } from '../../providers/service-request.service';
 import { ContactUsPage } from '../contact-us/contact-us.page';
 import { NearbyPlacesPage } from '../nearby-places/nearby-places.page';
@@ -56,12 +56,12 @@ export class MainPage implements OnInit {
   private readonly host = inject(ElementRef);
   private readonly navigation = inject(AppNavigation);
   private readonly store = inject(KeyValueStore);
-  private readonly cloud = inject(CloudFacade);
+  private readonly residentData = inject(ResidentData);
   private readonly firebase = inject(FirebaseService);
   // Created with the first dashboard of a run, so the request store is ready early.
   protected readonly serviceRequests = inject(ServiceRequestService);
 
-  readonly myData = signal<UserDetails>({});
+  readonly myData = signal<Stored<UserDetails>>({});
   /** The tiles in rows of two; the last row holds one. */
   readonly rows: Tile[][] = [0, 2, 4, 6].map((i) => TILES.slice(i, i + 2));
 
@@ -100,15 +100,8 @@ export class MainPage implements OnInit {
   }
 
   async getUserDetails(uid: string): Promise<void> {
-    let record: unknown;
-    try {
-      record = await this.cloud.readOnce('users/' + uid);
-    } catch (err) {
-      console.log('reading the resident record failed', err);
-      return;
-    }
-    this.myData.set(record !== null && typeof record === 'object' ? (record as UserDetails) : {});
-    void this.store.set('user_Data', (record ?? null) as UserDetails | null);
+    const record = await this.residentData.profile(uid);
+    if (record !== undefined) this.myData.set(record ?? {});
   }
 
   private async handOverToken(uid: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -12,10 +12,9 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, notifications } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
 import { AppNavigation } from '../../app/navigation';
-import { CloudFacade, CloudSnapshot, Unsubscribe } from '../../providers/cloud';
-import { followResident } from '../../providers/resident-node';
 import { notificationDate } from '../../providers/dates';
-import { UserNotification } from '../../providers/records';
+import { Stored, UserNotification } from '../../providers/records';
+import { ResidentData } from '../../providers/resident-data';
 import { ServiceRequestDetailsPage } from '../service-request-details/service-request-details.page';
 
 export const SERVICE_REQUEST_TITLE = 'Service Request';
@@ -23,7 +22,7 @@ export const SERVICE_REQUEST_TITLE = 'Service Request';
 /** One row: the notification under its key, with its date text worked out once. */
 export interface NotificationRow {
   key: string;
-  item: UserNotification;
+  item: Stored<UserNotification>;
   title: string;
   text: string;
   date: string;
@@ -34,6 +33,17 @@ function shown(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
+function rowOf(key: string, item: Stored<UserNotification>): NotificationRow {
+  return {
+    key,
+    item,
+    title: shown(item.title),
+    text: shown(item.text),
+    date: notificationDate(item.date),
+    aboutRequest: item.title === SERVICE_REQUEST_TITLE,
+  };
+}
+
 @Component({
   selector: 'page-notifications',
   templateUrl: './notifications.page.html',
@@ -41,63 +51,26 @@ function shown(value: unknown): string {
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class NotificationsPage implements OnInit, OnDestroy {
+export class NotificationsPage {
   static readonly pageName = 'NotificationsPage';
 
-  private readonly cloud = inject(CloudFacade);
+  private readonly notifications = inject(ResidentData).notifications();
   private readonly navigation = inject(AppNavigation);
   private readonly host = inject(ElementRef);
 
-  uid = '';
+  /** The resident followed now. */
+  get uid(): string {
+    return this.notifications.uid();
+  }
   /** Newest first (key order reversed). */
-  readonly items = signal<NotificationRow[]>([]);
-  readonly loadingReq = signal(true);
-
-  private stop?: Unsubscribe;
+  readonly items = computed(() => (this.notifications.value() ?? []).map(({ key, record }) => rowOf(key, record)).reverse());
+  readonly loadingReq = computed(() => this.notifications.value() === undefined);
 
   constructor() {
     addIcons({ notifications, checkmarkCircle });
   }
 
-  ngOnInit(): void {
-    this.loadingReq.set(true);
-    this.stop = followResident(this.cloud, (uid) => {
-      this.uid = uid;
-      return this.getAllNotifications(uid);
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.stop?.();
-  }
-
-  getAllNotifications(uid: string): Unsubscribe {
-    return this.cloud.listen(
-      'users-notifications/' + uid,
-      (snap) => this.deliver(snap),
-      (err) => console.log('notifications could not be read', err),
-    );
-  }
-
-  private deliver(snap: CloudSnapshot): void {
-    this.loadingReq.set(false);
-    console.log(snap.value);
-    const rows = snap.children.map(({ key, value }): NotificationRow => {
-      const item = (value !== null && typeof value === 'object' ? value : {}) as UserNotification;
-      return {
-        key,
-        item,
-        title: shown(item.title),
-        text: shown(item.text),
-        date: notificationDate(item.date),
-        aboutRequest: item.title === SERVICE_REQUEST_TITLE,
-      };
-    });
-    rows.reverse();
-    this.items.set(rows);
-  }
-
-  selectReq(item: UserNotification): void {
+  selectReq(item: Stored<UserNotification>): void {
     if (item.title === SERVICE_REQUEST_TITLE) {
       void this.navigation.push(this.host, ServiceRequestDetailsPage, item);
       return;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnDestroy, OnInit, signal, WritableSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, linkedSignal, signal, WritableSignal } from '@angular/core';
 import { Clipboard } from '@capacitor/clipboard';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,9 +13,8 @@ import { addIcons } from 'ionicons';
 import { copyOutline } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
 import { SETTINGS } from '../../app/settings';
-import { CloudFacade, Unsubscribe } from '../../providers/cloud';
-import { PaymentMethod } from '../../providers/records';
-import { followResident } from '../../providers/resident-node';
+import { PaymentMethod, Stored } from '../../providers/records';
+import { ResidentData } from '../../providers/resident-data';
 
 type Field = keyof PaymentMethod;
 
@@ -42,53 +41,35 @@ export const PAYMENT_TILES: Tile[] = [
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PaymentPage implements OnInit, OnDestroy {
+export class PaymentPage {
   static readonly pageName = 'PaymentPage';
 
-  private readonly cloud = inject(CloudFacade);
+  private readonly paymentIds = inject(ResidentData).paymentIds();
   private readonly toasts = inject(ToastController);
 
   readonly tiles = PAYMENT_TILES;
   readonly contactUsEmail = SETTINGS.contactUsEmail;
 
   /** The last record delivered; null until the node arrives. */
-  readonly paymentMethod = signal<PaymentMethod | null>(null);
-  readonly upiID = signal('Loading UPI ID ..');
+  readonly paymentMethod = computed<Stored<PaymentMethod> | null>(() => this.paymentIds.value() ?? null);
+  /** A new delivery shows the BHIM id again; the highlight stays. */
+  readonly upiID = linkedSignal(() => {
+    const record = this.paymentMethod();
+    return record ? text(record.bhim) : 'Loading UPI ID ..';
+  });
   /** Looks of the four tiles, in the order of `tiles`; all plain at first. */
   readonly className1 = signal<TileLook>('');
   readonly className2 = signal<TileLook>('');
   readonly className3 = signal<TileLook>('');
   readonly className4 = signal<TileLook>('');
   readonly looks: readonly WritableSignal<TileLook>[] = [this.className1, this.className2, this.className3, this.className4];
-  uid = '';
-
-  private stop?: Unsubscribe;
+  /** The resident followed now. */
+  get uid(): string {
+    return this.paymentIds.uid();
+  }
 
   constructor() {
     addIcons({ copyOutline });
-  }
-
-  ngOnInit(): void {
-    // The node is the same for every resident; only a signed-in one may read it.
-    this.stop = followResident(this.cloud, (uid) => {
-      this.uid = uid;
-      return this.getAllPaymentMethods();
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.stop?.();
-  }
-
-  getAllPaymentMethods(): Unsubscribe {
-    return this.cloud.listen('payment-methods', (snap) => {
-      console.log(snap.value);
-      if (!snap.exists) return;
-      const record = (snap.value ?? {}) as PaymentMethod;
-      this.paymentMethod.set(record);
-      // A new delivery shows the BHIM id again; the highlight stays.
-      this.upiID.set(text(record.bhim));
-    });
   }
 
   private choose(index: number): void {

@@ -27,7 +27,8 @@ import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { FirebaseService, profilePicPath } from '../../providers/firebase.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { PushTokenRemovals } from '../../providers/push-token-removals';
-import { UserDetails } from '../../providers/records';
+import { Stored, UserDetails } from '../../providers/records';
+import { ResidentData } from '../../providers/resident-data';
 
 export const DEFAULT_PHOTO = 'assets/img/user.png';
 export const UPLOAD_DONE = 'Image was updated successfully';
@@ -47,6 +48,7 @@ export class ProfilePage implements OnInit, OnDestroy {
 
   private readonly host = inject(ElementRef);
   private readonly cloud = inject(CloudFacade);
+  private readonly residentData = inject(ResidentData);
   private readonly store = inject(KeyValueStore);
   private readonly navigation = inject(AppNavigation);
   private readonly shell = inject(ShellActions);
@@ -59,7 +61,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   readonly myphoto = signal(DEFAULT_PHOTO);
   uid = '';
   /** Absent until read; null when the record does not exist. */
-  readonly myData = signal<UserDetails | null | undefined>(undefined);
+  readonly myData = signal<Stored<UserDetails> | null | undefined>(undefined);
   /** The three lines, or null while there is nothing to show. */
   readonly lines = computed(() => {
     const d = this.myData();
@@ -93,15 +95,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   async getUserDetails(uid: string): Promise<void> {
-    let record: unknown;
-    try {
-      record = await this.cloud.readOnce('users/' + uid);
-    } catch (err) {
-      console.log('reading the resident record failed', err);
-      return;
-    }
-    this.myData.set(record !== null && typeof record === 'object' ? (record as UserDetails) : null);
-    void this.store.set('user_Data', (record ?? null) as UserDetails | null);
+    const record = await this.residentData.profile(uid);
+    if (record !== undefined) this.myData.set(record);
   }
 
   async logout(): Promise<void> {

@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  inject,
-  OnDestroy,
-  OnInit,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject, linkedSignal, OnDestroy, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -20,16 +11,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { checkmarkCircle, time } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
 import { AppNavigation } from '../../app/navigation';
-import { CloudFacade, CloudSnapshot, Unsubscribe } from '../../providers/cloud';
-import { followResident } from '../../providers/resident-node';
-import { ServiceRequest } from '../../providers/records';
+import { ServiceRequest, Stored } from '../../providers/records';
+import { Keyed, ResidentData } from '../../providers/resident-data';
 import { CreateServiceReqPage } from '../create-service-req/create-service-req.page';
 import { ServiceRequestDetailsPage } from '../service-request-details/service-request-details.page';
 
 /** One row of the list: the request under its push key, which tracks the row. */
 export interface RequestRow {
   key: string;
-  req: ServiceRequest;
+  req: Stored<ServiceRequest>;
 }
 
 export const HELP_PARAGRAPHS = [
@@ -45,7 +35,7 @@ export const HELP_STEPS = [
   'Our team will get in touch with you within 2-3 hours to resolve the issue.',
 ];
 
-function sameRequest(a: ServiceRequest, b: ServiceRequest): boolean {
+function sameRequest(a: Stored<ServiceRequest>, b: Stored<ServiceRequest>): boolean {
   return a.topic === b.topic && a.Message === b.Message && a.status === b.status && a.date === b.date;
 }
 
@@ -56,10 +46,10 @@ function sameRequest(a: ServiceRequest, b: ServiceRequest): boolean {
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonSpinner],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ServiceRequestPage implements OnInit, OnDestroy {
+export class ServiceRequestPage implements OnDestroy {
   static readonly pageName = 'ServiceRequestPage';
 
-  private readonly cloud = inject(CloudFacade);
+  private readonly requests = inject(ResidentData).requests();
   private readonly navigation = inject(AppNavigation);
   private readonly host = inject(ElementRef);
   private readonly content = viewChild(IonContent);
@@ -71,56 +61,29 @@ export class ServiceRequestPage implements OnInit, OnDestroy {
   readonly helpParagraphs = HELP_PARAGRAPHS;
   readonly helpSteps = HELP_STEPS;
 
-  uid = '';
+  /** The resident followed now. */
+  get uid(): string {
+    return this.requests.uid();
+  }
   /** The resident's requests, newest first. */
-  readonly items = signal<RequestRow[]>([]);
-  readonly loadingReq = signal(true);
+  readonly items = linkedSignal<Keyed<ServiceRequest>[] | undefined, RequestRow[]>({
+    source: this.requests.value,
+    computation: (delivered, previous) => rowsOf(delivered ?? [], previous?.value ?? []),
+  });
+  readonly loadingReq = computed(() => this.requests.value() === undefined);
   readonly crHelp = signal(false);
 
-  private stop?: Unsubscribe;
   private scrollTimer?: ReturnType<typeof setTimeout>;
 
-  ngOnInit(): void {
-    this.loadingReq.set(true);
-    this.stop = followResident(this.cloud, (uid) => {
-      this.uid = uid;
-      return this.getAllRequests(uid);
-    });
-  }
-
   ngOnDestroy(): void {
-    this.stop?.();
     clearTimeout(this.scrollTimer);
-  }
-
-  getAllRequests(uid: string): Unsubscribe {
-    return this.cloud.listen(
-      'service-requests/' + uid,
-      (snap) => this.deliver(snap),
-      (err) => console.log('service requests could not be read', err),
-    );
-  }
-
-  private deliver(snap: CloudSnapshot): void {
-    this.loadingReq.set(false);
-    console.log(snap.value);
-    // Rows whose request did not change keep their object, so only changed rows re-render.
-    const before = new Map(this.items().map((row) => [row.key, row]));
-    const rows: RequestRow[] = [];
-    for (const child of snap.children) {
-      const value = child.value !== null && typeof child.value === 'object' ? (child.value as ServiceRequest) : ({} as ServiceRequest);
-      const old = before.get(child.key);
-      rows.push(old && sameRequest(old.req, value) ? old : { key: child.key, req: value });
-    }
-    rows.reverse();
-    this.items.set(rows);
   }
 
   createNew(): void {
     void this.navigation.push(this.host, CreateServiceReqPage);
   }
 
-  seeDetailsOfReq(req: ServiceRequest): void {
+  seeDetailsOfReq(req: Stored<ServiceRequest>): void {
     void this.navigation.push(this.host, ServiceRequestDetailsPage, req);
   }
 
@@ -153,8 +116,18 @@ export class ServiceRequestPage implements OnInit, OnDestroy {
   }
 
   /** The row's text: "1. Door Lock"; a request without a topic shows "1. ". */
-  rowText(index: number, req: ServiceRequest): string {
+  rowText(index: number, req: Stored<ServiceRequest>): string {
     const topic = typeof req.topic === 'string' || typeof req.topic === 'number' ? String(req.topic) : '';
     return index + 1 + '. ' + topic;
   }
+}
+
+/** Newest first; rows whose request did not change keep their object, so only changed rows re-render. */
+function rowsOf(delivered: Keyed<ServiceRequest>[], before: RequestRow[]): RequestRow[] {
+  const old = new Map(before.map((row) => [row.key, row]));
+  const rows = delivered.map(({ key, record }): RequestRow => {
+    const row = old.get(key);
+    return row && sameRequest(row.req, record) ? row : { key, req: record };
+  });
+  return rows.reverse();
 }

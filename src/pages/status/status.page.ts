@@ -1,13 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButton } from '../../app/ionic-elements';
-import { CloudFacade, Unsubscribe } from '../../providers/cloud';
-import { RentStatusEntry } from '../../providers/records';
-import { followResident } from '../../providers/resident-node';
+import { RentStatusEntry, Stored } from '../../providers/records';
+import { ResidentData } from '../../providers/resident-data';
 import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
 
 @Component({
@@ -17,58 +16,35 @@ import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-date
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class StatusPage implements OnInit, OnDestroy {
+export class StatusPage {
   static readonly pageName = 'StatusPage';
 
-  private readonly cloud = inject(CloudFacade);
+  private readonly rentMonths = inject(ResidentData).rentMonths();
 
   /** Fixed when the page is created: the count does not advance while it stays open. */
   readonly todaydate = localNowStamp();
   // Kept out of the template, whose whitespace handling would fold the double space.
   readonly paidLine = 'Status  : Successful';
   readonly pendingLine = 'Status  : pending';
-  uid = '';
-  readonly items = signal<RentStatusEntry[]>([]);
-  dateOfJoining: unknown = undefined;
-  /** Long move-in date, or '' while unknown or unreadable. */
-  readonly date = signal('');
-  /** Whole days since the move-in, or null while unknown. */
-  readonly daysCount = signal<number | null>(null);
-
-  private stop?: Unsubscribe;
-
-  ngOnInit(): void {
-    this.stop = followResident(this.cloud, (uid) => {
-      this.uid = uid;
-      return this.getAll(uid);
-    });
+  /** The resident followed now. */
+  get uid(): string {
+    return this.rentMonths.uid();
   }
-
-  ngOnDestroy(): void {
-    this.stop?.();
+  /** The months, newest first. */
+  readonly items = computed<Stored<RentStatusEntry>[]>(() => (this.rentMonths.value() ?? []).map((m) => m.record).reverse());
+  /** The move-in date as stored with the newest month. */
+  get dateOfJoining(): unknown {
+    return this.items()[0]?.Joiningdate;
   }
-
-  getAll(uid: string): Unsubscribe {
-    return this.cloud.listen('payment-status/' + uid, (snap) => {
-      console.log(snap.value);
-      const entries = snap.children.map((c) => (c.value ?? {}) as RentStatusEntry).reverse();
-      this.items.set(entries);
-      console.log(entries);
-      this.dateOfJoining = entries[0]?.Joiningdate;
-      this.setAllDates();
-    });
-  }
-
-  setAllDates(): void {
+  private readonly dates = computed(() => {
     const moveIn = readIsoDate(this.dateOfJoining);
     const today = readIsoDate(this.todaydate);
-    if (!moveIn || !today) {
-      // Nothing readable to fill in: the band keeps its fixed words only.
-      this.date.set('');
-      this.daysCount.set(null);
-      return;
-    }
-    this.date.set(longDate(moveIn));
-    this.daysCount.set(wallClockDays(moveIn, today));
-  }
+    // Nothing readable to fill in: the band keeps its fixed words only.
+    if (!moveIn || !today) return { date: '', days: null };
+    return { date: longDate(moveIn), days: wallClockDays(moveIn, today) };
+  });
+  /** Long move-in date, or '' while unknown or unreadable. */
+  readonly date = computed(() => this.dates().date);
+  /** Whole days since the move-in, or null while unknown. */
+  readonly daysCount = computed<number | null>(() => this.dates().days);
 }

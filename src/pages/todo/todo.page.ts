@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, OnDestroy, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, ElementRef, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -14,9 +14,8 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
 import { AppNavigation } from '../../app/navigation';
-import { CloudFacade, Unsubscribe } from '../../providers/cloud';
-import { Note } from '../../providers/records';
-import { followResident } from '../../providers/resident-node';
+import { Note, Stored } from '../../providers/records';
+import { ResidentData } from '../../providers/resident-data';
 import { NewItemPage } from '../new-item/new-item.page';
 import { NotesInDetailPage } from '../notes-in-detail/notes-in-detail.page';
 
@@ -27,52 +26,35 @@ import { NotesInDetailPage } from '../notes-in-detail/notes-in-detail.page';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton, IonFab, IonFabButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TodoPage implements OnInit, OnDestroy {
+export class TodoPage {
   static readonly pageName = 'TodoPage';
 
-  private readonly cloud = inject(CloudFacade);
+  private readonly notes = inject(ResidentData).notes();
   private readonly navigation = inject(AppNavigation);
   private readonly host = inject(ElementRef);
 
-  uid = '';
+  /** The resident followed now. */
+  get uid(): string {
+    return this.notes.uid();
+  }
   /** The notes as stored, oldest first. */
-  readonly items = signal<Note[]>([]);
-  readonly loadingReq = signal(true);
-
-  private stop?: Unsubscribe;
+  readonly items = computed<Stored<Note>[]>(() => (this.notes.value() ?? []).map((n) => n.record));
+  readonly loadingReq = computed(() => this.notes.value() === undefined);
 
   constructor() {
     addIcons({ add });
-  }
-
-  ngOnInit(): void {
-    this.stop = followResident(this.cloud, (uid) => {
-      this.uid = uid;
-      return this.getNotes(uid);
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.stop?.();
-  }
-
-  getNotes(uid: string): Unsubscribe {
-    return this.cloud.listen('/user-notes/' + uid, (snap) => {
-      this.loadingReq.set(false);
-      this.items.set(snap.children.map((c) => (c.value ?? {}) as Note));
-    });
   }
 
   addNewItem(): void {
     void this.navigation.push(this.host, NewItemPage);
   }
 
-  showData(note: Note): void {
+  showData(note: Stored<Note>): void {
     void this.navigation.push(this.host, NotesInDetailPage, note);
   }
 
   /** Swatch colour; an odd value still draws as a plain white dot. */
-  swatch(note: Note): string {
+  swatch(note: Stored<Note>): string {
     return typeof note.color === 'string' && note.color ? note.color : 'white';
   }
 }

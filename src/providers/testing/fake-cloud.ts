@@ -1,4 +1,4 @@
-import { CloudError, CloudFacade, CloudSnapshot, CloudUser, Unsubscribe } from '../cloud';
+import { CloudFacade, CloudSnapshot, CloudUser, Unsubscribe } from '../cloud';
 import { makePushKeyGenerator } from '../push-key';
 
 export { makePushKeyGenerator };
@@ -9,6 +9,11 @@ function segments(path: string): string[] {
 
 function clone<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+/** What the SDK throws: sign-in and storage failures carry a code such as "auth/wrong-password". */
+interface CloudError {
+  code: string;
 }
 
 type Json = null | string | number | boolean | { [k: string]: Json };
