@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { errorMessage } from './errors';
 
 /** Resolves once the device has reported that it is ready (the DOM on the web). */
 export function whenDeviceReady(doc: Document = document): Promise<void> {
@@ -18,15 +18,13 @@ async function quietly(what: string, op: () => Promise<unknown>): Promise<void> 
     await op();
   } catch (err) {
     // The web has no status bar plugin ("UNIMPLEMENTED"); nothing to do there.
-    console.debug(`${what}: ${(err as { message?: string })?.message ?? err}`);
+    console.debug(`${what}: ${errorMessage(err)}`);
   }
 }
 
 /** The device's status bar and native launch screen; every call is safe on the web. */
 @Injectable({ providedIn: 'root' })
 export class DeviceServices {
-  readonly native = Capacitor.isNativePlatform();
-
   hideLaunchScreen(): Promise<void> {
     return quietly('launch screen', () => SplashScreen.hide());
   }

@@ -8,11 +8,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
+import { errorMessage } from '../../app/errors';
 import { AppNavigation } from '../../app/navigation';
 import { CloudFacade } from '../../providers/cloud';
+import { Toasts } from '../../app/toasts';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { LIMITS } from '../../providers/records';
 import { ServiceRequestService } from '../../providers/service-request.service';
@@ -54,7 +55,7 @@ export class CreateServiceReqPage implements OnInit, OnDestroy {
   private readonly store = inject(KeyValueStore);
   private readonly cloud = inject(CloudFacade);
   private readonly requests = inject(ServiceRequestService);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly loading = inject(LoadingController);
   private readonly navigation = inject(AppNavigation);
   private readonly host = inject(ElementRef);
@@ -108,19 +109,19 @@ export class CreateServiceReqPage implements OnInit, OnDestroy {
     try {
       signedIn = await this.cloud.currentUid();
     } catch (err) {
-      console.log('sign-in state unknown', err instanceof Error ? err.message : err);
+      console.log('sign-in state unknown', errorMessage(err));
     }
     if (!this.uid || signedIn !== this.uid) {
       // Without the resident's sign-in the request would be refused; what was typed stays.
       this.submitted = false;
-      await this.toast(NOT_SIGNED_IN_TEXT);
+      await this.toasts.show(NOT_SIGNED_IN_TEXT);
       return;
     }
     // The confirmation is on screen before the write is handed over.
-    await this.toast(SUBMITTED_TEXT, false);
+    await this.toasts.show(SUBMITTED_TEXT, { untilShown: false });
     this.requests
       .createNewServiceRequest(this.topic(), this.message(), this.uid)
-      .catch((err) => console.log('service request write failed', err instanceof Error ? err.message : err));
+      .catch((err) => console.log('service request write failed', errorMessage(err)));
     this.topic.set('');
     this.message.set('');
 
@@ -148,18 +149,6 @@ export class CreateServiceReqPage implements OnInit, OnDestroy {
       console.log('could not leave the request form', err);
     } finally {
       await this.loader?.dismiss();
-    }
-  }
-
-  /** Shows a toast; with `untilShown` false, returns once it starts to show. */
-  private async toast(message: string, untilShown = true): Promise<void> {
-    try {
-      const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-      const shown = toast.present();
-      if (untilShown) await shown;
-      else shown.catch((err) => console.log('toast failed', err));
-    } catch (err) {
-      console.log('toast failed', err);
     }
   }
 }

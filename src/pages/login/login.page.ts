@@ -11,11 +11,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { logInOutline } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
 import { AppNavigation } from '../../app/navigation';
+import { Toasts } from '../../app/toasts';
 import { CloudFacade } from '../../providers/cloud';
 import { KeyValueStore } from '../../providers/key-value-store';
 
@@ -49,7 +49,7 @@ export class LoginPage {
   private readonly cloud = inject(CloudFacade);
   private readonly store = inject(KeyValueStore);
   private readonly navigation = inject(AppNavigation);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly alerts = inject(AlertController);
 
   /** Absent until the field is first edited. */
@@ -77,13 +77,13 @@ export class LoginPage {
     const password = this.passwords();
     // Taken as typed: a field of spaces counts as filled.
     if (!email || !password) {
-      void this.toast(EMPTY_FIELDS);
+      void this.toasts.show(EMPTY_FIELDS);
       this.signInClicked.set(false);
       return;
     }
     try {
       const user = await this.cloud.signIn(email, password);
-      void this.store.set('uData', (user.providerData[0] ?? null) as Record<string, unknown> | null);
+      void this.store.set('uData', user.providerData[0] ?? null);
       void this.store.set('email', user.email);
       void this.store.set('uid', user.uid);
       void this.navigation.setRoot('HomePage');
@@ -91,7 +91,7 @@ export class LoginPage {
       const code = (err as { code?: unknown } | null)?.code;
       console.log('sign-in failed', typeof code === 'string' ? code : 'unknown');
       const text = typeof code === 'string' ? SIGN_IN_ERRORS[code] : undefined;
-      if (text) void this.toast(text);
+      if (text) void this.toasts.show(text);
     } finally {
       this.signInClicked.set(false);
     }
@@ -117,27 +117,16 @@ export class LoginPage {
 
   private async sendReset(address: string): Promise<void> {
     if (!address) {
-      void this.toast(RESET_NO_ADDRESS);
+      void this.toasts.show(RESET_NO_ADDRESS);
       return;
     }
     try {
       await this.cloud.sendPasswordReset(address);
     } catch (err) {
       console.log('password reset failed', (err as { code?: unknown } | null)?.code ?? 'unknown');
-      void this.toast(RESET_FAILED);
+      void this.toasts.show(RESET_FAILED);
       return;
     }
-    const toast = await this.toasts.create({
-      message: RESET_SENT,
-      duration: 3000,
-      position: 'top',
-      buttons: [{ text: 'OK', role: 'cancel' }],
-    });
-    await toast.present();
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
+    await this.toasts.show(RESET_SENT, { position: 'top', buttons: [{ text: 'OK', role: 'cancel' }] });
   }
 }

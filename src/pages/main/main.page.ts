@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cardOutline, chatbubbleEllipsesOutline, helpCircleOutline, locationOutline, notificationsOutline, personOutline, searchOutline, statsChartOutline } from 'ionicons/icons';
+import { errorMessage } from '../../app/errors';
 import { AppNavigation } from '../../app/navigation';
 import { FirebaseService } from '../../providers/firebase.service';
 import { KeyValueStore } from '../../providers/key-value-store';
@@ -110,7 +111,7 @@ export class MainPage implements OnInit {
       token = await this.store.get('fcm_token');
     } catch (err) {
       // A store that cannot answer leaves nothing to hand over.
-      console.log('reading the push token failed', (err as Error)?.message ?? err);
+      console.log('reading the push token failed', errorMessage(err));
       return;
     }
     if (token === null) {
@@ -120,7 +121,7 @@ export class MainPage implements OnInit {
     try {
       await this.firebase.saveTokenForUser(String(token), uid);
     } catch (err) {
-      console.log('saving the push token failed', (err as Error)?.message ?? err);
+      console.log('saving the push token failed', errorMessage(err));
     }
   }
 

@@ -8,11 +8,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { copyOutline } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
 import { SETTINGS } from '../../app/settings';
+import { Toasts } from '../../app/toasts';
 import { PaymentMethod, Stored } from '../../providers/records';
 import { ResidentData } from '../../providers/resident-data';
 
@@ -45,7 +45,7 @@ export class PaymentPage {
   static readonly pageName = 'PaymentPage';
 
   private readonly paymentIds = inject(ResidentData).paymentIds();
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly tiles = PAYMENT_TILES;
   readonly contactUsEmail = SETTINGS.contactUsEmail;
@@ -100,8 +100,7 @@ export class PaymentPage {
     const shown = this.upiID();
     // The toast follows every tap, whether or not the clipboard took the text.
     Clipboard.write({ string: shown }).catch((err) => console.log('copy failed', err));
-    const toast = await this.toasts.create({ message: 'Copied !!', duration: 3000, position: 'bottom' });
-    await toast.present();
+    await this.toasts.show('Copied !!');
   }
 }
 

@@ -20,9 +20,10 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { errorMessage } from '../../app/errors';
 import { AppNavigation } from '../../app/navigation';
 import { ShellActions } from '../../app/shell-actions';
+import { Toasts } from '../../app/toasts';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { FirebaseService, profilePicPath } from '../../providers/firebase.service';
 import { KeyValueStore } from '../../providers/key-value-store';
@@ -56,7 +57,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly pushRemovals = inject(PushTokenRemovals);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly myphoto = signal(DEFAULT_PHOTO);
   uid = '';
@@ -108,7 +109,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       const token = await this.store.get('fcm_token');
       if (uid) await this.pushRemovals.atSignOut(token === null ? null : String(token), uid, TOKEN_REMOVAL_WAIT_MS);
     } catch (err) {
-      console.log('removing the push token failed', (err as Error)?.message ?? err);
+      console.log('removing the push token failed', errorMessage(err));
     }
     try {
       await this.cloud.signOut();
@@ -141,7 +142,7 @@ export class ProfilePage implements OnInit, OnDestroy {
       if (picked) await this.uploadImageToFirebase(picked);
     } catch (err) {
       // Closing the picker without a choice lands here too.
-      console.log('no picture picked', (err as Error)?.message ?? err);
+      console.log('no picture picked', errorMessage(err));
     }
   }
 
@@ -160,13 +161,13 @@ export class ProfilePage implements OnInit, OnDestroy {
       if (!this.uid) throw new Error('no signed-in resident');
       await this.firebase.uploadImageToFirebase(image, this.uid);
     } catch (err) {
-      console.log('picture upload failed', (err as { code?: string; message?: string })?.code ?? (err as Error)?.message ?? err);
+      console.log('picture upload failed', (err as { code?: string } | null)?.code ?? errorMessage(err));
       await loading.dismiss();
-      void this.toast(UPLOAD_FAILED);
+      void this.toasts.show(UPLOAD_FAILED);
       return;
     }
     await loading.dismiss();
-    void this.toast(UPLOAD_DONE);
+    void this.toasts.show(UPLOAD_DONE);
     await this.getProfilePic();
   }
 
@@ -179,10 +180,5 @@ export class ProfilePage implements OnInit, OnDestroy {
     } catch (err) {
       console.log('no profile picture', (err as { code?: string })?.code ?? err);
     }
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
   }
 }

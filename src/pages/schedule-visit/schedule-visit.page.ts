@@ -10,9 +10,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { IonBackButton } from '../../app/ionic-elements';
 import { SETTINGS } from '../../app/settings';
+import { Toasts } from '../../app/toasts';
 import { VISIT_LIMITS, VisitRequest } from '../../providers/records';
 import { VisitService } from '../../providers/visit.service';
 
@@ -45,7 +45,7 @@ export class ScheduleVisitPage {
   static readonly pageName = 'ScheduleVisitPage';
 
   private readonly visitService = inject(VisitService);
-  private readonly toastCtrl = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   readonly limits = VISIT_LIMITS;
   readonly contactEmail = SETTINGS.contactEmail;
@@ -90,34 +90,29 @@ export class ScheduleVisitPage {
         next: (answer) => {
           this.scheduleBtnClicked.set(false);
           if (answer !== null && typeof answer === 'object' && (answer as { success?: unknown }).success === true) {
-            void this.toast(THANKS, 3000);
+            void this.toasts.show(THANKS, { duration: 3000 });
             this.name.set('');
             this.email.set('');
           } else {
             console.log('visit not taken', answer);
-            void this.toast(FAILED, 3000);
+            void this.toasts.show(FAILED, { duration: 3000 });
           }
         },
         error: (err) => {
           console.log('visit booking failed', err?.status ?? err);
           this.scheduleBtnClicked.set(false);
-          void this.toast(FAILED, 3000);
+          void this.toasts.show(FAILED, { duration: 3000 });
         },
       });
       return;
     }
     this.scheduleBtnClicked.set(false);
     if (!this.toastPresent) {
-      void this.toast(HINT, 2000);
+      void this.toasts.show(HINT, { duration: 2000 });
       this.toastPresent = true;
       setTimeout(() => (this.toastPresent = false), 3000);
     } else {
       setTimeout(() => (this.toastPresent = false), 1000);
     }
-  }
-
-  private async toast(message: string, duration: number): Promise<void> {
-    const toast = await this.toastCtrl.create({ message, duration, position: 'bottom' });
-    await toast.present();
   }
 }
