@@ -10,6 +10,7 @@ import { freePort, PROJECT_ID, waitFor, type Running } from '../local-cloud/conf
 import { startDatabaseServer } from '../local-cloud/database/server.js';
 import { startMailCatcher } from '../local-cloud/mail/catcher.js';
 import { startBackend } from '../local-cloud/backend.js';
+import { signUp } from '../local-cloud/testing/accounts.js';
 
 // autocannon ships no types; this is the part of its result used here.
 interface LoadResult { '2xx': number; non2xx: number; errors: number; duration: number; latency: { p99: number } }
@@ -125,12 +126,7 @@ export default async function backendBench(): Promise<void> {
     const bare = await startBare();
     services.push(bare);
 
-    const signUp = await fetch(`http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'secret-pass', returnSecureToken: true }),
-    });
-    const { idToken } = (await signUp.json()) as { idToken: string };
+    const { idToken } = await signUp(authPort, 'bench@example.com', 'secret-pass');
     const visit = { name: 'Bench Visitor', email: 'bench@example.com', phoneno: '9810000000', date: '23-01-2019', place: 'Kalkaji, near Nehru Place' };
     const relay = { data: { topic: 'Wifi issue', Message: 'No signal on floor 2', status: 'pending', date: '2018-03-05T15:07:12+05:30' }, val: { name: 'Bench' } };
 

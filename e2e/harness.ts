@@ -32,6 +32,7 @@ import { join } from 'node:path';
 import { chromium, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import type { ServiceName } from '../local-cloud/stack.js';
+import { signUp } from '../local-cloud/testing/accounts.js';
 import { BLANK_PATH, E2EContext } from './context.js';
 
 export function stack(): E2EContext {
@@ -223,15 +224,11 @@ export interface Resident extends Credentials {
 
 /** An Auth account plus (when the database runs) its `users/<uid>` record. */
 export async function createResident(r: Credentials & { name?: string; phone?: string; record?: boolean }): Promise<Resident> {
-  const res = await authCall<{ localId: string; idToken: string }>('accounts:signUp', {
-    email: r.email,
-    password: r.password,
-    returnSecureToken: true,
-  });
+  const res = await signUp(stack().ports.auth, r.email, r.password, stack().apiKey);
   const resident: Resident = {
     email: r.email,
     password: r.password,
-    uid: res.localId,
+    uid: res.uid,
     idToken: res.idToken,
     name: r.name ?? 'Test Resident',
     phone: r.phone ?? '9876543210',

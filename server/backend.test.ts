@@ -6,6 +6,7 @@ import { freePort, PROJECT_ID, waitFor, type Running } from '../local-cloud/conf
 import { listMails, startMailCatcher } from '../local-cloud/mail/catcher.js';
 import { buildApp } from './app.js';
 import { firebaseAccess } from './firebase.js';
+import { signUp } from '../local-cloud/testing/accounts.js';
 import type { ResidentDetails } from './mails.js';
 import { loadSettings } from './settings.js';
 import { call, emulatorToken, goodRequest, goodVisit, mailsArrive, tempDir, tokenClaims } from './test-helpers.js';
@@ -22,14 +23,8 @@ const logs: string[] = [];
 const directory = new Map<string, ResidentDetails>();
 let resident: { uid: string; idToken: string; email: string };
 
-async function signUp(email: string, password: string) {
-  const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const body = (await res.json()) as { localId: string; idToken: string };
-  return { uid: body.localId, idToken: body.idToken, email };
+async function signUpResident(email: string, password: string) {
+  return { ...(await signUp(authUrl, email, password)), email };
 }
 
 const bearer = (t: string) => ({ Authorization: `Bearer ${t}` });
@@ -61,7 +56,7 @@ beforeAll(async () => {
   });
   await app.listen({ port, host: '127.0.0.1' });
   base = `http://127.0.0.1:${port}`;
-  resident = await signUp('meera@example.com', 'secret-pass');
+  resident = await signUpResident('meera@example.com', 'secret-pass');
   directory.set(resident.uid, { name: 'Meera <b>Iyer</b>', email: 'meera@example.com', phone: '98100 12345' });
 });
 
@@ -183,7 +178,7 @@ describe('POST u_email/sendEmail', () => {
   });
 
   it('relays a resident without a users/<uid> record, naming the sign-in address', async () => {
-    const newcomer = await signUp('newcomer@example.com', 'secret-pass');
+    const newcomer = await signUpResident('newcomer@example.com', 'secret-pass');
     const before = listMails(mailDir).length;
     const r = await call(base, 'POST', 'u_email/sendEmail', { ...goodRequest, topic: '', Message: '' }, bearer(newcomer.idToken));
     expect(r.status).toBe(200);

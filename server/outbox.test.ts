@@ -5,6 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startAuthEmulator } from '../local-cloud/auth/emulator.js';
 import { freePort, PROJECT_ID, waitFor, type Running } from '../local-cloud/config.js';
 import { startMailCatcher } from '../local-cloud/mail/catcher.js';
+import { signUp } from '../local-cloud/testing/accounts.js';
 import { Outbox } from './outbox.js';
 import { Store } from './store.js';
 import { call, goodRequest, goodVisit, mailsArrive, tempDir } from './test-helpers.js';
@@ -172,12 +173,7 @@ describe('nothing lost across kill -9 and a mail server outage', () => {
     const authPort = await freePort();
     const auth = await startAuthEmulator({ port: authPort, workDir: join(root, 'auth') });
     services.push(auth);
-    const signUp = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'kill9@example.com', password: 'secret-pass', returnSecureToken: true }),
-    });
-    const { idToken } = (await signUp.json()) as { idToken: string };
+    const { idToken } = await signUp(auth.url, 'kill9@example.com', 'secret-pass');
     const smtpPort = await freePort();
     const dataDir = join(root, 'backend');
     const env = {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePorts } from '../local-cloud/config.js';
 import { startStack, type Stack } from '../local-cloud/stack.js';
+import { signUp } from '../local-cloud/testing/accounts.js';
 import { pushTokenKey } from './firebase.js';
 import { call, goodRequest, goodVisit, mailsArrive, tempDir } from './test-helpers.js';
 
@@ -23,13 +24,7 @@ describe('backend in the local stack', () => {
     });
     base = stack.services.find((s) => s.name === 'backend')!.url;
     mailDir = join(dataDir, 'mail');
-    const res = await fetch(`http://127.0.0.1:${stack.ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'tara@example.com', password: 'secret-pass', returnSecureToken: true }),
-    });
-    const body = (await res.json()) as { localId: string; idToken: string };
-    resident = { uid: body.localId, idToken: body.idToken };
+    resident = await signUp(stack.ports.auth, 'tara@example.com', 'secret-pass');
     // The operator's side writes the resident record, as the operator tool does.
     process.env.FIREBASE_DATABASE_EMULATOR_HOST = stack.env.FIREBASE_DATABASE_EMULATOR_HOST;
     const { initializeApp, deleteApp } = await import('firebase-admin/app');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, PROJECT_ID, Running } from '../config.js';
-import { clientApp, createAccount } from '../rules/clients.js';
+import { clientApp, createAccount } from '../testing/clients.js';
 import { startAuthEmulator } from './emulator.js';
 
 const EMAIL = 'resident@example.com';

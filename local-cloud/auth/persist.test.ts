@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort, waitFor } from '../config.js';
+import { signUp } from '../testing/accounts.js';
 import { savedAccounts, startAuthEmulator } from './emulator.js';
 
 async function call(url: string, op: string, body: object): Promise<{ localId?: string; error?: { message: string } }> {
@@ -25,14 +26,14 @@ describe('Auth emulator accounts across restarts', () => {
     const workDir = join(dir, String(persist));
     const port = await freePort();
     let auth = await startAuthEmulator({ port, workDir, persist });
-    const created = await call(auth.url, 'accounts:signUp', { email: 'keep@example.com', password: 'secret-pass-1', returnSecureToken: true });
-    expect(created.localId).toBeTruthy();
+    const created = await signUp(auth.url, 'keep@example.com', 'secret-pass-1');
+    expect(created.uid).toBeTruthy();
     await auth.stop();
 
     auth = await startAuthEmulator({ port, workDir, persist });
     try {
       const again = await call(auth.url, 'accounts:signInWithPassword', { email: 'keep@example.com', password: 'secret-pass-1', returnSecureToken: true });
-      if (persist) expect(again.localId).toBe(created.localId);
+      if (persist) expect(again.localId).toBe(created.uid);
       else expect(again.error?.message).toMatch(/EMAIL_NOT_FOUND|INVALID_LOGIN_CREDENTIALS/);
     } finally {
       await auth.stop();
@@ -43,8 +44,8 @@ describe('Auth emulator accounts across restarts', () => {
     const workDir = join(dir, 'cut-short');
     const port = await freePort();
     let auth = await startAuthEmulator({ port, workDir, persist: true, saveEveryMs: 100 });
-    const created = await call(auth.url, 'accounts:signUp', { email: 'early@example.com', password: 'secret-pass-1', returnSecureToken: true });
-    await waitFor('saved', async () => savedAccounts(workDir).some((u) => u.localId === created.localId), 10000);
+    const created = await signUp(auth.url, 'early@example.com', 'secret-pass-1');
+    await waitFor('saved', async () => savedAccounts(workDir).some((u) => u.localId === created.uid), 10000);
     // What a kill -9 in the middle of the next save leaves: the CLI's temp folder and a half-written save.
     mkdirSync(join(workDir, 'firebase-export-1700000000000abcdef', 'auth_export'), { recursive: true });
     mkdirSync(join(workDir, 'saved', '9999999999999-0', 'auth_export'), { recursive: true });
@@ -54,7 +55,7 @@ describe('Auth emulator accounts across restarts', () => {
     auth = await startAuthEmulator({ port, workDir, persist: true });
     try {
       const again = await call(auth.url, 'accounts:signInWithPassword', { email: 'early@example.com', password: 'secret-pass-1', returnSecureToken: true });
-      expect(again.localId).toBe(created.localId);
+      expect(again.localId).toBe(created.uid);
       expect(readdirSync(workDir).filter((f) => f.startsWith('firebase-export-'))).toEqual([]);
       expect(existsSync(join(workDir, 'saved', '9999999999999-0'))).toBe(false);
     } finally {

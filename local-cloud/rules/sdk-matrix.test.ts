@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator } from '../auth/emulator.js';
 import { DATABASE_NAMESPACE, freePort, PROJECT_ID, Running } from '../config.js';
 import { startDatabaseServer } from '../database/server.js';
-import { clientApp, createAccount, signedInApp } from './clients.js';
+import { clientApp, createAccount, signedInApp } from '../testing/clients.js';
 import { loadRulesPolicy } from './policy.js';
 
 type AdminDb = import('firebase-admin/database').Database;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuthEmulator } from '../auth/emulator.js';
 import { freePort, Running, STORAGE_BUCKET } from '../config.js';
-import { clientApp, createAccount, signedInApp } from '../rules/clients.js';
+import { clientApp, createAccount, signedInApp } from '../testing/clients.js';
 import { startStorageServer } from './server.js';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4, 5]);

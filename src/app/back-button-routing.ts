@@ -75,7 +75,8 @@ export class BackButtonRouting {
       const view = await nav.getActive();
       if (!view) break;
       name = pageNameOf(view.component);
-      nav = await innerNav(view.element as HTMLElement | undefined);
+      // Inside the home tabs: the selected tab's stack.
+      nav = view.element ? this.navigation.shownStackIn(view.element as HTMLElement) : null;
     }
     return name;
   }
@@ -115,15 +116,4 @@ export class BackButtonRouting {
     setTimeout(() => history.go(-2), 100);
     return true;
   }
-}
-
-/** The active stack nested in a page: the selected tab's stack inside tabs. */
-async function innerNav(page: HTMLElement | undefined): Promise<HTMLIonNavElement | null> {
-  if (!page) return null;
-  const tabs = page.querySelector('ion-tabs') as HTMLIonTabsElement | null;
-  if (!tabs) return null;
-  const selected = await tabs.getSelected();
-  if (!selected) return null;
-  const tab = tabs.querySelector(`ion-tab[tab="${CSS.escape(selected)}"]`);
-  return (tab?.querySelector('ion-nav') as HTMLIonNavElement | null) ?? null;
 }

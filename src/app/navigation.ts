@@ -23,6 +23,8 @@ export class AppNavigation {
   private main?: HTMLIonNavElement;
   /** Pages waiting for the main stack, if a root is set before the shell has rendered. */
   private pending: Array<() => void> = [];
+  /** Pages that hold stacks of their own (the home tabs), each with the one it shows now. */
+  private readonly nested = new WeakMap<HTMLElement, () => HTMLIonNavElement | null>();
 
   attachMain(nav: HTMLIonNavElement): void {
     this.main = nav;
@@ -38,6 +40,16 @@ export class AppNavigation {
   private whenMain(): Promise<HTMLIonNavElement> {
     if (this.main) return Promise.resolve(this.main);
     return new Promise((resolve) => this.pending.push(() => resolve(this.main!)));
+  }
+
+  /** A page holding stacks of its own tells which one it shows, for whoever needs the page on top. */
+  nestStacks(host: Host, shown: () => HTMLIonNavElement | null): void {
+    this.nested.set(element(host), shown);
+  }
+
+  /** The stack shown inside `page`, or null when it holds none. */
+  shownStackIn(page: HTMLElement): HTMLIonNavElement | null {
+    return this.nested.get(page)?.() ?? null;
   }
 
   /** Replace everything in the main stack (home tabs included) with a fresh page. */

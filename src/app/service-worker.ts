@@ -20,8 +20,3 @@ export function registerAppWorker(enabled: boolean): Promise<ServiceWorkerRegist
   });
   return registration;
 }
-
-/** The app's worker registration (null in dev mode or where unsupported). */
-export function appWorker(): Promise<ServiceWorkerRegistration | null> {
-  return registration;
-}

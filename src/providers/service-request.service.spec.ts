@@ -3,29 +3,14 @@ import { HttpTestingController, provideHttpClientTesting, TestRequest } from '@a
 import { TestBed } from '@angular/core/testing';
 import { AuthService } from './auth.service';
 import { CloudFacade } from './cloud';
-import { KeyValueStore, StoreKey, StoreValue } from './key-value-store';
+import { StoreValue } from './key-value-store';
 import { ServiceRequest } from './records';
 import { ServiceRequestService } from './service-request.service';
 import { FakeCloud } from './testing/fake-cloud';
+import { MemoryStore, provideMemoryStore } from './testing/memory-store';
 
 const RELAY = 'http://backend.test/api/u_email/sendEmail';
 const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
-
-/** Device store in memory; `failReads` makes every get reject. */
-class MemoryStore {
-  values = new Map<StoreKey, StoreValue>();
-  failReads = false;
-  async get(key: StoreKey) {
-    if (this.failReads) throw new Error('store unavailable');
-    return this.values.has(key) ? this.values.get(key)! : null;
-  }
-  async set(key: StoreKey, value: StoreValue) {
-    this.values.set(key, value);
-  }
-  async remove(key: StoreKey) {
-    this.values.delete(key);
-  }
-}
 
 describe('ServiceRequestService', () => {
   let cloud: FakeCloud;
@@ -43,7 +28,7 @@ describe('ServiceRequestService', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: CloudFacade, useValue: cloud },
-        { provide: KeyValueStore, useValue: store },
+        provideMemoryStore(store),
         { provide: AuthService, useValue: { baseURI: 'http://backend.test/api/' } },
       ],
     });
@@ -157,7 +142,7 @@ describe('ServiceRequestService', () => {
       ['no stored record', undefined, record],
       ['the stored empty value', null, record],
     ])('with %s', async (_label, stored, expected) => {
-      if (stored !== undefined) store.values.set('user_Data', stored as StoreValue);
+      if (stored !== undefined) void store.set('user_Data', stored as StoreValue);
       service.sendEmail(record);
       const req = await relayRequest();
       expect(req.request.method).toBe('POST');

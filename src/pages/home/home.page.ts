@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  inject,
   signal,
   Type,
   viewChild,
@@ -13,6 +14,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { grid, person } from 'ionicons/icons';
 import { IonTab, IonTabBar, IonTabButton, IonTabs, TabsChange } from '../../app/ionic-elements';
+import { AppNavigation } from '../../app/navigation';
 import { MainPage } from '../main/main.page';
 import { ProfilePage } from '../profile/profile.page';
 
@@ -53,6 +55,8 @@ export class HomePage implements AfterViewInit {
 
   constructor() {
     addIcons({ grid, person });
+    // The back-button routing finds the page on top through the shown tab's stack.
+    inject(AppNavigation).nestStacks(inject(ElementRef), () => (this.viewReady ? this.selectedNav().nav : null));
   }
 
   ngAfterViewInit(): void {

@@ -17,6 +17,8 @@ export class MemoryStore implements Pick<KeyValueStore, 'get' | 'set' | 'remove'
   /** Every operation in the order issued, as "get first_time", "set first_time". */
   readonly log: string[] = [];
   readonly held: Held[] = [];
+  /** When set, every read rejects, as a store that cannot be reached does. */
+  failReads = false;
   private holding = false;
 
   constructor(initial: Partial<Record<StoreKey, StoreValue>> = {}) {
@@ -42,6 +44,10 @@ export class MemoryStore implements Pick<KeyValueStore, 'get' | 'set' | 'remove'
   }
 
   get<T extends StoreValue = StoreValue>(key: StoreKey): Promise<T | null> {
+    if (this.failReads) {
+      this.log.push(`get ${key}`);
+      return Promise.reject(new Error('store unavailable'));
+    }
     return this.run('get', key, () => {
       const raw = this.data.get(key);
       return raw === undefined ? null : (JSON.parse(raw) as T);

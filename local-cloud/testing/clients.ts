@@ -1,7 +1,8 @@
-// Test helpers: residents of an Auth emulator, each signed in with its own client SDK app.
+// Test helpers: accounts of an Auth emulator, and client SDK apps signed in as them.
 import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
 import { Auth, connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { PROJECT_ID, STORAGE_BUCKET, DATABASE_NAMESPACE } from '../config.js';
+import { signUp } from './accounts.js';
 
 export interface ClientPorts {
   auth: number;
@@ -9,16 +10,9 @@ export interface ClientPorts {
   storage?: number;
 }
 
-/** Creates an account through the emulator's REST API; returns its uid. */
+/** Creates an account; resolves to its uid. */
 export async function createAccount(authPort: number, email: string, password: string): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${authPort}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const body = (await res.json()) as { localId?: string; error?: { message: string } };
-  if (!res.ok || !body.localId) throw new Error(`signUp failed: ${body.error?.message ?? res.status}`);
-  return body.localId;
+  return (await signUp(authPort, email, password)).uid;
 }
 
 let appCount = 0;
