@@ -1,0 +1,112 @@
+import { createEnvironmentInjector, DestroyRef, EnvironmentInjector, runInInjectionContext } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { CloudFacade } from './cloud';
+import { ResidentData } from './resident-data';
+import { FakeCloud } from './testing/fake-cloud';
+import { MemoryStore, provideMemoryStore } from './testing/memory-store';
+
+const settle = () => new Promise((r) => setTimeout(r));
+
+/** A DestroyRef the test ends by hand, in place of a page's. */
+function lifetime() {
+  const callbacks: (() => void)[] = [];
+  const ref = { onDestroy: (cb: () => void) => (callbacks.push(cb), () => undefined) } as unknown as DestroyRef;
+  return { ref, end: () => callbacks.splice(0).forEach((cb) => cb()) };
+}
+
+describe('ResidentData', () => {
+  let cloud: FakeCloud;
+  let store: MemoryStore;
+  let data: ResidentData;
+
+  beforeEach(() => {
+    cloud = new FakeCloud();
+    cloud.user = { uid: 'u1', email: null, providerData: [] };
+    store = new MemoryStore();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    TestBed.configureTestingModule({ providers: [{ provide: CloudFacade, useValue: cloud }, provideMemoryStore(store)] });
+    data = TestBed.inject(ResidentData);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['requests', 'service-requests/u1'],
+    ['notes', 'user-notes/u1'],
+    ['notifications', 'users-notifications/u1'],
+    ['rentMonths', 'payment-status/u1'],
+  ] as const)('%s follows %s in key order; a child that is no object reads as an empty record', async (feed, path) => {
+    cloud.set(path, { b: { x: 2, extra: 'kept' }, a: 'text', c: 7 });
+    const life = lifetime();
+    const read = data[feed](life.ref);
+    expect(read.value()).toBeUndefined();
+    await settle();
+    expect(read.uid()).toBe('u1');
+    expect(read.value()).toEqual([
+      { key: 'a', record: {} },
+      { key: 'b', record: { x: 2, extra: 'kept' } },
+      { key: 'c', record: {} },
+    ]);
+    cloud.set(path + '/d', { y: 1 });
+    expect(read.value()!.map((c) => c.key)).toEqual(['a', 'b', 'c', 'd']);
+    life.end();
+    expect(cloud.listenerCount).toBe(0);
+    expect(cloud.authListenerCount).toBe(0);
+  });
+
+  it('keeps the last delivery when the resident signs out, and follows the next one', async () => {
+    cloud.set('user-notes/u1', { k: { note: 'mine' } });
+    cloud.set('user-notes/u2', { k: { note: 'theirs' } });
+    const life = lifetime();
+    const notes = data.notes(life.ref);
+    await settle();
+    cloud.setUser(null);
+    cloud.set('user-notes/u1/k2', { note: 'later' });
+    expect(notes.value()).toEqual([{ key: 'k', record: { note: 'mine' } }]);
+    cloud.setUser({ uid: 'u2', email: null, providerData: [] });
+    await settle();
+    expect(notes.uid()).toBe('u2');
+    expect(notes.value()).toEqual([{ key: 'k', record: { note: 'theirs' } }]);
+    life.end();
+  });
+
+  it('ends with the injection context it was opened in', async () => {
+    const owner = createEnvironmentInjector([], TestBed.inject(EnvironmentInjector));
+    runInInjectionContext(owner, () => data.requests());
+    await settle();
+    expect(cloud.listenerCount).toBe(1);
+    owner.destroy();
+    expect(cloud.listenerCount).toBe(0);
+  });
+
+  it('payment ids: a missing node changes nothing, a later record replaces the last', async () => {
+    const life = lifetime();
+    const ids = data.paymentIds(life.ref);
+    await settle();
+    expect(ids.value()).toBeUndefined();
+    cloud.set('payment-methods', { bhim: 'a@upi' });
+    expect(ids.value()).toEqual({ bhim: 'a@upi' });
+    cloud.set('payment-methods', null);
+    expect(ids.value()).toEqual({ bhim: 'a@upi' });
+    cloud.set('payment-methods', 'odd');
+    expect(ids.value()).toEqual({});
+    life.end();
+  });
+
+  it.each([
+    ['a record', { name: 'Asha', room: 'F2' }, { name: 'Asha', room: 'F2' }],
+    ['no record', null, null],
+    ['a value that is no record', 'odd', null],
+  ])('profile with %s resolves to it and keeps it under user_Data', async (_label, stored, expected) => {
+    if (stored !== null) cloud.set('users/u1', stored);
+    expect(await data.profile('u1')).toEqual(expected);
+    expect(store.peek('user_Data')).toEqual(expected);
+  });
+
+  it('profile resolves to undefined and keeps user_Data when the read fails', async () => {
+    await store.set('user_Data', { name: 'before' });
+    vi.spyOn(cloud, 'readOnce').mockRejectedValueOnce(new Error('offline'));
+    expect(await data.profile('u1')).toBeUndefined();
+    expect(store.peek('user_Data')).toEqual({ name: 'before' });
+  });
+});
