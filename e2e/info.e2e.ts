@@ -55,8 +55,9 @@ describe('information pages', () => {
     expect(box!.height).toBeCloseTo(400, 0);
     expect(box!.width).toBeCloseTo(390, 0);
     const before = await html(page, 'page-nearby-places');
+    await page.clock.install();
     await page.locator('page-nearby-places [data-testid="station"]').click();
-    await page.waitForTimeout(300);
+    await page.clock.runFor(1000);
     expect(await html(page, 'page-nearby-places')).toBe(before);
     expect(await page.locator('page-nearby-places').count()).toBe(1);
     expect(app.context.pages()).toHaveLength(1);
@@ -71,8 +72,9 @@ describe('information pages', () => {
     const texts = await values.allTextContents();
     expect(texts.every((t) => t.trim().length > 0)).toBe(true);
     const before = await html(page, 'page-contact-us');
+    await page.clock.install();
     for (let i = 0; i < 4; i++) await values.nth(i).click();
-    await page.waitForTimeout(300);
+    await page.clock.runFor(1000);
     expect(await html(page, 'page-contact-us')).toBe(before);
     expect(app.context.pages()).toHaveLength(1);
     expect(page.url()).not.toMatch(/^mailto:|^tel:/);

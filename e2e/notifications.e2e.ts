@@ -59,9 +59,8 @@ describe('notifications', () => {
 
     // An ordinary notification opens nothing.
     await shown(page, `${PAGE} li.notification`).first().click();
-    await page.waitForTimeout(500);
+    await expect.poll(() => app!.logs.some((l) => l.includes('Not a service request'))).toBe(true);
     expect(await page.locator('page-service-request-details').count()).toBe(0);
-    expect(app.logs.some((l) => l.includes('Not a service request'))).toBe(true);
   });
 
   it.skipIf(!has('database', 'backend'))('a "Service Request" notification that carries the request opens its details; back returns to the list', async () => {

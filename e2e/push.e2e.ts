@@ -42,8 +42,9 @@ describe('push messages', () => {
     await expect.poll(() => seen.texts, { timeout: 15000 }).toEqual(['Hi fore']);
     expect(seen.at[0] - sentAt).toBeGreaterThanOrEqual(5500);
     await expect.poll(() => toasts(app!), { timeout: 5000 }).toEqual(['iiiiiiii']);
-    // No duration: it is still there a while later.
-    await app.page.waitForTimeout(4000);
+    // No duration: it is still there well after a toast's usual 3 s.
+    await app.page.clock.install();
+    await app.page.clock.runFor(4000);
     expect(await toasts(app)).toEqual(['iiiiiiii']);
   });
 

@@ -37,8 +37,9 @@ describe('start-up root choice', () => {
       storage: value === undefined ? {} : { first_time: value },
     });
     await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
-    // Give a stray write time to land before checking that none happened.
-    await app.page.waitForTimeout(500);
+    // Let the app's timers run on before checking that no stray write happened.
+    await app.page.clock.install();
+    await app.page.clock.runFor(2000);
     expect(await app.store.get('first_time')).toBe(value ?? null);
   });
 });

@@ -92,43 +92,29 @@ describe('visitor area', () => {
     app = undefined;
   });
 
-  it('the welcome page shows its sections and texts in order', async () => {
+  it('the welcome page shows its sections one under another', async () => {
+    // The texts themselves are the unit test's; here, what only a browser shows.
     app = await welcome();
     const page = app.page;
     expect(await textsOf(page, 'page-welcome ion-title')).toEqual(['Habiro - The future of living']);
     // Ionic hands the host's aria-label to the inner button.
     expect(await page.locator('page-welcome ion-header').getByRole('button', { name: 'Sign in' }).count()).toBe(1);
     expect(await shown(page, 'page-welcome .tagline').innerText()).toBe('Designed For the students,\nBy the students..');
-    expect(await textsOf(page, 'page-welcome .actions ion-button')).toEqual(['Explore', 'Schedule a Visit']);
+    for (const name of ['Explore', 'Schedule a Visit']) expect(await page.locator('page-welcome').getByRole('button', { name }).isVisible()).toBe(true);
     // Shown as spelled, not in the capitals of the Material style: innerText follows text-transform.
     const rendered = await page.locator('page-welcome .actions ion-button').evaluateAll((els) => els.map((e) => (e as unknown as { innerText: string }).innerText.trim()));
     expect(rendered).toEqual(['Explore', 'Schedule a Visit']);
-    expect(await textsOf(page, 'page-welcome h2.band')).toEqual(['What makes us unique?', 'Habiro Homes', 'Gallery']);
-
-    // Only the slide in view is visible; read the carousel's titles from the DOM.
-    const titles = await page.locator('page-welcome .unique swiper-slide h3').allTextContents();
-    expect(titles).toEqual(['Fully Furnished', 'Fully Managed', 'Bills Included', 'High-Speed Broadband', 'Good locations']);
+    const tops = await page.evaluate(() =>
+      ['.actions', 'section.unique', '.city', '.about', '.motto', '.gallery', '.contact'].map((part) => {
+        const el = document.querySelector(`page-welcome ${part}`);
+        const box = el?.getBoundingClientRect();
+        return box && box.height > 0 ? Math.round(box.top) : null;
+      }),
+    );
+    expect(tops.every((t) => t !== null)).toBe(true);
+    expect([...tops].sort((x, y) => x! - y!)).toEqual(tops);
     expect(await page.locator('page-welcome .unique swiper-slide').count()).toBe(6);
-
-    expect(await textsOf(page, 'page-welcome .city h3')).toEqual(['Delhi', 'Gurgaon', 'Noida']);
-    expect(await textsOf(page, 'page-welcome .city b')).toEqual(['₹ 9,000', '₹ 7,000', '₹ 7,000']);
-    expect(await textsOf(page, 'page-welcome .city .link')).toEqual(['Explore More', 'Coming Soon', 'Coming Soon']);
-    expect(await textsOf(page, 'page-welcome .about li')).toEqual([
-      '1. Bed with Mattress and Pillow',
-      '2. Bed sheets',
-      '3. AC Rooms',
-      '4. Storage Shelves',
-      '5. High Speed Internet Connection',
-      '6. Daily Newspapers and Weekly magzines.',
-    ]);
-    expect(await textsOf(page, 'page-welcome .motto')).toEqual(['Designed For the students, By the students.']);
-    expect(await page.locator('page-welcome .gallery .caption').allTextContents()).toEqual([
-      'Full Furnished Rooms.',
-      'Includes all basic things.',
-      'Attached Bathrooms.',
-      'Common Spaces.',
-      'Newly Constructed.',
-    ]);
+    expect(await textsOf(page, 'page-welcome .city h3')).toHaveLength(3);
     expect(await textsOf(page, 'page-welcome .contact p')).toHaveLength(4);
 
     // Every picture on the page loads (they may still be on their way on a busy machine).
@@ -138,10 +124,11 @@ describe('visitor area', () => {
       );
     await expect.poll(broken, { timeout: 15000 }).toEqual([]);
 
-    // Link texts and contact lines do nothing.
+    // Link texts and contact lines do nothing, however long one waits.
+    await page.clock.install();
     await shown(page, 'page-welcome .city .link').first().click();
     await shown(page, 'page-welcome .contact p').first().click();
-    await page.waitForTimeout(300);
+    await page.clock.runFor(1000);
     expect(await pagesInMainStack(page)).toEqual(['page-welcome']);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
@@ -153,21 +140,23 @@ describe('visitor area', () => {
     expect(before.top).toBe(0);
     expect(before.section).toBeGreaterThan(50);
 
-    await shown(page, 'page-welcome ion-button:has-text("Explore")').click();
-    await page.waitForTimeout(350);
+    // The page's own clock, moved by hand: the scroll's frames follow it, not the machine's load.
+    await page.clock.install();
+    await page.locator('page-welcome').getByRole('button', { name: 'Explore' }).click();
+    await page.clock.runFor(350);
     const midway = await welcomeScroll(page);
     expect(midway.top).toBeGreaterThan(0);
     expect(midway.top).toBeLessThan(before.section);
-    await page.waitForTimeout(1000);
+    await page.clock.runFor(1000);
     const after = await welcomeScroll(page);
     expect(Math.abs(after.top - before.section)).toBeLessThanOrEqual(1);
     expect(after.left).toBe(0);
 
-    await shown(page, 'page-welcome ion-button:has-text("Explore")').click({ force: true }).catch(async () => {
+    await page.locator('page-welcome').getByRole('button', { name: 'Explore' }).click({ force: true }).catch(async () => {
       // The button has scrolled out of view; press it through the page instead.
       await page.evaluate(() => (document.querySelector('page-welcome .actions ion-button') as HTMLElement).click());
     });
-    await page.waitForTimeout(1200);
+    await page.clock.runFor(1200);
     expect(Math.abs((await welcomeScroll(page)).top - before.section)).toBeLessThanOrEqual(1);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     expect(missing.get(app)).toEqual([]);
@@ -207,7 +196,7 @@ describe('visitor area', () => {
     const page = app.page;
     await expect.poll(() => mainRoot(page), { timeout: 20000 }).toBe('intro');
     await page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 15000 });
-    await shown(page, 'page-intro ion-button:has-text("Skip")').click();
+    await page.locator('page-intro').getByRole('button', { name: 'Skip' }).click();
     await expect.poll(() => mainRoot(page), { timeout: 5000 }).toBe('welcome');
     expect(await page.locator('ion-app > ion-nav > page-intro').count()).toBe(0);
     expect(await app.store.get('first_time')).toBe('done');
@@ -222,8 +211,18 @@ describe('visitor area', () => {
     const page = app.page;
     await expect.poll(() => mainRoot(page), { timeout: 20000 }).toBe('intro');
     await page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    // Swiper's own pagination styles reach the slides' shadow root: two round bullets, the first one active.
+    const bullets = await page.evaluate(() => {
+      const root = document.querySelector('page-intro swiper-container')!.shadowRoot!;
+      const bar = getComputedStyle(root.querySelector('.swiper-pagination')!);
+      return [bar.position, ...[...root.querySelectorAll('.swiper-pagination-bullet')].map((b) => {
+        const s = getComputedStyle(b);
+        return `${s.width} ${s.borderRadius} ${b.classList.contains('swiper-pagination-bullet-active') ? 'active' : 'idle'}`;
+      })];
+    });
+    expect(bullets).toEqual(['absolute', '8px 50% active', '8px 50% idle']);
     await page.evaluate(() => (document.querySelector('page-intro swiper-container') as unknown as { swiper: { slideNext(): void } }).swiper.slideNext());
-    await shown(page, 'page-intro ion-button:has-text("Finish")').click();
+    await page.locator('page-intro').getByRole('button', { name: 'Finish' }).click();
     await expect.poll(() => mainRoot(page), { timeout: 5000 }).toBe('welcome');
     expect(await app.store.get('first_time')).toBe('done');
   });
