@@ -75,7 +75,9 @@ describe('device back button', () => {
     await back(app.page);
     await back(app.page);
     await alertTitle(app.page).first().waitFor();
-    await app.page.waitForTimeout(500);
+    // Frames and timers run on by hand: a second alert would have come in by now.
+    await app.page.clock.install();
+    await app.page.clock.runFor(1000);
     expect(await alertTitle(app.page).allTextContents()).toEqual(['Exit App?']);
     expect(await app.page.locator('ion-alert .alert-message').textContent()).toBe('Are you sure you want to exit app?');
     await app.page.locator('ion-alert button').filter({ hasText: 'No' }).click();
@@ -122,7 +124,7 @@ describe('device back button', () => {
     await back(app.page);
     await expect.poll(() => topPage(app!.page)).toBe('main');
 
-    await visible(app.page, 'ion-tab-button[tab="profile"]').click();
+    await app.page.getByRole('tab', { name: 'Profile' }).click();
     await expect.poll(() => topPage(app!.page)).toBe('profile');
     await back(app.page);
     await expect.poll(() => topPage(app!.page)).toBe('main');

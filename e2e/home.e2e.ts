@@ -41,7 +41,7 @@ describe('home tabs and dashboard', () => {
       page.locator('page-main .tile ion-icon, page-main [data-testid="bell"] ion-icon').evaluateAll((icons) => icons.map((i) => !!i.shadowRoot?.querySelector('svg')));
     await expect.poll(drawn, { timeout: 5000 }).toEqual(Array(8).fill(true));
     expect(await page.locator('page-profile').count()).toBe(0);
-    await page.locator('ion-tab-button[tab="profile"]').click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
     await page.locator('page-profile').waitFor({ state: 'visible' });
   });
 
@@ -83,7 +83,7 @@ describe('home tabs and dashboard', () => {
     await page.evaluate(() => (document.querySelector('ion-tabs') as HTMLIonTabsElement).select('profile'));
     await page.locator('page-profile').waitFor({ state: 'visible' });
     await expect.poll(() => tabBarShown(page)).toBe(true);
-    await page.locator('ion-tab-button[tab="dashboard"]').click();
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
     await page.locator('page-study').waitFor({ state: 'visible' });
     expect(await dashboardTop(page)).toEqual(['page-main', 'page-study']);
     await expect.poll(() => tabBarShown(page)).toBe(false);

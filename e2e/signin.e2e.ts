@@ -25,6 +25,29 @@ async function greeting(page: Page): Promise<string> {
   return (await page.locator('page-main [data-testid="greeting"]').textContent()) ?? '';
 }
 
+
+/** Signed-in users Firebase keeps in the browser's IndexedDB. */
+function savedSignIns(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('firebaseLocalStorageDb');
+        open.onerror = () => resolve(-1);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('firebaseLocalStorage')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('firebaseLocalStorage').objectStore('firebaseLocalStorage').count();
+          count.onsuccess = () => (db.close(), resolve(count.result));
+          count.onerror = () => (db.close(), resolve(-1));
+        };
+      }),
+  );
+}
+
 describe('sign-in page', () => {
   let app: AppSession | undefined;
   afterEach(async () => {
@@ -74,7 +97,7 @@ describe('sign-in page', () => {
     const stored = await app.page.evaluate(() => JSON.stringify(localStorage));
     expect(stored + app.logs.join('\n')).not.toContain(PASSWORD);
 
-    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    await app.page.getByRole('tab', { name: 'Profile' }).click();
     const lines = app.page.locator('page-profile .details .line');
     await expect.poll(() => lines.allTextContents(), { timeout: 10000 }).toEqual(['Asha Rao', resident.email, '9810012345']);
   });
@@ -84,11 +107,11 @@ describe('sign-in page', () => {
     app = await openLogin();
     await signIn(app.page, resident.email, resident.password);
     await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
-    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    await app.page.getByRole('tab', { name: 'Profile' }).click();
     await app.page.locator('page-profile [data-testid="logout"]').click();
     await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('welcome');
-    // Let the sign-out finish before the browser quits.
-    await app.page.waitForTimeout(1000);
+    // The sign-out has finished once Firebase keeps no signed-in user on the device.
+    await expect.poll(() => savedSignIns(app!.page), { timeout: 10000 }).toBe(0);
     await app.restart();
     await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('welcome');
     await app.page.waitForTimeout(1500);
@@ -103,7 +126,7 @@ describe('sign-in page', () => {
     await expect.poll(() => app!.store.keys(), { timeout: 10000 }).toContain('user_Data');
     expect(await app.store.get('user_Data')).toBeNull();
     expect(await greeting(app.page)).toBe('Hello, ');
-    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    await app.page.getByRole('tab', { name: 'Profile' }).click();
     const lines = app.page.locator('page-profile .details .line');
     await lines.first().waitFor({ state: 'visible' });
     await app.page.waitForTimeout(1000);
@@ -128,7 +151,7 @@ describe('sign-in page', () => {
     expect(logs).not.toContain('e2e-device-token-1');
     expect(logs).not.toContain(current);
 
-    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    await app.page.getByRole('tab', { name: 'Profile' }).click();
     await app.page.locator('page-profile [data-testid="logout"]').click();
     await expect.poll(tokens, { timeout: 15000 }).toEqual([]);
   });
@@ -138,7 +161,7 @@ describe('sign-in page', () => {
     app = await openLogin();
     await signIn(app.page, resident.email, resident.password);
     await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
-    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    await app.page.getByRole('tab', { name: 'Profile' }).click();
     const photo = app.page.locator('page-profile [data-testid="profile-photo"]');
     await photo.waitFor({ state: 'visible' });
     expect(await photo.getAttribute('src')).toBe('assets/img/user.png');
@@ -161,7 +184,7 @@ describe('sign-in page', () => {
     // A later visit shows the stored picture straight away.
     await app.restart();
     await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
-    await app.page.locator('ion-tab-button[tab="profile"]').click();
+    await app.page.getByRole('tab', { name: 'Profile' }).click();
     const photoAgain = app.page.locator('page-profile [data-testid="profile-photo"]');
     await expect.poll(() => photoAgain.getAttribute('src'), { timeout: 10000 }).toContain('profile_pic-' + resident.uid);
   });

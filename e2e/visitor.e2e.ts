@@ -63,7 +63,7 @@ function storedVisits(): StoredVisit[] {
 }
 
 async function openVisitForm(app: AppSession): Promise<void> {
-  await shown(app.page, 'page-welcome ion-button:has-text("Schedule a Visit")').click();
+  await app.page.locator('page-welcome').getByRole('button', { name: 'Schedule a Visit' }).click();
   await shown(app.page, 'page-schedule-visit ion-title:text-is("Schedule a visit")').waitFor({ timeout: 15000 });
 }
 
