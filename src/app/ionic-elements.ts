@@ -49,11 +49,6 @@ export class IonTabs {
 
   readonly ionTabsWillChange = outputFromObservable(fromEvent<TabsChange>(this.el, 'ionTabsWillChange'));
   readonly ionTabsDidChange = outputFromObservable(fromEvent<TabsChange>(this.el, 'ionTabsDidChange'));
-
-  /** Name of the tab shown now, if any. */
-  getSelected(): Promise<string | undefined> {
-    return this.el.getSelected();
-  }
 }
 
 export { IonTab } from '@ionic/angular/ion-tab';
