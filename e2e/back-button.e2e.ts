@@ -180,14 +180,17 @@ describe('device back button', () => {
     await expect.poll(() => topPage(app!.page)).toBe('todo');
     await visible(app.page, 'ion-fab-button.new-note, ion-card ion-button').first().click();
     await expect.poll(() => topPage(app!.page)).toBe('new-item');
+    // Held in an object, so that the handle comes back before the alert has come in.
+    const presented = await app.page.evaluateHandle(() => ({
+      done: new Promise<void>((done) => (document as unknown as EventTarget).addEventListener('ionAlertDidPresent', () => done(), { once: true })),
+    }));
     await back(app.page);
     await expect.poll(() => alertTitle(app!.page).allTextContents()).toEqual(['NewItemPage']);
     expect(await app.page.locator('ion-alert .alert-button').count()).toBe(0);
     expect((await app.page.locator('ion-alert .alert-message').textContent())?.trim() ?? '').toBe('');
     expect(await topPage(app.page)).toBe('new-item');
-    // A tap outside closes it.
     // Once the alert has finished coming in, a tap outside closes it.
-    await app.page.waitForTimeout(600);
+    await presented.evaluate((p) => p.done);
     await app.page.mouse.click(8, 8);
     await expect.poll(() => alertTitle(app!.page).count()).toBe(0);
   });
