@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { savedAccounts } from './auth/emulator.js';
 import { freePorts, PROJECT_ID, waitFor, type StackPorts } from './config.js';
+import { signUp } from './testing/accounts.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -202,12 +203,7 @@ describe('the local cloud fed hostile input', () => {
 
       expect(cloud.child.exitCode).toBeNull();
       // Every service answers as usual.
-      const signUp = await fetch(`http://127.0.0.1:${ports.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'fine@example.com', password: 'secret-pass', returnSecureToken: true }),
-      });
-      expect(signUp.status).toBe(200);
+      expect((await signUp(ports.auth, 'fine@example.com', 'secret-pass')).uid).toBeTruthy();
       const db = await fetch(`http://127.0.0.1:${ports.database}/payment-methods.json?ns=${PROJECT_ID}-default-rtdb`, { headers: { Authorization: 'Bearer owner' } });
       expect(db.status).toBe(200);
       expect(await db.json()).not.toBeNull();

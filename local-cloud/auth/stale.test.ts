@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, freePorts, PROJECT_ID, waitFor } from '../config.js';
 import { startStack, startupFailure } from '../stack.js';
+import { signUp } from '../testing/accounts.js';
 import { startAuthEmulator } from './emulator.js';
 
 const require = createRequire(import.meta.url);
@@ -68,12 +69,7 @@ describe('Auth emulator start next to what an earlier run left', () => {
     const auth = await startAuthEmulator({ port, workDir });
     try {
       expect(alive(orphan.pid!)).toBe(false);
-      const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=any`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: 'after@example.com', password: 'secret-pass', returnSecureToken: true }),
-      });
-      expect(res.status).toBe(200);
+      expect((await signUp(auth.url, 'after@example.com', 'secret-pass')).uid).toBeTruthy();
     } finally {
       await auth.stop();
     }
