@@ -51,7 +51,7 @@ export async function startBackend(opts: BackendOptions): Promise<Running> {
     ]);
   } catch (err) {
     if (!exited) child.kill('SIGKILL');
-    throw new Error(`backend did not start: ${(err as Error).message}\n${output}`);
+    throw new Error(`backend did not start: ${(err as Error).message}\n${output}`, { cause: err });
   }
   return {
     name: 'backend',

@@ -2,6 +2,7 @@
 export const MAX_KEY_BYTES = 768;
 
 // What a database key may not hold: the path and query characters, and control characters.
+// eslint-disable-next-line no-control-regex -- the control characters are what is refused
 const FORBIDDEN = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 function utf8Bytes(s: string): number {

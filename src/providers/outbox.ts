@@ -143,7 +143,7 @@ export class Outbox {
   /** A refused write: saved already, refused for good, or waiting for its resident to sign in. */
   private async afterRefusal(entry: OutboxEntry, err: unknown): Promise<OutboxOutcome | 'unknown'> {
     console.log('outbox: write refused', describe(err));
-    let uid: string | null = null;
+    let uid: string | null;
     try {
       uid = await this.cloud.currentUid();
     } catch {

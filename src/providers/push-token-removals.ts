@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { errorMessage } from '../app/errors';
 import { AuthService } from './auth.service';
 import { CloudFacade } from './cloud';
 import { FirebaseService } from './firebase.service';
@@ -61,7 +62,7 @@ export class PushTokenRemovals {
       const result = await withTimeout(this.firebase.removeTokenForUser(token, uid), waitMs);
       if (result.done) await this.forget((r) => r.uid === uid && tokens.includes(r.token));
     } catch (err) {
-      console.log('removing the push token failed', (err as Error)?.message ?? err);
+      console.log('removing the push token failed', errorMessage(err));
     }
   }
 
@@ -91,7 +92,7 @@ export class PushTokenRemovals {
       this.retryMs = FIRST_RETRY_MS;
       return;
     }
-    let signedIn: string | null = null;
+    let signedIn: string | null;
     try {
       signedIn = await this.cloud.currentUid();
     } catch {
@@ -108,7 +109,7 @@ export class PushTokenRemovals {
         if (answer?.success === true) done.push(r);
       } catch (err) {
         // Offline still, or the backend cannot reach the database: the next start tries again.
-        console.log('push token removal postponed', (err as { status?: number })?.status ?? (err as Error)?.message ?? err);
+        console.log('push token removal postponed', (err as { status?: number } | null)?.status ?? errorMessage(err));
       }
     }
     if (done.length) await this.forget((r) => done.some((d) => d.uid === r.uid && d.token === r.token));
@@ -121,7 +122,7 @@ export class PushTokenRemovals {
       const v = await this.store.get('push_removals');
       return Array.isArray(v) ? v.filter(isRemoval) : [];
     } catch (err) {
-      console.log('push_removals could not be read', (err as Error)?.message ?? err);
+      console.log('push_removals could not be read', errorMessage(err));
       return [];
     }
   }

@@ -14,9 +14,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { IonBackButton } from '../../app/ionic-elements';
+import { errorMessage } from '../../app/errors';
 import { AppNavigation } from '../../app/navigation';
+import { Toasts } from '../../app/toasts';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { NotesService } from '../../providers/notes.service';
 import { LIMITS, NOTE_COLORS } from '../../providers/records';
@@ -34,7 +35,7 @@ export class NewItemPage implements OnInit, OnDestroy {
   private readonly cloud = inject(CloudFacade);
   private readonly notes = inject(NotesService);
   private readonly navigation = inject(AppNavigation);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
   private readonly host = inject(ElementRef);
 
   readonly palette = NOTE_COLORS;
@@ -97,17 +98,12 @@ export class NewItemPage implements OnInit, OnDestroy {
     try {
       signedIn = await this.cloud.currentUid();
     } catch (err) {
-      console.log('sign-in state unknown', err instanceof Error ? err.message : err);
+      console.log('sign-in state unknown', errorMessage(err));
     }
     if (!this.uid || signedIn !== this.uid) {
       this.creating = false;
       // Without a user id the note would be written nowhere the resident can see it.
-      const toast = await this.toasts.create({
-        message: 'You are not signed in. The note was not saved.',
-        duration: 3000,
-        position: 'bottom',
-      });
-      await toast.present();
+      await this.toasts.show('You are not signed in. The note was not saved.');
       return;
     }
     this.notes.createItem(value.title ?? '', value.description ?? '', this.uid, this.color());

@@ -31,6 +31,7 @@ export function phoneText(value: unknown): string {
 
 /** One line of text: a pasted tab or line break becomes a space, as the backend takes no control characters. */
 function text(value: unknown): string {
+  // eslint-disable-next-line no-control-regex -- the control characters are what is replaced
   return value === null || value === undefined ? '' : String(value).replace(/[\u0000-\u001f\u007f]/g, ' ');
 }
 
