@@ -5,7 +5,11 @@ import a11yStyles from 'swiper/element/css/a11y' with { loader: 'text' };
 import paginationStyles from 'swiper/element/css/pagination' with { loader: 'text' };
 import { A11y, Pagination } from 'swiper/modules';
 
-/** Swiper's own styles of the two modules, for the element's shadow root. */
+/**
+ * Swiper's own styles of the two modules, for the element's shadow root. The dev
+ * server bundles swiper itself (angular.json `prebundle.exclude`), as its pre-bundled
+ * packages would not honour the text loader.
+ */
 export const SLIDE_STYLES: readonly string[] = [paginationStyles, a11yStyles];
 
 let registered = false;
