@@ -266,7 +266,7 @@ describe('POST u_email/sendEmail', () => {
     const mails = listMails(mailDir).filter((m) => m.text.includes(String(stamp)));
     expect(mails.map((m) => /sent twice|other/.exec(m.text)?.[0])).toEqual(['sent twice', 'other']);
     // Another resident's key is not this resident's.
-    const other = await signUp(`idem-${stamp}@example.com`, 'secret-pass');
+    const other = await signUpResident(`idem-${stamp}@example.com`, 'secret-pass');
     const r = await call(base, 'POST', 'u_email/sendEmail', once, { ...bearer(other.idToken), 'Idempotency-Key': `k-${stamp}` });
     expect(r.status).toBe(200);
     await waitFor('the other resident\'s mail', async () => listMails(mailDir).some((m) => m.text.includes(`User id: ${other.uid}`)), 15000);

@@ -4,7 +4,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { freePort, PROJECT_ID, Running, waitFor } from '../config.js';
 import { spawnTiedNode } from '../tied-child.js';
 
