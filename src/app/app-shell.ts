@@ -1,7 +1,6 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AfterViewInit, ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, viewChild } from '@angular/core';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { CloudFacade, CloudUser, Unsubscribe } from '../providers/cloud';
 import { KeyValueStore } from '../providers/key-value-store';
 import { MailRelay } from '../providers/mail-relay';
@@ -12,6 +11,7 @@ import { BackgroundMode } from './background-mode';
 import { DeviceServices, whenDeviceReady } from './device';
 import { linkedPage } from './links';
 import { AppNavigation } from './navigation';
+import { Modals } from './overlays';
 import { loadPage, PageName } from './pages';
 import { PushRegistration } from './push';
 import { SplashPage } from './splash.page';
@@ -22,7 +22,8 @@ export const THEME_COLOR = '#33c0d8';
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-nav #nav [swipeGesture]="false"></ion-nav></ion-app>`,
-  imports: [IonApp, IonNav],
+  // Ionic's core elements: the shell stays clear of '@ionic/angular' (see ionic.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppShell implements AfterViewInit {
@@ -33,7 +34,7 @@ export class AppShell implements AfterViewInit {
   private readonly cloud = inject(CloudFacade);
   private readonly store = inject(KeyValueStore);
   private readonly device = inject(DeviceServices);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly backButton = inject(BackButtonRouting);
   private readonly backgroundMode = inject(BackgroundMode);
   private readonly push = inject(PushRegistration);
@@ -51,6 +52,22 @@ export class AppShell implements AfterViewInit {
   started?: Promise<void>;
   /** Settles once the splash overlay is up: a root chosen earlier waits for it, beneath it. */
   private splashUp: Promise<void> = Promise.resolve();
+  private splashClosed: Promise<unknown> = Promise.resolve();
+  private rootShown!: () => void;
+  private readonly rootPlaced = new Promise<void>((resolve) => (this.rootShown = resolve));
+  /**
+   * Settles once the first page is on screen: the splash has closed and the first root
+   * is in place (or could not be). Work that can wait for that, waits for this.
+   */
+  readonly firstPageShown: Promise<void> = this.rootPlaced.then(() => this.splashClosed).then(
+    () => undefined,
+    () => undefined,
+  );
+
+  constructor() {
+    defineApp();
+    defineNav();
+  }
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.navRef().nativeElement as HTMLIonNavElement);
@@ -88,8 +105,10 @@ export class AppShell implements AfterViewInit {
         animated: false,
         showBackdrop: false,
       });
+      this.splashClosed = splash.onDidDismiss();
       await splash.present();
     } catch (err) {
+      this.splashClosed = Promise.resolve();
       console.error('splash', err);
     }
   }
@@ -142,6 +161,7 @@ export class AppShell implements AfterViewInit {
     loadPage(name).catch(() => undefined);
     this.splashUp
       .then(() => this.navigation.setRoot(name))
-      .catch((err) => console.error(`root ${name}`, err));
+      .catch((err) => console.error(`root ${name}`, err))
+      .finally(() => this.rootShown());
   }
 }

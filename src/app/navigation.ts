@@ -1,4 +1,5 @@
-import { ElementRef, Injectable, Type } from '@angular/core';
+import { ElementRef, EnvironmentInjector, inject, Injectable, Type } from '@angular/core';
+import { attachPageDelegate } from './ionic';
 import { loadPage, PageName } from './pages';
 
 type Host = ElementRef<HTMLElement> | HTMLElement;
@@ -20,12 +21,16 @@ export function navOf(host: Host): HTMLIonNavElement {
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
+  private readonly env = inject(EnvironmentInjector);
   private main?: HTMLIonNavElement;
+  /** Settles once the main stack can show Angular pages. */
+  private delegateReady: Promise<void> = Promise.resolve();
   /** Pages waiting for the main stack, if a root is set before the shell has rendered. */
   private pending: Array<() => void> = [];
 
   attachMain(nav: HTMLIonNavElement): void {
     this.main = nav;
+    this.delegateReady = attachPageDelegate(nav, this.env);
     const waiting = this.pending;
     this.pending = [];
     waiting.forEach((run) => run());
@@ -35,9 +40,10 @@ export class AppNavigation {
     return this.main;
   }
 
-  private whenMain(): Promise<HTMLIonNavElement> {
-    if (this.main) return Promise.resolve(this.main);
-    return new Promise((resolve) => this.pending.push(() => resolve(this.main!)));
+  private async whenMain(): Promise<HTMLIonNavElement> {
+    if (!this.main) await new Promise<void>((resolve) => this.pending.push(resolve));
+    await this.delegateReady;
+    return this.main!;
   }
 
   /** Replace everything in the main stack (home tabs included) with a fresh page. */
