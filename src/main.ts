@@ -19,6 +19,9 @@ if (refused) {
       const shell = app.components[0]?.instance as AppShell | undefined;
       void registerAppWorker(!isDevMode(), shell?.firstPageShown);
     },
-    (err) => console.error(err),
+    (err) => {
+      document.getElementById('launch-screen')?.remove();
+      console.error(err);
+    },
   );
 }

@@ -62,6 +62,7 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
     hideLaunchScreen: async () => void calls.push('launchScreen.hide'),
     statusBarDefaultStyle: async () => void calls.push('statusBar.default'),
     statusBarSolid: async (color: string) => void calls.push(`statusBar.solid ${color}`),
+    removeWebLaunchScreen: () => void calls.push('webLaunchScreen.remove'),
   };
   const background = new BackgroundMode();
   const setDefaults = background.setDefaults.bind(background);
@@ -111,6 +112,7 @@ describe('AppShell start-up', () => {
       'mailRelay.resume',
       'pushRemovals.completePending',
       'splash.present',
+      'webLaunchScreen.remove',
     ]);
     expect(THEME_COLOR).toBe('#33c0d8');
   });

@@ -18,6 +18,22 @@ import { SplashPage } from './splash.page';
 
 export const THEME_COLOR = '#33c0d8';
 
+/** The first picture of a first page, fetched along with the page's code rather than found after it. */
+const FIRST_PICTURES: Partial<Record<PageName, string>> = {
+  IntroPage: 'assets/img/habirolog.png',
+  WelcomePage: 'assets/img/features.png',
+};
+
+function preloadPicture(href: string | undefined): void {
+  if (!href || document.head.querySelector(`link[rel="preload"][href="${href}"]`)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = href;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.appendChild(link);
+}
+
 /** The root of the app: runs the start-up sequence and picks the first page. */
 @Component({
   selector: 'app-root',
@@ -110,6 +126,8 @@ export class AppShell implements AfterViewInit {
     } catch (err) {
       this.splashClosed = Promise.resolve();
       console.error('splash', err);
+    } finally {
+      this.device.removeWebLaunchScreen();
     }
   }
 
@@ -157,7 +175,8 @@ export class AppShell implements AfterViewInit {
   }
 
   private setRoot(name: PageName): void {
-    // Fetch the page's code while the overlay may still be coming up.
+    // Fetch the page's code and first picture while the overlay may still be coming up.
+    preloadPicture(FIRST_PICTURES[name]);
     loadPage(name).catch(() => undefined);
     this.splashUp
       .then(() => this.navigation.setRoot(name))
