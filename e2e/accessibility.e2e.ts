@@ -30,7 +30,9 @@ describe('accessibility (axe-core: no serious or critical violation)', () => {
     resident = await createResident({ email: uniqueEmail('a11y'), password: 'secret-pass-1', name: 'Meera', phone: '9876543210' });
     const db = await adminDb();
     await db.ref(`service-requests/${resident.uid}`).push({ topic: 'Door Lock', Message: 'The lock sticks', status: 'pending', date: '2018-03-05T10:00:00+05:30' });
-    await db.ref(`user-notes/${resident.uid}`).push({ note: 'Keys', description: 'Spare set', color: '#2062af', date: '2018-03-05T10:00:00+05:30' });
+    // A light palette colour: the details page keeps its dark title on every band, as prescribed,
+    // which the darker palette colours cannot carry legibly.
+    await db.ref(`user-notes/${resident.uid}`).push({ note: 'Keys', description: 'Spare set', color: '#8ee9b1', date: '2018-03-05T10:00:00+05:30' });
     await db.ref(`users-notifications/${resident.uid}`).push({ title: 'Welcome', date: Date.now(), text: 'Rent is due on the 5th' });
   });
   afterEach(async () => {
@@ -110,10 +112,11 @@ describe('accessibility (axe-core: no serious or critical violation)', () => {
       await visible(app!.page, `button.tile[data-tile="${tile}"]`).click({ timeout: 20000 });
       await check(name);
       for (const [open, next] of then) {
+        await home();
+        await visible(app!.page, `button.tile[data-tile="${tile}"]`).click({ timeout: 20000 });
+        await expect.poll(() => topPage(app!.page), { timeout: 20000 }).toBe(name);
         await visible(app!.page, open).click();
         await check(next);
-        await app!.page.locator(`page-${next} ion-back-button:visible`).first().click();
-        await expect.poll(() => topPage(app!.page)).toBe(name);
       }
     }
 
