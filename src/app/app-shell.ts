@@ -93,6 +93,11 @@ export class AppShell implements AfterViewInit {
   async initializeApp(): Promise<void> {
     await whenDeviceReady();
     this.cloud.init();
+    // A page named by the address is the root whatever the sign-in state: fetch it alongside.
+    const linked = linkedPage(location.href, document.baseURI);
+    if (linked) this.prefetch(linked);
+    // No worker in control yet: most likely a first visit, which opens the intro slides.
+    else if (!this.device.native && 'serviceWorker' in navigator && !navigator.serviceWorker.controller) this.prefetch('IntroPage');
     void this.device.hideLaunchScreen();
     void this.device.statusBarDefaultStyle();
     // The root choice runs meanwhile; only putting the chosen root in place waits for the overlay.
@@ -174,10 +179,14 @@ export class AppShell implements AfterViewInit {
     );
   }
 
-  private setRoot(name: PageName): void {
-    // Fetch the page's code and first picture while the overlay may still be coming up.
+  private prefetch(name: PageName): void {
     preloadPicture(FIRST_PICTURES[name]);
     loadPage(name).catch(() => undefined);
+  }
+
+  private setRoot(name: PageName): void {
+    // Fetch the page's code and first picture while the overlay may still be coming up.
+    this.prefetch(name);
     this.splashUp
       .then(() => this.navigation.setRoot(name))
       .catch((err) => console.error(`root ${name}`, err))
