@@ -137,10 +137,12 @@ describe('visitor area', () => {
         src: new URL(i.src).pathname,
         sized: i.hasAttribute('width') && i.hasAttribute('height'),
         loading: i.loading,
+        priority: i.fetchPriority,
       })),
     );
     expect(pictures.filter((p) => !p.sized)).toEqual([]);
-    expect(pictures[0]).toMatchObject({ src: '/assets/img/features.png', loading: 'eager' });
+    expect(pictures[0]).toMatchObject({ src: '/assets/img/features.png', priority: 'high' });
+    expect(pictures[0].loading).not.toBe('lazy');
     expect(pictures.filter((p) => p.src.includes('/rooms/')).map((p) => p.loading)).toEqual(['lazy', 'lazy', 'lazy', 'lazy', 'lazy']);
     // Every picture on the page loads (they may still be on their way on a busy machine); those
     // left for later are asked for now.
