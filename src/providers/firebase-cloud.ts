@@ -133,8 +133,9 @@ export class FirebaseCloud extends CloudFacade {
   }
 
   async currentUid(): Promise<string | null> {
-    await this.auth.authStateReady();
-    return this.auth.currentUser?.uid ?? null;
+    const { auth } = await this.authentication();
+    await auth.authStateReady();
+    return auth.currentUser?.uid ?? null;
   }
 
   async readOnce(path: string): Promise<unknown> {
