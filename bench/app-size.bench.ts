@@ -1,9 +1,11 @@
 /**
  * The app against a blank Ionic tabs starter (bench/reference-app/), both production
- * builds made in this run: initial JavaScript (everything loaded before the first page,
- * gzip) and, in headless Chromium at a phone viewport with 4× CPU throttling, the time
- * from navigation start to the first page rendered (medians of 5 cold starts). The app's
- * time is to its root page, which the start-up puts beneath the 1500 ms splash.
+ * builds made in this run and served gzip-compressed: start-up JS and CSS (everything
+ * loaded before the first page, gzip); in headless Chromium at a phone viewport with
+ * 4× CPU throttling, first paint and the first page on screen (medians of 5 cold
+ * starts), and for the app how long its first page was ready beneath the 1500 ms
+ * splash before the splash closed, on a first visit with the service worker; and
+ * Lighthouse's mobile performance and accessibility scores.
  *
  *   npm run bench -- app-size
  */
@@ -22,6 +24,8 @@ import { serveStatic } from '../scripts/static-server.js';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const THROTTLE = 4;
+/** The splash overlay's lifetime, for the printout. */
+const SPLASH_MS = 1500;
 
 interface Chunk {
   file: string;
@@ -29,9 +33,11 @@ interface Chunk {
   gzip: number;
 }
 
-/** Everything loaded before anything else: index.html's scripts and all they import statically. */
+/** Everything loaded at start: index.html's scripts, all they import statically, and its style sheets. */
 function initialChunks(dir: string): Chunk[] {
-  return [...startupScripts(dir).all].map((file) => {
+  const files = new Set(startupScripts(dir).all);
+  for (const m of readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)) files.add(m[1]);
+  return [...files].map((file) => {
     const body = readFileSync(join(dir, file));
     return { file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
   });
@@ -66,41 +72,98 @@ function run(cmd: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-/** Milliseconds from navigation start until `selector` holds a rendered ion-content. */
-async function timeToFirstPage(url: string, selector: string, browserPath: string): Promise<number[]> {
+/** One cold start: milliseconds from navigation start. */
+interface Start {
+  /** First contentful paint (the app's splash). */
+  paint: number;
+  /** The first page drawn with its text and first picture, beneath the splash or not. */
+  page: number;
+  /** The splash overlay gone (the app only). */
+  splashGone?: number;
+}
+
+/**
+ * Cold starts in fresh profiles at a phone viewport. `selector` is the first page's
+ * element; with `serviceWorkers` allowed a first visit registers the app's worker as
+ * a visitor's would.
+ */
+async function coldStarts(url: string, selector: string, browserPath: string, serviceWorkers: 'allow' | 'block'): Promise<Start[]> {
   const browser = await chromium.launch({
     executablePath: browserPath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  const times: number[] = [];
+  const starts: Start[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers });
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       // A plain script: the test runner's transpiler would wrap named functions in helpers the page lacks.
+      // Checked every frame: a picture finishing its load is no DOM change.
       await page.addInitScript(`(() => {
-        const check = () => {
-          if (window.firstPageAt !== undefined) return;
-          if (document.querySelector(${JSON.stringify(selector + ' ion-content.hydrated')})) {
-            requestAnimationFrame(() => { if (window.firstPageAt === undefined) window.firstPageAt = performance.now(); });
-          }
+        const marks = (window.startMarks = {});
+        const pageReady = () => {
+          const el = document.querySelector(${JSON.stringify(selector)});
+          if (!el || !el.querySelector('ion-content.hydrated')) return false;
+          if (!(el.textContent || '').trim()) return false;
+          const img = el.querySelector('img');
+          return !img || (img.complete && img.naturalWidth > 0);
         };
-        new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+        const frame = () => {
+          const now = performance.now();
+          if (marks.page === undefined && pageReady()) marks.page = now;
+          const splash = document.querySelector('ion-modal.splash-overlay:not(.overlay-hidden)');
+          if (splash) marks.splashSeen = now;
+          else if (marks.splashSeen !== undefined && marks.splashGone === undefined) marks.splashGone = now;
+          const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+          if (fcp) marks.paint = fcp.startTime;
+          if (marks.page !== undefined && marks.paint !== undefined && (marks.splashGone !== undefined || now > 15000 || (marks.splashSeen === undefined && now - marks.page > 1000))) marks.done = true;
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
       })();`);
       await page.goto(url);
-      const t = await page.waitForFunction(() => (window as unknown as { firstPageAt?: number }).firstPageAt, undefined, {
-        timeout: 60000,
-      });
-      times.push((await t.jsonValue()) as number);
+      await page.waitForFunction(() => (window as unknown as { startMarks: { done?: boolean } }).startMarks.done, undefined, { timeout: 60000 });
+      const m = (await page.evaluate(() => (window as unknown as { startMarks: Start }).startMarks)) as Start;
+      starts.push({ paint: m.paint, page: m.page, splashGone: m.splashGone });
       await context.close();
     }
   } finally {
     await browser.close();
   }
-  return times;
+  return starts;
+}
+
+interface Scores {
+  performance: number;
+  accessibility: number;
+  lcp: number;
+  tbt: number;
+}
+
+/** Lighthouse's mobile run (simulated slow 4G, 4× CPU) in the system Chromium, fresh storage. */
+async function lighthouseScores(url: string, browserPath: string): Promise<Scores> {
+  const { default: lighthouse } = await import('lighthouse');
+  const { launch } = await import('chrome-launcher');
+  const chrome = await launch({
+    chromePath: browserPath,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+    if (!result) throw new Error(`no Lighthouse result for ${url}`);
+    const { categories, audits } = result.lhr;
+    return {
+      performance: Math.round((categories.performance.score ?? 0) * 100),
+      accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
+      lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbt: audits['total-blocking-time']?.numericValue ?? NaN,
+    };
+  } finally {
+    chrome.kill();
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -123,32 +186,68 @@ export default async function appSize(): Promise<void> {
     const ref = initialChunks(refDir);
     const app = initialChunks(appDir);
 
-    const refServer = await serveStatic(refDir, await freePort());
-    const appServer = await serveStatic(appDir, await freePort());
-    let refTimes: number[];
-    let appTimes: number[];
+    // Served compressed, as a production host would.
+    const refServer = await serveStatic(refDir, await freePort(), { gzip: true });
+    const appServer = await serveStatic(appDir, await freePort(), { gzip: true });
+    const selector = 'ion-app > ion-nav > [class~="ion-page"]';
+    let refStarts: Start[];
+    let introStarts: Start[];
+    let welcomeStarts: Start[];
+    const scores: [string, Scores][] = [];
     try {
-      refTimes = await timeToFirstPage(refServer.url + '/', 'page-tab1', browserPath);
-      // A first start with nobody signed in: the root is the intro slides.
-      appTimes = await timeToFirstPage(appServer.url + '/', 'ion-app > ion-nav > [class~="ion-page"]', browserPath);
+      refStarts = await coldStarts(refServer.url + '/', 'page-tab1', browserPath, 'block');
+      // First visits, with the app's service worker: the intro slides (a first start), the welcome page.
+      introStarts = await coldStarts(appServer.url + '/', selector, browserPath, 'allow');
+      welcomeStarts = await coldStarts(appServer.url + '/welcome', selector, browserPath, 'allow');
+      for (const [name, url] of [
+        ['reference', refServer.url + '/'],
+        ['app intro', appServer.url + '/'],
+        ['app welcome', appServer.url + '/welcome'],
+      ] as const) {
+        scores.push([name, await lighthouseScores(url, browserPath)]);
+      }
     } finally {
       await refServer.stop();
       await appServer.stop();
     }
 
+    const med = (xs: Start[], k: 'paint' | 'page') => median(xs.map((x) => x[k]));
+    const onScreen = (xs: Start[]) => median(xs.map((x) => Math.max(x.page, x.splashGone ?? 0)));
+    const ms = (n: number) => `${n.toFixed(0)} ms`;
     const rows = [
-      ['', 'initial JS gzip', 'initial JS raw', `first page @${THROTTLE}× CPU (median of ${RUNS})`],
-      ['reference', kb(sum(ref, 'gzip')), kb(sum(ref, 'raw')), `${median(refTimes).toFixed(0)} ms`],
-      ['app', kb(sum(app, 'gzip')), kb(sum(app, 'raw')), `${median(appTimes).toFixed(0)} ms`],
+      ['', 'start-up JS+CSS gzip', 'raw', `first paint @${THROTTLE}× CPU`, 'first page on screen'],
+      ['reference', kb(sum(ref, 'gzip')), kb(sum(ref, 'raw')), ms(med(refStarts, 'paint')), ms(onScreen(refStarts))],
+      ['app (intro)', kb(sum(app, 'gzip')), kb(sum(app, 'raw')), ms(med(introStarts, 'paint')), ms(onScreen(introStarts))],
+      ['app (welcome)', '', '', ms(med(welcomeStarts, 'paint')), ms(onScreen(welcomeStarts))],
       [
         'app / reference',
         `${(sum(app, 'gzip') / sum(ref, 'gzip')).toFixed(2)}×`,
         `${(sum(app, 'raw') / sum(ref, 'raw')).toFixed(2)}×`,
-        `${(median(appTimes) / median(refTimes)).toFixed(2)}×`,
+        `${(med(introStarts, 'paint') / med(refStarts, 'paint')).toFixed(2)}×`,
+        `${(onScreen(introStarts) / onScreen(refStarts)).toFixed(2)}×`,
       ],
     ];
-    for (const r of rows) console.log(r[0].padEnd(16) + r[1].padStart(16) + r[2].padStart(16) + r[3].padStart(30));
-    console.log(`  times: reference ${refTimes.map((t) => t.toFixed(0)).join(', ')}; app ${appTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`Medians of ${RUNS} cold starts; the app's first page waits beneath the ${SPLASH_MS} ms splash.`);
+    for (const r of rows) console.log(r[0].padEnd(16) + r[1].padStart(22) + r[2].padStart(12) + r[3].padStart(22) + r[4].padStart(22));
+    console.log(`  first page: reference ${refStarts.map((t) => t.page.toFixed(0)).join(', ')} ms`);
+    for (const [name, xs] of [
+      ['intro', introStarts],
+      ['welcome', welcomeStarts],
+    ] as const) {
+      // How long the first page was ready beneath the splash before it closed (negative: after).
+      const margins = xs.map((x) => (x.splashGone ?? NaN) - x.page);
+      console.log(
+        `  app ${name} (first visit, service worker allowed): page ready ${xs.map((x) => x.page.toFixed(0)).join(', ')} ms; ` +
+          `splash gone ${xs.map((x) => (x.splashGone ?? NaN).toFixed(0)).join(', ')} ms`,
+      );
+      console.log(`    ready beneath the splash before it closed: median ${ms(median(margins))}, least ${ms(Math.min(...margins))}`);
+    }
+
+    console.log('\nLighthouse (mobile):');
+    console.log(''.padEnd(16) + 'performance'.padStart(13) + 'accessibility'.padStart(15) + 'LCP'.padStart(10) + 'TBT'.padStart(10));
+    for (const [name, s] of scores) {
+      console.log(name.padEnd(16) + String(s.performance).padStart(13) + String(s.accessibility).padStart(15) + ms(s.lcp).padStart(10) + ms(s.tbt).padStart(10));
+    }
 
     console.log('\nApp initial chunks:');
     for (const c of [...app].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${c.file.padEnd(24)} ${kb(c.raw).padStart(10)} ${kb(c.gzip).padStart(10)} gzip`);

@@ -20,17 +20,20 @@
  *   (used by `openApp({ signedInAs })`).
  * - `adminDb()`: firebase-admin Database on the stack, to write and read as the operator does.
  * - `runOperator(args)`: the operator CLI (`tsx operator/cli.ts`) with the stack's env.
+ * - `accessibilityProblems(page)` / `expectAccessible(page, label)`: axe-core's serious and critical
+ *   violations on the page as shown (expectAccessible fails on any).
  * - `waitForToast(page, text)`, `stopService(name)` / `startService(name)` (e.g. 'backend',
  *   'database'), `stack()` (ports, env, app address, running services), `has(...services)`
  *   (true when those services run: `it.skipIf(!has('backend'))`), `mainRoot(page)` (the main stack's top page,
  *   e.g. "welcome")
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, BrowserContext, Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { ServiceName } from '../local-cloud/stack.js';
 import { signUp } from '../local-cloud/testing/accounts.js';
 import { BLANK_PATH, E2EContext } from './context.js';
@@ -337,4 +340,33 @@ export async function mainRoot(page: Page): Promise<string | null> {
     const top = pages[pages.length - 1];
     return top ? top.tagName.toLowerCase().replace(/^page-/, '') : null;
   });
+}
+
+/** axe-core's own bundle, injected into pages under test. */
+let axeSource: string | undefined;
+
+export interface AxeProblem {
+  rule: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** Serious and critical axe-core violations on the page as it stands (an empty list when none). */
+export async function accessibilityProblems(page: Page): Promise<AxeProblem[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ rule: v.id, impact: v.impact as string, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')) }));
+  });
+}
+
+/** Fails when the page shows any serious or critical axe-core violation. */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const problems = await accessibilityProblems(page);
+  expect(problems, `accessibility of ${label}`).toEqual([]);
 }

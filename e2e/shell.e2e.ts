@@ -109,7 +109,7 @@ describe('addresses and the installed app', () => {
     await expect.poll(() => app!.store.get('first_time')).toBe('done');
   });
 
-  it('carries the title, the manifest and starts offline once installed', async () => {
+  it('carries the title and the manifest', async () => {
     app = await openApp({ storage: { first_time: 'done' } });
     const page = app.page;
     expect(await page.title()).toBe('Habiro - The future of living');
@@ -125,26 +125,38 @@ describe('addresses and the installed app', () => {
       theme_color: '#33c0d8',
     });
     expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: '512x512', type: 'image/png' }));
+  });
 
-    await expect.poll(() => mainRoot(page), { timeout: 15000 }).toBe('welcome');
+  it.each([
+    // The first visit installs the worker while its own page loads from the network.
+    ['a first visit', {}, 'intro', 'welcome'],
+    ['a later start', { first_time: 'done' }, 'welcome', 'welcome'],
+  ] as const)('starts offline once installed, after %s', async (_label, storage, first, offline) => {
+    app = await openApp({ storage });
+    const page = app.page;
+    await expect.poll(() => mainRoot(page), { timeout: 15000 }).toBe(first);
     // The worker is ours, at the root scope, and has finished caching the app.
     const scriptURL = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
     expect(scriptURL).toMatch(/\/sw\.js$/);
-    // Offline only once every file of the app group is in the worker's cache.
-    const cached = () =>
+    // Offline only once every file of the app group is in the worker's cache and its state is saved.
+    const missing = () =>
       page.evaluate(async () => {
         const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
         const group = manifest.assetGroups.find((g: { name: string }) => g.name === 'app');
-        const name = (await caches.keys()).find((k) => k.endsWith(':assets:app:cache'));
-        if (!name) return 0;
+        const names = await caches.keys();
+        const name = names.find((k) => k.endsWith(':assets:app:cache'));
+        const control = names.find((k) => k.endsWith(':db:control'));
+        if (!name || !control) return -1;
+        const saved = (await (await caches.open(control)).keys()).map((r) => new URL(r.url).pathname);
+        if (!saved.includes('/latest')) return -1;
         const keys = await (await caches.open(name)).keys();
         const have = new Set(keys.map((r) => new URL(r.url).pathname));
         return group.urls.filter((u: string) => !have.has(u)).length;
       });
-    await expect.poll(cached, { timeout: 30000 }).toBe(0);
+    await expect.poll(missing, { timeout: 30000 }).toBe(0);
 
     await app.context.setOffline(true);
     await page.reload();
-    await expect.poll(() => mainRoot(page), { timeout: 15000 }).toBe('welcome');
+    await expect.poll(() => mainRoot(page), { timeout: 15000 }).toBe(offline);
   });
 });

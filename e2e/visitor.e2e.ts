@@ -117,7 +117,22 @@ describe('visitor area', () => {
     expect(await textsOf(page, 'page-welcome .city h3')).toHaveLength(3);
     expect(await textsOf(page, 'page-welcome .contact p')).toHaveLength(4);
 
-    // Every picture on the page loads (they may still be on their way on a busy machine).
+    // Every picture has its size set; the first carousel picture is fetched first, the ones out of view only when needed.
+    const pictures = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('page-welcome img')].map((i) => ({
+        src: new URL(i.src).pathname,
+        sized: i.hasAttribute('width') && i.hasAttribute('height'),
+        loading: i.loading,
+        priority: i.fetchPriority,
+      })),
+    );
+    expect(pictures.filter((p) => !p.sized)).toEqual([]);
+    expect(pictures[0]).toMatchObject({ src: '/assets/img/features.png', priority: 'high' });
+    expect(pictures[0].loading).not.toBe('lazy');
+    expect(pictures.filter((p) => p.src.includes('/rooms/')).map((p) => p.loading)).toEqual(['lazy', 'lazy', 'lazy', 'lazy', 'lazy']);
+    // Every picture on the page loads (they may still be on their way on a busy machine); those
+    // left for later are asked for now.
+    await page.evaluate(() => document.querySelectorAll<HTMLImageElement>('page-welcome img[loading="lazy"]').forEach((i) => (i.loading = 'eager')));
     const broken = () =>
       page.evaluate(() =>
         [...document.querySelectorAll<HTMLImageElement>('page-welcome img')].filter((i) => !(i.complete && i.naturalWidth > 0)).map((i) => i.src),

@@ -8,6 +8,7 @@ import { createReadStream, statSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { createGzip } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,7 +36,11 @@ export interface StaticServer {
 export interface StaticOptions {
   /** Extra fixed answers, by path (e.g. a blank page for tests to prepare a profile on). */
   extra?: Record<string, { type: string; body: string }>;
+  /** Answer text files gzip-compressed to clients that accept it, as a production host does. */
+  gzip?: boolean;
 }
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
 
 function fileAt(dir: string, path: string): string | null {
   const full = normalize(join(dir, path));
@@ -76,9 +81,17 @@ export function serveStatic(folder: string, port: number, opts: StaticOptions = 
     }
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     const noStore = file.endsWith('index.html') || file.endsWith('ngsw.json') || file.endsWith('sw.js');
-    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': noStore ? 'no-cache' : 'max-age=3600' });
+    const gzip = opts.gzip && COMPRESSIBLE.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Cache-Control': noStore ? 'no-cache' : 'max-age=3600',
+      ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
+    });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).pipe(res);
+    const body = createReadStream(file);
+    body.on('error', () => res.destroy());
+    if (gzip) body.pipe(createGzip()).pipe(res);
+    else body.pipe(res);
   });
   return new Promise((res, rej) => {
     server.once('error', rej);

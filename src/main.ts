@@ -11,7 +11,17 @@ if (refused) {
   console.error(`refusing to start: ${refused}`);
   document.body.textContent = 'This build of the app is misconfigured.';
 } else {
-  bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err));
-  // Under the dev server the worker would serve stale builds.
-  void registerAppWorker(!isDevMode());
+  bootstrapApplication(AppShell, appConfig).then(
+    (app) => {
+      // The worker caches the whole app: it waits until the first page is on screen,
+      // so that it never competes with that page's own files. Under the dev server it
+      // would serve stale builds.
+      const shell = app.components[0]?.instance as AppShell | undefined;
+      void registerAppWorker(!isDevMode(), shell?.firstPageShown);
+    },
+    (err) => {
+      document.getElementById('launch-screen')?.remove();
+      console.error(err);
+    },
+  );
 }

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { CloudFacade, CloudUser } from '../providers/cloud';
 import { MailRelay } from '../providers/mail-relay';
 import { Outbox } from '../providers/outbox';
@@ -11,6 +10,7 @@ import { BackButtonRouting } from './back-button';
 import { BackgroundMode } from './background-mode';
 import { DeviceServices } from './device';
 import { AppNavigation } from './navigation';
+import { Modals } from './overlays';
 import { PushRegistration } from './push';
 import { SplashPage } from './splash.page';
 
@@ -42,6 +42,8 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
     }),
   };
   const splashOptions: unknown[] = [];
+  let closeSplash!: () => void;
+  const splashClosed = new Promise<void>((r) => (closeSplash = r));
   const modals = {
     create: vi.fn(async (o: unknown) => {
       calls.push('splash.create');
@@ -52,6 +54,7 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
           await opts.splashUp;
           calls.push('splash.present');
         },
+        onDidDismiss: () => splashClosed,
       };
     }),
   };
@@ -59,6 +62,7 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
     hideLaunchScreen: async () => void calls.push('launchScreen.hide'),
     statusBarDefaultStyle: async () => void calls.push('statusBar.default'),
     statusBarSolid: async (color: string) => void calls.push(`statusBar.solid ${color}`),
+    removeWebLaunchScreen: () => void calls.push('webLaunchScreen.remove'),
   };
   const background = new BackgroundMode();
   const setDefaults = background.setDefaults.bind(background);
@@ -70,11 +74,10 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
 
   TestBed.configureTestingModule({
     providers: [
-      provideIonicAngular({}),
       { provide: CloudFacade, useValue: cloud },
       provideMemoryStore(store),
       { provide: AppNavigation, useValue: navigation },
-      { provide: ModalController, useValue: modals },
+      { provide: Modals, useValue: modals },
       { provide: DeviceServices, useValue: device },
       { provide: BackgroundMode, useValue: background },
       { provide: BackButtonRouting, useValue: { backButtonOps: () => void calls.push('backButtonOps') } },
@@ -87,7 +90,7 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
   const fixture = TestBed.createComponent(AppShell);
   fixture.detectChanges();
   const shell = fixture.componentInstance;
-  return { fixture, shell, cloud, store, roots, navigation, calls, splashOptions };
+  return { fixture, shell, cloud, store, roots, navigation, calls, splashOptions, closeSplash };
 }
 
 describe('AppShell start-up', () => {
@@ -109,6 +112,7 @@ describe('AppShell start-up', () => {
       'mailRelay.resume',
       'pushRemovals.completePending',
       'splash.present',
+      'webLaunchScreen.remove',
     ]);
     expect(THEME_COLOR).toBe('#33c0d8');
   });
@@ -130,6 +134,36 @@ describe('AppShell start-up', () => {
     up();
     await settle();
     expect(roots).toEqual(['WelcomePage']);
+  });
+
+  it('reports the first page on screen only once the root is in place and the splash has closed', async () => {
+    let shown = false;
+    let placeRoot!: () => void;
+    const { shell, navigation, closeSplash, roots } = setup({ store: new MemoryStore({ first_time: 'done' }) });
+    navigation.setRoot.mockImplementation(async (name: string) => {
+      await new Promise<void>((r) => (placeRoot = r));
+      roots.push(name);
+    });
+    void shell.firstPageShown.then(() => (shown = true));
+    await shell.started;
+    await settle();
+    closeSplash();
+    await settle();
+    expect(shown).toBe(false);
+    placeRoot();
+    await settle();
+    expect(roots).toEqual(['WelcomePage']);
+    expect(shown).toBe(true);
+  });
+
+  it('reports the first page on screen even when the root cannot be put in place', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { shell, navigation, closeSplash } = setup({ store: new MemoryStore({ first_time: 'done' }) });
+    navigation.setRoot.mockRejectedValue(new Error('chunk failed'));
+    await shell.started;
+    closeSplash();
+    await expect(shell.firstPageShown).resolves.toBeUndefined();
+    errors.mockRestore();
   });
 
   it('still chooses a root when the splash cannot be shown', async () => {

@@ -1,7 +1,6 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { AfterViewInit, ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, viewChild } from '@angular/core';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { CloudFacade, CloudUser, Unsubscribe } from '../providers/cloud';
 import { KeyValueStore } from '../providers/key-value-store';
 import { MailRelay } from '../providers/mail-relay';
@@ -12,17 +11,35 @@ import { BackgroundMode } from './background-mode';
 import { DeviceServices, whenDeviceReady } from './device';
 import { linkedPage } from './links';
 import { AppNavigation } from './navigation';
+import { Modals } from './overlays';
 import { loadPage, PageName } from './pages';
 import { PushRegistration } from './push';
 import { SplashPage } from './splash.page';
 
 export const THEME_COLOR = '#33c0d8';
 
+/** The first picture of a first page, fetched along with the page's code rather than found after it. */
+const FIRST_PICTURES: Partial<Record<PageName, string>> = {
+  IntroPage: 'assets/img/habirolog.png',
+  WelcomePage: 'assets/img/features.png',
+};
+
+function preloadPicture(href: string | undefined): void {
+  if (!href || document.head.querySelector(`link[rel="preload"][href="${href}"]`)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = href;
+  link.setAttribute('fetchpriority', 'high');
+  document.head.appendChild(link);
+}
+
 /** The root of the app: runs the start-up sequence and picks the first page. */
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-nav #nav [swipeGesture]="false"></ion-nav></ion-app>`,
-  imports: [IonApp, IonNav],
+  // Ionic's core elements: the shell stays clear of '@ionic/angular' (see ionic.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppShell implements AfterViewInit {
@@ -33,7 +50,7 @@ export class AppShell implements AfterViewInit {
   private readonly cloud = inject(CloudFacade);
   private readonly store = inject(KeyValueStore);
   private readonly device = inject(DeviceServices);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly backButton = inject(BackButtonRouting);
   private readonly backgroundMode = inject(BackgroundMode);
   private readonly push = inject(PushRegistration);
@@ -51,6 +68,22 @@ export class AppShell implements AfterViewInit {
   started?: Promise<void>;
   /** Settles once the splash overlay is up: a root chosen earlier waits for it, beneath it. */
   private splashUp: Promise<void> = Promise.resolve();
+  private splashClosed: Promise<unknown> = Promise.resolve();
+  private rootShown!: () => void;
+  private readonly rootPlaced = new Promise<void>((resolve) => (this.rootShown = resolve));
+  /**
+   * Settles once the first page is on screen: the splash has closed and the first root
+   * is in place (or could not be). Work that can wait for that, waits for this.
+   */
+  readonly firstPageShown: Promise<void> = this.rootPlaced.then(() => this.splashClosed).then(
+    () => undefined,
+    () => undefined,
+  );
+
+  constructor() {
+    defineApp();
+    defineNav();
+  }
 
   ngAfterViewInit(): void {
     this.navigation.attachMain(this.navRef().nativeElement as HTMLIonNavElement);
@@ -60,6 +93,11 @@ export class AppShell implements AfterViewInit {
   async initializeApp(): Promise<void> {
     await whenDeviceReady();
     this.cloud.init();
+    // A page named by the address is the root whatever the sign-in state: fetch it alongside.
+    const linked = linkedPage(location.href, document.baseURI);
+    if (linked) this.prefetch(linked);
+    // No worker in control yet: most likely a first visit, which opens the intro slides.
+    else if (!this.device.native && 'serviceWorker' in navigator && !navigator.serviceWorker.controller) this.prefetch('IntroPage');
     void this.device.hideLaunchScreen();
     void this.device.statusBarDefaultStyle();
     // The root choice runs meanwhile; only putting the chosen root in place waits for the overlay.
@@ -88,9 +126,13 @@ export class AppShell implements AfterViewInit {
         animated: false,
         showBackdrop: false,
       });
+      this.splashClosed = splash.onDidDismiss();
       await splash.present();
     } catch (err) {
+      this.splashClosed = Promise.resolve();
       console.error('splash', err);
+    } finally {
+      this.device.removeWebLaunchScreen();
     }
   }
 
@@ -138,11 +180,17 @@ export class AppShell implements AfterViewInit {
     );
   }
 
-  private setRoot(name: PageName): void {
-    // Fetch the page's code while the overlay may still be coming up.
+  private prefetch(name: PageName): void {
+    preloadPicture(FIRST_PICTURES[name]);
     loadPage(name).catch(() => undefined);
+  }
+
+  private setRoot(name: PageName): void {
+    // Fetch the page's code and first picture while the overlay may still be coming up.
+    this.prefetch(name);
     this.splashUp
       .then(() => this.navigation.setRoot(name))
-      .catch((err) => console.error(`root ${name}`, err));
+      .catch((err) => console.error(`root ${name}`, err))
+      .finally(() => this.rootShown());
   }
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { Alerts } from './overlays';
 import { BackButtonRouting } from './back-button-routing';
 import { BACK_ROUTES, backActionFor } from './back-routes';
 import { AppNavigation } from './navigation';
@@ -53,7 +53,7 @@ describe('exit confirmation guard', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        { provide: AlertController, useValue: alerts },
+        { provide: Alerts, useValue: alerts },
         { provide: AppNavigation, useValue: { setRoot: vi.fn() } },
       ],
     });

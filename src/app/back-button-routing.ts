@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { Alerts } from './overlays';
 import { backActionFor } from './back-routes';
 import { AppNavigation } from './navigation';
 import { pageNameOf } from './page';
@@ -19,7 +19,7 @@ export const SPLASH_SELECTOR = 'ion-modal.splash-overlay:not(.overlay-hidden)';
 @Injectable({ providedIn: 'root' })
 export class BackButtonRouting {
   private readonly navigation = inject(AppNavigation);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = inject(Alerts);
 
   /** True from showing the exit confirmation until "No". */
   alertPresented = false;

@@ -29,6 +29,11 @@ export class DeviceServices {
     return quietly('launch screen', () => SplashScreen.hide());
   }
 
+  /** The web's launch screen (index.html), painted before any script; the splash overlay replaces it. */
+  removeWebLaunchScreen(doc: Document = document): void {
+    doc.getElementById('launch-screen')?.remove();
+  }
+
   /** Dark content, as on a light background. */
   statusBarDefaultStyle(): Promise<void> {
     return quietly('status bar style', () => StatusBar.setStyle({ style: Style.Light }));

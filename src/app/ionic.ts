@@ -1,7 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, inject, InjectionToken, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { initialize, IonicConfig } from '@ionic/core/components';
 
 export type AppIonicConfig = IonicConfig & {
@@ -9,25 +7,32 @@ export type AppIonicConfig = IonicConfig & {
   useSetInputAPI?: boolean;
 };
 
+/** The app's Ionic settings, for the page delegate set up with the first page. */
+export const IONIC_SETTINGS = new InjectionToken<AppIonicConfig>('IONIC_SETTINGS');
+
 /**
- * Code loaded at start (src/app, src/providers) imports Ionic by its per-item entry
- * points ('@ionic/angular/toast-controller', '@ionic/angular/ion-nav', ...), never the
- * '@ionic/angular' barrel: through the barrel every component any page uses would land
- * in the start-up bundle.
+ * Code loaded at start (src/app, src/providers) uses Ionic's core only: every entry
+ * point of '@ionic/angular' imports its common barrel, which brings the Angular forms
+ * bindings. Pages, loaded later, use the Angular wrappers and controllers freely.
  *
  * Ionic for an app without the Angular router: what `provideIonicAngular` sets up,
- * less the router's input binding and the popover it loads eagerly. Alerts, toasts,
- * loading indicators and action sheets come from their controllers on first use.
+ * less the router's input binding and the popover it loads eagerly. The Angular page
+ * delegate comes with the first page (`attachPageDelegate`).
  */
 export function provideIonic(config: AppIonicConfig) {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
+    { provide: IONIC_SETTINGS, useValue: config },
     provideAppInitializer(() => {
       // The custom-elements build has no hydration step that would reveal elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    AngularDelegate,
-    ModalController,
   ]);
+}
+
+/** Lets a navigation stack show Angular pages (a no-op if it already can). */
+export async function attachPageDelegate(nav: HTMLIonNavElement, env: EnvironmentInjector): Promise<void> {
+  if (nav.delegate) return;
+  const { pageDelegate } = await import('./page-delegate');
+  nav.delegate ??= pageDelegate(env, env, env.get(IONIC_SETTINGS, {}));
 }

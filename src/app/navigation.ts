@@ -1,4 +1,5 @@
-import { ElementRef, Injectable, Type } from '@angular/core';
+import { ElementRef, EnvironmentInjector, inject, Injectable, Type } from '@angular/core';
+import { attachPageDelegate } from './ionic';
 import { loadPage, PageName } from './pages';
 
 type Host = ElementRef<HTMLElement> | HTMLElement;
@@ -20,7 +21,10 @@ export function navOf(host: Host): HTMLIonNavElement {
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigation {
+  private readonly env = inject(EnvironmentInjector);
   private main?: HTMLIonNavElement;
+  /** Settles once the main stack can show Angular pages. */
+  private delegateReady: Promise<void> = Promise.resolve();
   /** Pages waiting for the main stack, if a root is set before the shell has rendered. */
   private pending: Array<() => void> = [];
   /** Pages that hold stacks of their own (the home tabs), each with the one it shows now. */
@@ -28,6 +32,7 @@ export class AppNavigation {
 
   attachMain(nav: HTMLIonNavElement): void {
     this.main = nav;
+    this.delegateReady = attachPageDelegate(nav, this.env);
     const waiting = this.pending;
     this.pending = [];
     waiting.forEach((run) => run());
@@ -37,9 +42,10 @@ export class AppNavigation {
     return this.main;
   }
 
-  private whenMain(): Promise<HTMLIonNavElement> {
-    if (this.main) return Promise.resolve(this.main);
-    return new Promise((resolve) => this.pending.push(() => resolve(this.main!)));
+  private async whenMain(): Promise<HTMLIonNavElement> {
+    if (!this.main) await new Promise<void>((resolve) => this.pending.push(resolve));
+    await this.delegateReady;
+    return this.main!;
   }
 
   /** A page holding stacks of its own tells which one it shows, for whoever needs the page on top. */

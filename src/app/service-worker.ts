@@ -4,10 +4,11 @@ export const WORKER_URL = 'sw.js';
 let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
 
 /**
- * Registers the app's worker once the page has loaded, so that it does not compete
- * with the start. Does nothing where service workers are unavailable.
+ * Registers the app's worker once `after` has settled (the first page on screen) and
+ * the page has loaded, so that it does not compete with the start. Does nothing where
+ * service workers are unavailable.
  */
-export function registerAppWorker(enabled: boolean): Promise<ServiceWorkerRegistration | null> {
+export function registerAppWorker(enabled: boolean, after: Promise<unknown> = Promise.resolve()): Promise<ServiceWorkerRegistration | null> {
   if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return registration;
   registration = new Promise((resolve) => {
     const go = () =>
@@ -15,8 +16,8 @@ export function registerAppWorker(enabled: boolean): Promise<ServiceWorkerRegist
         console.error('service worker', err);
         resolve(null);
       });
-    if (document.readyState === 'complete') go();
-    else window.addEventListener('load', go, { once: true });
+    const loaded = () => (document.readyState === 'complete' ? go() : window.addEventListener('load', go, { once: true }));
+    after.then(loaded, loaded);
   });
   return registration;
 }

@@ -1,17 +1,6 @@
 import { Injectable } from '@angular/core';
-import { FirebaseApp, getApps, initializeApp } from 'firebase/app';
-import {
-  Auth,
-  browserLocalPersistence,
-  connectAuthEmulator,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  onAuthStateChanged,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  User,
-} from 'firebase/auth';
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth, User } from 'firebase/auth';
 import type { Database, DataSnapshot } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import { SETTINGS } from '../app/settings';
@@ -36,43 +25,51 @@ function toSnapshot(s: DataSnapshot): CloudSnapshot {
   return { key: s.key, exists: s.exists(), value: s.val(), children };
 }
 
+type AuthSdk = typeof import('firebase/auth');
 type DatabaseSdk = typeof import('firebase/database');
 type StorageSdk = typeof import('firebase/storage');
 
 /**
- * The Firebase SDK behind the facade. Authentication is there from the start (the
- * first page depends on the sign-in state); the database and storage parts load on
- * first use, so they stay out of the start-up bundle.
+ * The Firebase SDK behind the facade, loaded off the start-up path: `init` starts
+ * loading the client and Authentication (the first page waits for the first sign-in
+ * report, which comes while the splash shows); the database and storage parts load
+ * on first use.
  */
 @Injectable({ providedIn: 'root' })
 export class FirebaseCloud extends CloudFacade {
-  private app?: FirebaseApp;
-  private _auth?: Auth;
+  private app?: Promise<FirebaseApp>;
+  private authLoad?: Promise<{ sdk: AuthSdk; auth: Auth }>;
   private db?: Promise<{ sdk: DatabaseSdk; db: Database }>;
   private storage?: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>;
   private readonly nextKey = makePushKeyGenerator();
 
   init(): void {
-    if (this.app) return;
-    this.app = getApps()[0] ?? initializeApp(SETTINGS.cloud);
+    void this.authentication();
   }
 
-  private get auth(): Auth {
-    if (!this._auth) {
-      this.init();
+  private firebaseApp(): Promise<FirebaseApp> {
+    this.app ??= import('firebase/app').then((sdk) => sdk.getApps()[0] ?? sdk.initializeApp(SETTINGS.cloud));
+    // A failed load (offline before the chunk was cached) may be retried later.
+    this.app.catch(() => (this.app = undefined));
+    return this.app;
+  }
+
+  private authentication(): Promise<{ sdk: AuthSdk; auth: Auth }> {
+    this.authLoad ??= Promise.all([import('firebase/auth'), this.firebaseApp()]).then(([sdk, app]) => {
       // Kept in IndexedDB (localStorage where that is missing): the sign-in survives restarts.
-      this._auth = initializeAuth(this.app!, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] });
+      const auth = sdk.initializeAuth(app, { persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence] });
       if (SETTINGS.useLocalCloud) {
-        connectAuthEmulator(this._auth, `http://${SETTINGS.localCloud.authHost}`, { disableWarnings: true });
+        sdk.connectAuthEmulator(auth, `http://${SETTINGS.localCloud.authHost}`, { disableWarnings: true });
       }
-    }
-    return this._auth;
+      return { sdk, auth };
+    });
+    this.authLoad.catch(() => (this.authLoad = undefined));
+    return this.authLoad;
   }
 
   private database(): Promise<{ sdk: DatabaseSdk; db: Database }> {
-    this.db ??= import('firebase/database').then((sdk) => {
-      this.init();
-      const db = sdk.getDatabase(this.app!);
+    this.db ??= Promise.all([import('firebase/database'), this.firebaseApp()]).then(([sdk, app]) => {
+      const db = sdk.getDatabase(app);
       if (SETTINGS.useLocalCloud) {
         sdk.connectDatabaseEmulator(db, SETTINGS.localCloud.databaseHost, SETTINGS.localCloud.databasePort);
       }
@@ -84,9 +81,8 @@ export class FirebaseCloud extends CloudFacade {
   }
 
   private objectStore(): Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> {
-    this.storage ??= import('firebase/storage').then((sdk) => {
-      this.init();
-      const storage = sdk.getStorage(this.app!);
+    this.storage ??= Promise.all([import('firebase/storage'), this.firebaseApp()]).then(([sdk, app]) => {
+      const storage = sdk.getStorage(app);
       if (SETTINGS.useLocalCloud) {
         sdk.connectStorageEmulator(storage, SETTINGS.localCloud.storageHost, SETTINGS.localCloud.storagePort);
       }
@@ -97,30 +93,49 @@ export class FirebaseCloud extends CloudFacade {
   }
 
   async signIn(email: string, password: string): Promise<CloudUser> {
-    const cred = await signInWithEmailAndPassword(this.auth, email, password);
+    const { sdk, auth } = await this.authentication();
+    const cred = await sdk.signInWithEmailAndPassword(auth, email, password);
     return toUser(cred.user)!;
   }
 
   onAuthState(cb: (user: CloudUser | null) => void, onError?: (err: unknown) => void): Unsubscribe {
-    return onAuthStateChanged(this.auth, (u) => cb(toUser(u)), onError);
+    let stopped = false;
+    let stop: Unsubscribe | undefined;
+    this.authentication().then(
+      ({ sdk, auth }) => {
+        if (stopped) return;
+        stop = sdk.onAuthStateChanged(auth, (u) => cb(toUser(u)), onError);
+      },
+      (err) => {
+        if (!stopped) onError?.(err);
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
-  sendPasswordReset(email: string): Promise<void> {
-    return sendPasswordResetEmail(this.auth, email);
+  async sendPasswordReset(email: string): Promise<void> {
+    const { sdk, auth } = await this.authentication();
+    return sdk.sendPasswordResetEmail(auth, email);
   }
 
-  signOut(): Promise<void> {
-    return signOut(this.auth);
+  async signOut(): Promise<void> {
+    const { sdk, auth } = await this.authentication();
+    return sdk.signOut(auth);
   }
 
   async idToken(): Promise<string | null> {
-    await this.auth.authStateReady();
-    return this.auth.currentUser ? this.auth.currentUser.getIdToken() : null;
+    const { auth } = await this.authentication();
+    await auth.authStateReady();
+    return auth.currentUser ? auth.currentUser.getIdToken() : null;
   }
 
   async currentUid(): Promise<string | null> {
-    await this.auth.authStateReady();
-    return this.auth.currentUser?.uid ?? null;
+    const { auth } = await this.authentication();
+    await auth.authStateReady();
+    return auth.currentUser?.uid ?? null;
   }
 
   async readOnce(path: string): Promise<unknown> {

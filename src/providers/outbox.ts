@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Toasts } from '../app/overlays';
 import { CloudFacade } from './cloud';
 import { KeyValueStore, StoreKey } from './key-value-store';
 import { Note, ServiceRequest } from './records';
@@ -62,7 +62,7 @@ function storeKey(path: string): StoreKey {
 export class Outbox {
   private readonly cloud = inject(CloudFacade);
   private readonly store = inject(KeyValueStore);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = inject(Toasts);
 
   /** Entries being written in this run, by store key. */
   private readonly inFlight = new Map<string, Promise<OutboxOutcome>>();

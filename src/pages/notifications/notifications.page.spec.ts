@@ -79,14 +79,14 @@ describe('NotificationsPage', () => {
     const record = { title: 'Service Request', date: march5, text: 't', topic: 'Door Lock', status: 'completed', extra: { n: 1 } };
     cloud.set('users-notifications/u1', { a: record });
     const v = await open();
-    v.rows()[0].click();
+    (v.rows()[0].querySelector(':scope > button') as HTMLButtonElement).click();
     expect(nav.push).toHaveBeenCalledWith(expect.anything(), ServiceRequestDetailsPage, record);
   });
 
   it.each(['service request', 'Service request', 'Service Request ', 'Rent'])('"%s" is an ordinary notification: logged, nothing opens', async (title) => {
     cloud.set('users-notifications/u1', { a: { title, text: 'x' } });
     const v = await open();
-    v.rows()[0].click();
+    (v.rows()[0].querySelector(':scope > button') as HTMLButtonElement).click();
     expect(nav.push).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith('Not a service request', { title, text: 'x' });
   });

@@ -150,8 +150,10 @@ describe('ServiceRequestPage', () => {
     const v = await open();
     (v.rows()[0] as HTMLElement).click();
     expect(nav.push).toHaveBeenCalledWith(expect.anything(), ServiceRequestDetailsPage, { ...req('B'), extra: 7 });
-    // Enter on the second row, and a tap on its text, open the older one.
-    v.rows()[1].dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+    // Each row's control is a real button (Enter and Space work as on any button); it and a tap on the text open the older one.
+    const button = v.rows()[1].querySelector(':scope > button[type="button"]') as HTMLButtonElement;
+    expect(button).not.toBeNull();
+    button.click();
     (v.rows()[1].querySelector('.text') as HTMLElement).click();
     expect(nav.push.mock.calls.map((c) => c[2])).toEqual([{ ...req('B'), extra: 7 }, req('A'), req('A')]);
   });
