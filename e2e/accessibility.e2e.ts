@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityProblems, adminDb, AppSession, AxeProblem, createResident, expectAccessible, openApp, Resident, uniqueEmail } from './harness';
+import { accessibilityProblems, adminDb, AppSession, AxeProblem, createResident, expectAccessible, openApp, Resident, uniqueEmail } from './harness.js';
 
 /** Name of the page on top of the innermost shown stack (`page-login` → "login"). */
 async function topPage(page: Page): Promise<string | null> {

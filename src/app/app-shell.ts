@@ -1,4 +1,4 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, Directive, ElementRef, inject, Input, viewChild } from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { CloudFacade, CloudUser, Unsubscribe } from '../providers/cloud';
@@ -34,12 +34,27 @@ function preloadPicture(href: string | undefined): void {
   document.head.appendChild(link);
 }
 
+/*
+ * Typed stand-ins for the shell's two Ionic core elements, so its template is checked
+ * like any other; the shell stays clear of '@ionic/angular' (see ionic.ts).
+ */
+@Directive({ selector: 'ion-app' })
+export class IonAppElement {}
+
+@Directive({ selector: 'ion-nav' })
+export class IonNavElement {
+  private readonly el = inject<ElementRef<HTMLIonNavElement>>(ElementRef).nativeElement;
+
+  @Input() set swipeGesture(value: boolean) {
+    this.el.swipeGesture = value;
+  }
+}
+
 /** The root of the app: runs the start-up sequence and picks the first page. */
 @Component({
   selector: 'app-root',
   template: `<ion-app><ion-nav #nav [swipeGesture]="false"></ion-nav></ion-app>`,
-  // Ionic's core elements: the shell stays clear of '@ionic/angular' (see ionic.ts).
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonAppElement, IonNavElement],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppShell implements AfterViewInit {

@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { errorMessage } from './errors';
@@ -25,6 +26,9 @@ async function quietly(what: string, op: () => Promise<unknown>): Promise<void> 
 /** The device's status bar and native launch screen; every call is safe on the web. */
 @Injectable({ providedIn: 'root' })
 export class DeviceServices {
+  /** A native app: no service worker, so no guess about a first visit from it. */
+  readonly native = Capacitor.isNativePlatform();
+
   hideLaunchScreen(): Promise<void> {
     return quietly('launch screen', () => SplashScreen.hide());
   }

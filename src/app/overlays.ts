@@ -8,9 +8,12 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
  * included) into the start-up bundle; pages loaded later use those controllers.
  */
 
-/** Toasts, as Ionic's `ToastController`; the element's code loads on first use. */
+/**
+ * Toasts for code that runs at start-up, as Ionic's `ToastController`; the element's code
+ * loads on first use. Pages, loaded later, show theirs through `Toasts` (toasts.ts).
+ */
 @Injectable({ providedIn: 'root' })
-export class Toasts {
+export class StartupToasts {
   async create(opts: ToastOptions): Promise<HTMLIonToastElement> {
     (await import('@ionic/core/components/ion-toast.js')).defineCustomElement();
     return toastController.create(opts);

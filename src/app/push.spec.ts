@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Toasts } from './overlays';
+import { StartupToasts } from './overlays';
 import { KeyValueStore } from '../providers/key-value-store';
 import { MessagingPort, PushMessage } from '../providers/messaging';
 import { MessageBox, PUSH_REACTION_DELAY_MS, PushRegistration } from './push';
@@ -43,7 +43,7 @@ describe('PushRegistration', () => {
       providers: [
         { provide: MessagingPort, useValue: messaging },
         { provide: MessageBox, useValue: box },
-        { provide: Toasts, useValue: { create: async (o: Record<string, unknown>) => ({ present: async () => void toasts.push(o) }) } },
+        { provide: StartupToasts, useValue: { create: async (o: Record<string, unknown>) => ({ present: async () => void toasts.push(o) }) } },
       ],
     });
   });

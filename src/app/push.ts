@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Dialog } from '@capacitor/dialog';
-import { Toasts } from './overlays';
+import { StartupToasts } from './overlays';
 import { KeyValueStore } from '../providers/key-value-store';
 import { MessagingPort, PushMessage } from '../providers/messaging';
 
@@ -20,7 +20,7 @@ export class MessageBox {
 export class PushRegistration {
   private readonly messaging = inject(MessagingPort);
   private readonly store = inject(KeyValueStore);
-  private readonly toasts = inject(Toasts);
+  private readonly toasts = inject(StartupToasts);
   private readonly box = inject(MessageBox);
   private started = false;
 

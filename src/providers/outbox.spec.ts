@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Toasts } from '../app/overlays';
+import { StartupToasts } from '../app/overlays';
 import { CloudFacade, CloudUser } from './cloud';
 import { notSavedText, Outbox, OutboxEntry } from './outbox';
 import { FakeCloud } from './testing/fake-cloud';
@@ -36,7 +36,7 @@ describe('Outbox', () => {
       providers: [
         { provide: CloudFacade, useValue: cloud },
         provideMemoryStore(store),
-        { provide: Toasts, useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) } },
+        { provide: StartupToasts, useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) } },
       ],
     });
     outbox = TestBed.inject(Outbox);

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Toasts } from '../app/overlays';
+import { StartupToasts } from '../app/overlays';
 import { CloudFacade } from './cloud';
 import { KeyValueStore, StoreKey } from './key-value-store';
 import { Note, ServiceRequest } from './records';
@@ -62,7 +62,7 @@ function storeKey(path: string): StoreKey {
 export class Outbox {
   private readonly cloud = inject(CloudFacade);
   private readonly store = inject(KeyValueStore);
-  private readonly toasts = inject(Toasts);
+  private readonly toasts = inject(StartupToasts);
 
   /** Entries being written in this run, by store key. */
   private readonly inFlight = new Map<string, Promise<OutboxOutcome>>();
