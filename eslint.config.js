@@ -6,7 +6,17 @@ import tseslint from 'typescript-eslint';
 
 export default defineConfig(
   {
-    ignores: ['dist/**', 'out-tsc/**', '.angular/**', 'var/**', 'coverage/**', 'test-results/**', 'node_modules/**', 'src/assets/**', 'bench/service-requests-list/src/**'],
+    ignores: [
+      'dist/**',
+      'out-tsc/**',
+      '.angular/**',
+      'var/**',
+      'coverage/**',
+      'test-results/**',
+      'node_modules/**',
+      'src/assets/**',
+      'bench/service-requests-list/src/**',
+    ],
   },
   {
     files: ['**/*.ts'],

@@ -36,7 +36,8 @@ interface Chunk {
 /** Everything loaded at start: index.html's scripts, all they import statically, and its style sheets. */
 function initialChunks(dir: string): Chunk[] {
   const files = new Set(startupScripts(dir).all);
-  for (const m of readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g)) files.add(m[1]);
+  for (const m of readFileSync(join(dir, 'index.html'), 'utf8').matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g))
+    files.add(m[1]);
   return [...files].map((file) => {
     const body = readFileSync(join(dir, file));
     return { file, raw: body.length, gzip: gzipSync(body, { level: 9 }).length };
@@ -91,7 +92,14 @@ async function coldStarts(url: string, selector: string, browserPath: string, se
   const browser = await chromium.launch({
     executablePath: browserPath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const starts: Start[] = [];
   try {
@@ -125,7 +133,9 @@ async function coldStarts(url: string, selector: string, browserPath: string, se
         requestAnimationFrame(frame);
       })();`);
       await page.goto(url);
-      await page.waitForFunction(() => (window as unknown as { startMarks: { done?: boolean } }).startMarks.done, undefined, { timeout: 60000 });
+      await page.waitForFunction(() => (window as unknown as { startMarks: { done?: boolean } }).startMarks.done, undefined, {
+        timeout: 60000,
+      });
       const m = (await page.evaluate(() => (window as unknown as { startMarks: Start }).startMarks)) as Start;
       starts.push({ paint: m.paint, page: m.page, splashGone: m.splashGone });
       await context.close();
@@ -152,7 +162,12 @@ async function lighthouseScores(url: string, browserPath: string): Promise<Score
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
     if (!result) throw new Error(`no Lighthouse result for ${url}`);
     const { categories, audits } = result.lhr;
     return {
@@ -176,7 +191,11 @@ export default async function appSize(): Promise<void> {
   try {
     const refOut = join(work, 'reference');
     const appOut = join(work, 'app');
-    await run(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', refOut, '--stats-json'], join(root, 'bench/reference-app'));
+    await run(
+      process.execPath,
+      [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', refOut, '--stats-json'],
+      join(root, 'bench/reference-app'),
+    );
     const refDir = join(refOut, 'browser');
     // The same post-build step as the app's, so both load their start-up scripts side by side.
     preloadStaticImports(refDir);
@@ -246,11 +265,18 @@ export default async function appSize(): Promise<void> {
     console.log('\nLighthouse (mobile):');
     console.log(''.padEnd(16) + 'performance'.padStart(13) + 'accessibility'.padStart(15) + 'LCP'.padStart(10) + 'TBT'.padStart(10));
     for (const [name, s] of scores) {
-      console.log(name.padEnd(16) + String(s.performance).padStart(13) + String(s.accessibility).padStart(15) + ms(s.lcp).padStart(10) + ms(s.tbt).padStart(10));
+      console.log(
+        name.padEnd(16) +
+          String(s.performance).padStart(13) +
+          String(s.accessibility).padStart(15) +
+          ms(s.lcp).padStart(10) +
+          ms(s.tbt).padStart(10),
+      );
     }
 
     console.log('\nApp initial chunks:');
-    for (const c of [...app].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${c.file.padEnd(24)} ${kb(c.raw).padStart(10)} ${kb(c.gzip).padStart(10)} gzip`);
+    for (const c of [...app].sort((a, b) => b.gzip - a.gzip))
+      console.log(`  ${c.file.padEnd(24)} ${kb(c.raw).padStart(10)} ${kb(c.gzip).padStart(10)} gzip`);
     console.log('\nApp initial JS by package (raw, before minification of names):');
     for (const [name, bytes] of initialByPackage(join(appOut, 'stats.json'), app).slice(0, 20)) {
       console.log(`  ${name.padEnd(40)} ${kb(bytes).padStart(10)}`);

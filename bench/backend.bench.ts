@@ -13,7 +13,13 @@ import { startBackend } from '../local-cloud/backend.js';
 import { signUp } from '../local-cloud/testing/accounts.js';
 
 // autocannon ships no types; this is the part of its result used here.
-interface LoadResult { '2xx': number; non2xx: number; errors: number; duration: number; latency: { p99: number } }
+interface LoadResult {
+  '2xx': number;
+  non2xx: number;
+  errors: number;
+  duration: number;
+  latency: { p99: number };
+}
 const autocannon = createRequire(import.meta.url)('autocannon') as (opts: Record<string, unknown>) => Promise<LoadResult>;
 
 // Requests per second (2xx only) and p99 latency of GET health and the two app
@@ -35,20 +41,29 @@ await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 
 async function startBare(): Promise<Running> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], { env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
+  const child = spawn(process.execPath, ['--input-type=module', '-e', BARE_SERVER], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: 'ignore',
+  });
   const url = `http://127.0.0.1:${port}`;
   await waitFor('bare server', async () => (await fetch(`${url}/bare`, { method: 'POST' })).ok, 15000);
   return {
     name: 'bare',
     url,
-    stop: () => new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
   };
 }
 
-interface Figures { rps: number; p99: number; non2xx: number; errors: number }
+interface Figures {
+  rps: number;
+  p99: number;
+  non2xx: number;
+  errors: number;
+}
 
 async function load(url: string, body: unknown, headers: Record<string, string> = {}, seconds = SECONDS): Promise<Figures> {
   const result = await autocannon({
@@ -74,7 +89,9 @@ function combine(rounds: Figures[]): Figures {
 
 function table(rows: [string, Figures][]): void {
   const ref = rows[0][1];
-  console.log(`${'route'.padEnd(24)} ${'req/s'.padStart(9)} ${'× bare'.padStart(7)} ${'p99 ms'.padStart(7)} ${'× bare'.padStart(7)} non-2xx errors`);
+  console.log(
+    `${'route'.padEnd(24)} ${'req/s'.padStart(9)} ${'× bare'.padStart(7)} ${'p99 ms'.padStart(7)} ${'× bare'.padStart(7)} non-2xx errors`,
+  );
   for (const [name, f] of rows) {
     console.log(
       `${name.padEnd(24)} ${f.rps.toFixed(0).padStart(9)} ${(f.rps / ref.rps).toFixed(2).padStart(7)} ${String(f.p99).padStart(7)} ${(f.p99 / Math.max(ref.p99, 1)).toFixed(2).padStart(7)} ${String(f.non2xx).padStart(7)} ${String(f.errors).padStart(6)}`,
@@ -84,13 +101,26 @@ function table(rows: [string, Figures][]): void {
 
 /** Mails a second that a bare pooled nodemailer client gets into the catcher: the reference for the outbox. */
 async function bareMailRate(smtpPort: number, seconds: number): Promise<number> {
-  const transport = nodemailer.createTransport({ pool: true, maxConnections: MAIL_CONNECTIONS, host: '127.0.0.1', port: smtpPort, secure: false, logger: false });
+  const transport = nodemailer.createTransport({
+    pool: true,
+    maxConnections: MAIL_CONNECTIONS,
+    host: '127.0.0.1',
+    port: smtpPort,
+    secure: false,
+    logger: false,
+  });
   let sent = 0;
   const until = performance.now() + seconds * 1000;
   const start = performance.now();
   const worker = async () => {
     while (performance.now() < until) {
-      await transport.sendMail({ from: 'bench@habiro.local', to: 'office@habiro.local', subject: `bench ${sent}`, text: 'Bench mail', html: '<p>Bench mail</p>' });
+      await transport.sendMail({
+        from: 'bench@habiro.local',
+        to: 'office@habiro.local',
+        subject: `bench ${sent}`,
+        text: 'Bench mail',
+        html: '<p>Bench mail</p>',
+      });
       sent++;
     }
   };
@@ -127,8 +157,17 @@ export default async function backendBench(): Promise<void> {
     services.push(bare);
 
     const { idToken } = await signUp(authPort, 'bench@example.com', 'secret-pass');
-    const visit = { name: 'Bench Visitor', email: 'bench@example.com', phoneno: '9810000000', date: '23-01-2019', place: 'Kalkaji, near Nehru Place' };
-    const relay = { data: { topic: 'Wifi issue', Message: 'No signal on floor 2', status: 'pending', date: '2018-03-05T15:07:12+05:30' }, val: { name: 'Bench' } };
+    const visit = {
+      name: 'Bench Visitor',
+      email: 'bench@example.com',
+      phoneno: '9810000000',
+      date: '23-01-2019',
+      place: 'Kalkaji, near Nehru Place',
+    };
+    const relay = {
+      data: { topic: 'Wifi issue', Message: 'No signal on floor 2', status: 'pending', date: '2018-03-05T15:07:12+05:30' },
+      val: { name: 'Bench' },
+    };
 
     // GET health first, alone: the bookings below leave the outbox busy for a while.
     // Two alternating rounds each, so a passing load on the machine hits both sides.
@@ -159,7 +198,9 @@ export default async function backendBench(): Promise<void> {
     table(health);
     table(rows);
     const healthRatio = health[1][1].rps / health[0][1].rps;
-    console.log(`GET health: ${healthRatio >= 0.5 ? 'meets' : 'MISSES'} the goal of ≥ 0.5× the bare GET route (${healthRatio.toFixed(2)}×)`);
+    console.log(
+      `GET health: ${healthRatio >= 0.5 ? 'meets' : 'MISSES'} the goal of ≥ 0.5× the bare GET route (${healthRatio.toFixed(2)}×)`,
+    );
     for (const [name, f] of rows.slice(1)) {
       const ratio = f.rps / rows[0][1].rps;
       console.log(`${name}: ${ratio >= 0.5 ? 'meets' : 'MISSES'} the goal of ≥ 0.5× the bare route (${ratio.toFixed(2)}×)`);
@@ -178,7 +219,9 @@ export default async function backendBench(): Promise<void> {
     const bareRate = await bareMailRate(smtpPort, MAIL_SECONDS);
     console.log(`\nmail outbox to the local catcher, ${MAIL_SECONDS} s each (${left} mails still queued after)`);
     console.log(`${'sender'.padEnd(34)} ${'mails/s'.padStart(8)} ${'× bare'.padStart(7)}`);
-    console.log(`${`bare nodemailer pool (${MAIL_CONNECTIONS} conns)`.padEnd(34)} ${bareRate.toFixed(0).padStart(8)} ${'1.00'.padStart(7)}`);
+    console.log(
+      `${`bare nodemailer pool (${MAIL_CONNECTIONS} conns)`.padEnd(34)} ${bareRate.toFixed(0).padStart(8)} ${'1.00'.padStart(7)}`,
+    );
     console.log(`${'backend outbox'.padEnd(34)} ${outboxRate.toFixed(0).padStart(8)} ${(outboxRate / bareRate).toFixed(2).padStart(7)}`);
     console.log(`mail outbox: ${outboxRate >= 100 ? 'meets' : 'MISSES'} the goal of ≥ 100 mails/s (${outboxRate.toFixed(0)} mails/s)`);
   } finally {

@@ -25,10 +25,24 @@ export async function startOurs(env: Record<string, string> = {}, nodeArgs: stri
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'habiro-bench-db-'));
   const loader = pathToFileURL(require.resolve('tsx/esm')).href;
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []), ...nodeArgs, '--import', loader, join(root, 'local-cloud/database/main.ts'), '--port', String(port), '--data', dataDir], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...env },
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROFILE] : []),
+      ...nodeArgs,
+      '--import',
+      loader,
+      join(root, 'local-cloud/database/main.ts'),
+      '--port',
+      String(port),
+      '--data',
+      dataDir,
+    ],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...env },
+    },
+  );
   return { name: 'ours', port, child, cleanup: () => rmSync(dataDir, { recursive: true, force: true }) };
 }
 
@@ -193,4 +207,3 @@ export function rssKb(pid: number): { rss: number; peak: number } {
   const get = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
   return { rss: get('VmRSS'), peak: get('VmHWM') };
 }
-

@@ -40,7 +40,10 @@ async function startListeners(port: number, listeners: number): Promise<ChildPro
   const ready: Promise<void>[] = [];
   for (let p = 0; p < procs; p++) {
     const count = Math.floor(listeners / procs) + (p < listeners % procs ? 1 : 0);
-    const child = fork(join(root, 'bench/database-listeners.ts'), [String(port), String(count)], { execArgv: ['--import', loader], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const child = fork(join(root, 'bench/database-listeners.ts'), [String(port), String(count)], {
+      execArgv: ['--import', loader],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
     children.push(child);
     ready.push(
       new Promise((resolve, reject) => {
@@ -131,13 +134,18 @@ async function run(start: () => Promise<ServerProc>, listeners: number): Promise
 export default async function databaseFanout(): Promise<void> {
   const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : 'lost');
   console.log(`${WRITES} sequential acknowledged writes after ${WARMUP} warm-up to one path, then ${PACED} more one every ${PACE_MS} ms;`);
-  console.log(`N SDK listener clients in up to ${LISTENER_PROCS} processes; each server in its own process. Latency: write sent -> last listener's event.`);
+  console.log(
+    `N SDK listener clients in up to ${LISTENER_PROCS} processes; each server in its own process. Latency: write sent -> last listener's event.`,
+  );
   console.log('listeners | server          | writes/s | flat out: p50 ms | p99 ms | paced: p50 ms | p99 ms | seen | peak MB');
   const ratios: string[] = [];
   for (const n of SIZES) {
     const ref = await run(startFirebaseServer, n);
     const ours = await run(startOurs, n);
-    for (const [name, r] of [['firebase-server', ref], ['ours', ours]] as const) {
+    for (const [name, r] of [
+      ['firebase-server', ref],
+      ['ours', ours],
+    ] as const) {
       console.log(
         `${String(n).padStart(9)} | ${name.padEnd(15)} | ${f(r.writesPerSec, 0).padStart(8)} | ${f(r.burst.p50, 2).padStart(16)} | ${f(r.burst.p99, 2).padStart(6)} | ${f(r.calm.p50, 2).padStart(13)} | ${f(r.calm.p99, 2).padStart(6)} | ${(Math.min(r.burst.seen, r.calm.seen) * 100).toFixed(0).padStart(3)}% | ${f(r.peakMb).padStart(7)}`,
       );

@@ -84,16 +84,24 @@ async function overTheWire(): Promise<void> {
       await answered;
       const ms = performance.now() - t0;
       const { stallMs } = await srv.look();
-      bigReads.push(`  ${what} of all ${BIG} children: answered in ${ms.toFixed(0)} ms, ${writesMeanwhile} writes of another client acknowledged meanwhile; longest stall of the server's event loop ${stallMs.toFixed(0)} ms (goal <= 50)`);
+      bigReads.push(
+        `  ${what} of all ${BIG} children: answered in ${ms.toFixed(0)} ms, ${writesMeanwhile} writes of another client acknowledged meanwhile; longest stall of the server's event loop ${stallMs.toFixed(0)} ms (goal <= 50)`,
+      );
       r.close();
     }
     c.close();
     console.log(`sequential acknowledged sets, raw protocol client, server in its own process (${WRITES} each):`);
     console.log(`  next to 10 siblings:            ${small.toFixed(0)} writes/s`);
-    console.log(`  next to ${BIG} siblings:       ${big.toFixed(0)} writes/s  -> ${(big / small).toFixed(2)}x of the 10-sibling rate (goal >= 0.5x)`);
-    console.log(`  same, one limitToLast(10) query listener, writes outside its window: ${withQuery.toFixed(0)} writes/s -> ${(withQuery / big).toFixed(2)}x of no listener; pushes it got: ${queryPushes}`);
+    console.log(
+      `  next to ${BIG} siblings:       ${big.toFixed(0)} writes/s  -> ${(big / small).toFixed(2)}x of the 10-sibling rate (goal >= 0.5x)`,
+    );
+    console.log(
+      `  same, one limitToLast(10) query listener, writes outside its window: ${withQuery.toFixed(0)} writes/s -> ${(withQuery / big).toFixed(2)}x of no listener; pushes it got: ${queryPushes}`,
+    );
     for (const line of bigReads) console.log(line);
-    console.log(`  filling ${BIG} children in merges of 1000: ${(fillMs / 1000).toFixed(1)} s; server RSS ${(rssSmall / 1024).toFixed(0)} MB -> ${(rssBig / 1024).toFixed(0)} MB`);
+    console.log(
+      `  filling ${BIG} children in merges of 1000: ${(fillMs / 1000).toFixed(1)} s; server RSS ${(rssSmall / 1024).toFixed(0)} MB -> ${(rssBig / 1024).toFixed(0)} MB`,
+    );
   } finally {
     srv.child.kill('SIGTERM');
     await new Promise((r) => (srv.child.exitCode !== null ? r(null) : srv.child.once('exit', r)));
@@ -149,7 +157,9 @@ async function stalls(): Promise<void> {
     const loadMs = performance.now() - t1;
     reopened.close();
     console.log(`\n${writes} writes next to ${BIG} siblings in one process, ${compactions} compactions (every 5000 writes) during them:`);
-    console.log(`  longest stall of the event loop: ${longest.toFixed(1)} ms (goal <= 50); longest single write ${longestWrite.toFixed(1)} ms; p99 gap ${gaps[Math.floor(gaps.length * 0.99)].toFixed(2)} ms`);
+    console.log(
+      `  longest stall of the event loop: ${longest.toFixed(1)} ms (goal <= 50); longest single write ${longestWrite.toFixed(1)} ms; p99 gap ${gaps[Math.floor(gaps.length * 0.99)].toFixed(2)} ms`,
+    );
     console.log(`  start-up load of that tree: ${loadMs.toFixed(0)} ms (close with a compaction to finish: ${(t1 - t0).toFixed(0)} ms)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -159,13 +169,17 @@ async function stalls(): Promise<void> {
 /** Heap per stored child, measured in a child process that may call gc(). */
 async function memory(): Promise<void> {
   const loader = pathToFileURL(require.resolve('tsx/esm')).href;
-  const child = spawn(process.execPath, ['--expose-gc', '--import', loader, fileURLToPath(import.meta.url), '--memory-child'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--expose-gc', '--import', loader, fileURLToPath(import.meta.url), '--memory-child'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   await new Promise((r) => child.once('exit', r));
   const m = JSON.parse(out.trim().split('\n').at(-1)!) as { ours: number; plain: number };
   console.log(`\nmemory per stored child (${BIG} children of 4 fields, heap after gc):`);
-  console.log(`  ours ${m.ours.toFixed(0)} bytes; the same data as plain JSON objects ${m.plain.toFixed(0)} bytes -> ${(m.ours / m.plain).toFixed(2)}x`);
+  console.log(
+    `  ours ${m.ours.toFixed(0)} bytes; the same data as plain JSON objects ${m.plain.toFixed(0)} bytes -> ${(m.ours / m.plain).toFixed(2)}x`,
+  );
 }
 
 function heapAfterGc(): number {
@@ -216,9 +230,15 @@ async function idleSockets(): Promise<void> {
     const kB = (bytes: number) => (bytes / n / 1000).toFixed(1);
     if (!looks[0].gc) throw new Error('the probe server could not collect garbage');
     console.log(`idle sockets, per socket, ${n} then ${n} more:`);
-    console.log(`  held after a full gc (heap + external): ${kB(held(looks[1]) - held(looks[0]))} kB, then ${kB(held(looks[2]) - held(looks[1]))} kB (goal < 10 kB)`);
-    console.log(`    of which heap ${kB(looks[1].heapUsed - looks[0].heapUsed)} / ${kB(looks[2].heapUsed - looks[1].heapUsed)} kB, external ${kB(looks[1].external - looks[0].external)} / ${kB(looks[2].external - looks[1].external)} kB`);
-    console.log(`  RSS: ${kB(looks[1].rss - looks[0].rss)} kB, then ${kB(looks[2].rss - looks[1].rss)} kB; V8 heap reserved ${kB(looks[1].heapTotal - looks[0].heapTotal)} / ${kB(looks[2].heapTotal - looks[1].heapTotal)} kB`);
+    console.log(
+      `  held after a full gc (heap + external): ${kB(held(looks[1]) - held(looks[0]))} kB, then ${kB(held(looks[2]) - held(looks[1]))} kB (goal < 10 kB)`,
+    );
+    console.log(
+      `    of which heap ${kB(looks[1].heapUsed - looks[0].heapUsed)} / ${kB(looks[2].heapUsed - looks[1].heapUsed)} kB, external ${kB(looks[1].external - looks[0].external)} / ${kB(looks[2].external - looks[1].external)} kB`,
+    );
+    console.log(
+      `  RSS: ${kB(looks[1].rss - looks[0].rss)} kB, then ${kB(looks[2].rss - looks[1].rss)} kB; V8 heap reserved ${kB(looks[1].heapTotal - looks[0].heapTotal)} / ${kB(looks[2].heapTotal - looks[1].heapTotal)} kB`,
+    );
   } finally {
     srv.child.kill('SIGTERM');
     await new Promise((r) => (srv.child.exitCode !== null ? r(null) : srv.child.once('exit', r)));

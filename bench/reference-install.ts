@@ -17,8 +17,14 @@ export function firebaseServerEntry(): string {
   if (!existsSync(join(CACHE, 'node_modules', 'firebase-server', 'package.json'))) {
     console.log(`installing firebase-server@${VERSION} (the reference) into ${CACHE} ...`);
     mkdirSync(CACHE, { recursive: true });
-    writeFileSync(manifest, JSON.stringify({ name: 'bench-reference', private: true, overrides: { 'firebase-server': { firebase: FIREBASE_VERSION } } }, null, 2));
-    execFileSync('npm', ['install', '--no-save', '--no-audit', '--no-fund', `firebase-server@${VERSION}`], { cwd: CACHE, stdio: 'inherit' });
+    writeFileSync(
+      manifest,
+      JSON.stringify({ name: 'bench-reference', private: true, overrides: { 'firebase-server': { firebase: FIREBASE_VERSION } } }, null, 2),
+    );
+    execFileSync('npm', ['install', '--no-save', '--no-audit', '--no-fund', `firebase-server@${VERSION}`], {
+      cwd: CACHE,
+      stdio: 'inherit',
+    });
   }
   return createRequire(manifest).resolve('firebase-server');
 }

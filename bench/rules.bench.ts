@@ -7,7 +7,11 @@ import { DEFAULT_RULES_FILE, loadRulesPolicy } from '../local-cloud/rules/policy
 // request with a root update, with 100 and 10,000 requests already under the node.
 // Reference: targaryen, the other evaluator of the same file, on the same data.
 const targaryen = createRequire(import.meta.url)('targaryen') as {
-  database(rules: unknown, data: unknown, now?: number): {
+  database(
+    rules: unknown,
+    data: unknown,
+    now?: number,
+  ): {
     as(auth: unknown): { update(path: string, patch: Record<string, unknown>, now?: number): { allowed: boolean } };
   };
 };
@@ -37,6 +41,8 @@ export default async function bench(): Promise<void> {
     const ours = perCall(() => policy.canWrite(who, [['service-requests', 'alice', 'knew']], before, after, now));
     const db = targaryen.database(rules, before, now).as({ uid: 'alice', provider: 'password', token: { sub: 'alice' } });
     const theirs = perCall(() => db.update('/', { '/service-requests/alice/knew': request }, now).allowed, 200);
-    console.log(`${String(size).padStart(6)} requests: ours ${(ours * 1000).toFixed(1)} µs per write check; targaryen takes ${(theirs / ours).toFixed(0)}× as long`);
+    console.log(
+      `${String(size).padStart(6)} requests: ours ${(ours * 1000).toFixed(1)} µs per write check; targaryen takes ${(theirs / ours).toFixed(0)}× as long`,
+    );
   }
 }

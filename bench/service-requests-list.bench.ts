@@ -117,8 +117,12 @@ export default async function run(): Promise<void> {
     console.log(`  first delivery      ${line(first)}  (goal: painted < 300 ms)`);
     console.log(`  one-row change      ${line(oneRow)}  (goal: update within 1 frame)`);
     console.log(`  unchanged delivery  ${line(same)}  (reference: the fixed cost of a delivery)`);
-    console.log(`  one-row change / unchanged: update ${(m(oneRow, 'work') / m(same, 'work')).toFixed(2)}x, paint ${(m(oneRow, 'paint') / m(same, 'paint')).toFixed(2)}x`);
-    console.log(`memory, ${BIG} requests (no throttle): heap ${bigHeap.toFixed(1)} MB vs ${emptyHeap.toFixed(1)} MB empty (${(bigHeap / emptyHeap).toFixed(2)}x, ${(((bigHeap - emptyHeap) * 1024) / BIG).toFixed(2)} kB per request)`);
+    console.log(
+      `  one-row change / unchanged: update ${(m(oneRow, 'work') / m(same, 'work')).toFixed(2)}x, paint ${(m(oneRow, 'paint') / m(same, 'paint')).toFixed(2)}x`,
+    );
+    console.log(
+      `memory, ${BIG} requests (no throttle): heap ${bigHeap.toFixed(1)} MB vs ${emptyHeap.toFixed(1)} MB empty (${(bigHeap / emptyHeap).toFixed(2)}x, ${(((bigHeap - emptyHeap) * 1024) / BIG).toFixed(2)} kB per request)`,
+    );
     console.log(`  DOM elements ${bigNodes} vs ${emptyNodes} empty; first delivery of ${BIG} at 1x: ${line([bigFirst])}`);
   } finally {
     await browser.close();

@@ -1,6 +1,16 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityProblems, adminDb, AppSession, AxeProblem, createResident, expectAccessible, openApp, Resident, uniqueEmail } from './harness.js';
+import {
+  accessibilityProblems,
+  adminDb,
+  AppSession,
+  AxeProblem,
+  createResident,
+  expectAccessible,
+  openApp,
+  Resident,
+  uniqueEmail,
+} from './harness.js';
 
 /** Name of the page on top of the innermost shown stack (`page-login` → "login"). */
 async function topPage(page: Page): Promise<string | null> {
@@ -29,10 +39,14 @@ describe('accessibility (axe-core: no serious or critical violation)', () => {
   beforeAll(async () => {
     resident = await createResident({ email: uniqueEmail('a11y'), password: 'secret-pass-1', name: 'Meera', phone: '9876543210' });
     const db = await adminDb();
-    await db.ref(`service-requests/${resident.uid}`).push({ topic: 'Door Lock', Message: 'The lock sticks', status: 'pending', date: '2018-03-05T10:00:00+05:30' });
+    await db
+      .ref(`service-requests/${resident.uid}`)
+      .push({ topic: 'Door Lock', Message: 'The lock sticks', status: 'pending', date: '2018-03-05T10:00:00+05:30' });
     // A light palette colour: the details page keeps its dark title on every band, as prescribed,
     // which the darker palette colours cannot carry legibly.
-    await db.ref(`user-notes/${resident.uid}`).push({ note: 'Keys', description: 'Spare set', color: '#8ee9b1', date: '2018-03-05T10:00:00+05:30' });
+    await db
+      .ref(`user-notes/${resident.uid}`)
+      .push({ note: 'Keys', description: 'Spare set', color: '#8ee9b1', date: '2018-03-05T10:00:00+05:30' });
     await db.ref(`users-notifications/${resident.uid}`).push({ title: 'Welcome', date: Date.now(), text: 'Rent is due on the 5th' });
   });
   afterEach(async () => {

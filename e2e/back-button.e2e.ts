@@ -162,7 +162,11 @@ describe('device back button', () => {
   });
 
   it("on a note's details leads to the notes list without tabs, and from there home", async () => {
-    await (await adminDb()).ref(`user-notes/${resident.uid}`).push({ note: 'Keys', description: 'Spare set', color: 'white', date: '2018-03-05T10:00:00+05:30' });
+    await (
+      await adminDb()
+    )
+      .ref(`user-notes/${resident.uid}`)
+      .push({ note: 'Keys', description: 'Spare set', color: 'white', date: '2018-03-05T10:00:00+05:30' });
     app = await home();
     await tile(app, 'todoapp');
     await visible(app.page, '.note .title').first().click();
@@ -182,7 +186,9 @@ describe('device back button', () => {
     await expect.poll(() => topPage(app!.page)).toBe('new-item');
     // Held in an object, so that the handle comes back before the alert has come in.
     const presented = await app.page.evaluateHandle(() => ({
-      done: new Promise<void>((done) => (document as unknown as EventTarget).addEventListener('ionAlertDidPresent', () => done(), { once: true })),
+      done: new Promise<void>((done) =>
+        (document as unknown as EventTarget).addEventListener('ionAlertDidPresent', () => done(), { once: true }),
+      ),
     }));
     await back(app.page);
     await expect.poll(() => alertTitle(app!.page).allTextContents()).toEqual(['NewItemPage']);

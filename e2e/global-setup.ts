@@ -43,7 +43,10 @@ export function findChromium(): string {
 function chosenServices(): { names: ServiceName[]; strict: boolean } {
   const v = process.env.E2E_SERVICES;
   if (!v) return { names: [...ALL_SERVICES], strict: false };
-  const names = v.split(',').map((s) => s.trim()).filter(Boolean) as ServiceName[];
+  const names = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean) as ServiceName[];
   const unknown = names.filter((n) => !ALL_SERVICES.includes(n));
   if (unknown.length) throw new Error(`E2E_SERVICES: unknown service ${unknown.join(', ')}`);
   return { names, strict: true };
@@ -64,7 +67,10 @@ export default async function setup(project: TestProject) {
   };
   const stopAll = async () => {
     for (const name of [...running.keys()].reverse()) {
-      await running.get(name)!.stop().catch(() => {});
+      await running
+        .get(name)!
+        .stop()
+        .catch(() => {});
       running.delete(name);
     }
   };
@@ -124,12 +130,15 @@ export default async function setup(project: TestProject) {
         res.writeHead(404).end(JSON.stringify({ error: 'unknown service or action' }));
         return;
       }
-      const act = m[1] === 'stop' ? async () => {
-        await running.get(name)?.stop();
-        running.delete(name);
-      } : async () => {
-        if (!running.has(name)) await start(name);
-      };
+      const act =
+        m[1] === 'stop'
+          ? async () => {
+              await running.get(name)?.stop();
+              running.delete(name);
+            }
+          : async () => {
+              if (!running.has(name)) await start(name);
+            };
       act().then(
         () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}'),
         (err) => res.writeHead(500).end(JSON.stringify({ error: String(err) })),

@@ -105,7 +105,6 @@ export interface AppSession {
 
 const PREFIX = 'CapacitorStorage.';
 
-
 async function launch(profileDir: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
     executablePath: stack().chromium,
@@ -178,7 +177,10 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
       },
       async keys() {
         return page.evaluate(
-          (p: string) => Object.keys(localStorage).filter((k) => k.startsWith(p)).map((k) => k.slice(p.length)),
+          (p: string) =>
+            Object.keys(localStorage)
+              .filter((k) => k.startsWith(p))
+              .map((k) => k.slice(p.length)),
           PREFIX,
         );
       },
@@ -257,9 +259,7 @@ export async function signInAs(creds: Credentials): Promise<Record<string, strin
     email: r.email,
     emailVerified: false,
     isAnonymous: false,
-    providerData: [
-      { providerId: 'password', uid: r.email, displayName: null, email: r.email, phoneNumber: null, photoURL: null },
-    ],
+    providerData: [{ providerId: 'password', uid: r.email, displayName: null, email: r.email, phoneNumber: null, photoURL: null }],
     stsTokenManager: { refreshToken: r.refreshToken, accessToken: r.idToken, expirationTime: now + Number(r.expiresIn) * 1000 },
     createdAt: String(now),
     lastLoginAt: String(now),
@@ -357,11 +357,25 @@ export async function accessibilityProblems(page: Page): Promise<AxeProblem[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ rule: v.id, impact: v.impact as string, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')) }));
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact as string,
+        help: v.help,
+        targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
+      }));
   });
 }
 

@@ -32,13 +32,17 @@ describe('home tabs and dashboard', () => {
     expect(await page.locator('ion-tab-button').allTextContents()).toEqual(['Dashboard', 'Profile']);
     const selected = await page.locator('ion-tab-button').evaluateAll((bs) => bs.map((b) => b.classList.contains('tab-selected')));
     expect(selected).toEqual([true, false]);
-    expect(await page.locator('page-main .tile').allTextContents()).toEqual([
-      'Study', 'Status', 'Payments', 'Service Requests', 'Notes', 'Nearby Places', 'Contact Us',
-    ].map((t) => expect.stringContaining(t)) as unknown as string[]);
+    expect(await page.locator('page-main .tile').allTextContents()).toEqual(
+      ['Study', 'Status', 'Payments', 'Service Requests', 'Notes', 'Nearby Places', 'Contact Us'].map((t) =>
+        expect.stringContaining(t),
+      ) as unknown as string[],
+    );
     expect(await page.locator('page-main ion-title').textContent()).toBe('Habiro Homes');
     // Every tile icon and the bell are drawn, not blank.
     const drawn = () =>
-      page.locator('page-main .tile ion-icon, page-main [data-testid="bell"] ion-icon').evaluateAll((icons) => icons.map((i) => !!i.shadowRoot?.querySelector('svg')));
+      page
+        .locator('page-main .tile ion-icon, page-main [data-testid="bell"] ion-icon')
+        .evaluateAll((icons) => icons.map((i) => !!i.shadowRoot?.querySelector('svg')));
     await expect.poll(drawn, { timeout: 5000 }).toEqual(Array(8).fill(true));
     expect(await page.locator('page-profile').count()).toBe(0);
     await page.getByRole('tab', { name: 'Profile' }).click();

@@ -25,11 +25,18 @@ describe('information pages', () => {
     const page = app.page;
     const rows = page.locator('page-study ion-item.kind');
     expect(await rows.allTextContents()).toEqual([
-      'NCERTs', 'Other relevant books', 'Current Affairs', 'Magazines', 'Some relevant courses', 'Make your notes',
+      'NCERTs',
+      'Other relevant books',
+      'Current Affairs',
+      'Magazines',
+      'Some relevant courses',
+      'Make your notes',
     ]);
     // Every study picture is shipped and loads.
     await expect
-      .poll(() => page.locator('page-study ion-thumbnail img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        page.locator('page-study ion-thumbnail img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
       .toEqual(Array(6).fill(true));
 
     await rows.filter({ hasText: 'Make your notes' }).click();

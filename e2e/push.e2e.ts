@@ -20,7 +20,8 @@ describe('push messages', () => {
     return seen;
   }
 
-  const toasts = (a: AppSession) => a.page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as unknown as { message: string }).message));
+  const toasts = (a: AppSession) =>
+    a.page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as unknown as { message: string }).message));
 
   it('stores the token, hands it over on the dashboard, and reacts to a topic message after 6 s with "Hi fore" then the lasting toast', async () => {
     const resident = await createResident({ email: uniqueEmail('push'), password: 'secret-pass-1' });
@@ -31,7 +32,13 @@ describe('push messages', () => {
     // The dashboard of this start may have run before the token arrived; a new start hands it over.
     await app.restart();
     await expect
-      .poll(async () => Object.values(((await (await adminDb()).ref(`user-push-tokens/${resident.uid}`).get()).val() ?? {}) as Record<string, { token: string }>).map((e) => e.token), { timeout: 20000 })
+      .poll(
+        async () =>
+          Object.values(
+            ((await (await adminDb()).ref(`user-push-tokens/${resident.uid}`).get()).val() ?? {}) as Record<string, { token: string }>,
+          ).map((e) => e.token),
+        { timeout: 20000 },
+      )
       .toContain(token);
     expect(app.logs.join('\n')).not.toContain(token);
 
@@ -54,7 +61,7 @@ describe('push messages', () => {
     await expect.poll(() => app!.store.get('fcm_token'), { timeout: 20000 }).toMatch(/.+/);
     await app.restart();
     await expect
-      .poll(async () => ((await (await adminDb()).ref(`user-push-tokens/${resident.uid}`).get()).exists()), { timeout: 20000 })
+      .poll(async () => (await (await adminDb()).ref(`user-push-tokens/${resident.uid}`).get()).exists(), { timeout: 20000 })
       .toBe(true);
     const seen = boxes(app);
     expect((await runOperator(['push', '--uid', resident.uid])).code).toBe(0);

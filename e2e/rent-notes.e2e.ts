@@ -45,7 +45,11 @@ describe('rent and notes pages', () => {
 
     await shown(app.page, 'button[aria-label="Copy UPI ID"]').click();
     await waitForToast(app.page, 'Copied !!');
-    expect(await app.page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText())).toBe('changed@upi');
+    expect(
+      await app.page.evaluate(() =>
+        (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText(),
+      ),
+    ).toBe('changed@upi');
   });
 
   it('status: months added by the operator show newest first in their colours', async () => {
@@ -59,9 +63,7 @@ describe('rent and notes pages', () => {
     await node.push({ month: 'March', paymentStatus: 'completed', Joiningdate: '2018-03-05' });
     const boxes = shown(app.page, '.month');
     await expect.poll(() => boxes.count()).toBe(3);
-    const seen = await boxes.evaluateAll((els) =>
-      els.map((e) => [e.querySelector('p')!.textContent, getComputedStyle(e).backgroundColor]),
-    );
+    const seen = await boxes.evaluateAll((els) => els.map((e) => [e.querySelector('p')!.textContent, getComputedStyle(e).backgroundColor]));
     expect(seen).toEqual([
       ['Month : March', 'rgb(158, 232, 153)'],
       ['Month : February', 'rgb(239, 154, 154)'],
@@ -71,7 +73,9 @@ describe('rent and notes pages', () => {
 
   it('notes: an empty form stores a white note shown last, the seventh colour stores #51C1EE, a long paste is cut to 40, details show band and text', async () => {
     const db = await adminDb();
-    await db.ref(`user-notes/${resident.uid}`).push({ note: 'Older', description: 'first', color: '#2062af', date: '2018-03-05T10:00:00+05:30' });
+    await db
+      .ref(`user-notes/${resident.uid}`)
+      .push({ note: 'Older', description: 'first', color: '#2062af', date: '2018-03-05T10:00:00+05:30' });
     app = await openApp({ signedInAs: resident, storage: { first_time: 'done' } });
     await openTile(app, 'Notes', 'To-Do');
     await expect.poll(() => shown(app!.page, '.note .title').allTextContents()).toEqual(['1. Older']);

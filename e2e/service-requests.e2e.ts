@@ -129,10 +129,10 @@ describe('service requests', () => {
       await shown(page, `${LIST} li.request`).click();
       const details = 'page-service-request-details';
       await shown(page, `${details} .box.completed`).waitFor();
-      expect([await shown(page, `${details} .band .topic`).textContent(), await shown(page, `${details} .band .state`).textContent()]).toEqual([
-        'Door Lock',
-        'Completed',
-      ]);
+      expect([
+        await shown(page, `${details} .band .topic`).textContent(),
+        await shown(page, `${details} .band .state`).textContent(),
+      ]).toEqual(['Door Lock', 'Completed']);
       expect(await shown(page, `${details} .box .message`).textContent()).toBe('The lock of room 12 sticks.');
       expect(await shown(page, `${details} .box .date`).textContent()).toMatch(/^Date : [A-Z][a-z]+ \d{1,2}, \d{4}, \d{1,2}:\d\d [AP]M$/);
     },
@@ -163,33 +163,37 @@ describe('service requests', () => {
     expect(await page.locator(`${LIST} li.request`).count()).toBe(0);
   });
 
-  it.skipIf(!has('database'))('"Need Help?" unfolds the help text at the end of a long page, scrolls it into view, and folds it again', async () => {
-    // Enough requests that the help text starts below the screen.
-    const node = (await adminDb()).ref(`service-requests/${resident.uid}`);
-    for (let i = 1; i <= 20; i++) await node.push({ topic: `Request ${i}`, Message: '', status: 'pending', date: '2018-03-05T15:07:12+05:30' });
-    app = await openList(resident);
-    const { page } = app;
-    await expect.poll(() => page.locator(`${LIST} li.request`).count()).toBe(20);
-    await shown(page, `${LIST} .help-link`).click();
-    const help = shown(page, `${LIST} .help`);
-    await help.waitFor();
-    expect(await help.locator('ol li').allTextContents()).toEqual([
-      'Click on "Create New" OR " + " button on the screen.',
-      'Choose the category related to your request.',
-      'Enter your message and click on submit.',
-      'Our team will get in touch with you within 2-3 hours to resolve the issue.',
-    ]);
-    // Scrolled to the end: the last step is on screen.
-    const lastStep = help.locator('ol li').last();
-    await expect
-      .poll(async () => {
-        const box = await lastStep.boundingBox();
-        return !!box && box.y >= 0 && box.y + box.height <= PHONE.height;
-      })
-      .toBe(true);
-    await shown(page, `${LIST} .help-link`).click();
-    await help.waitFor({ state: 'detached' });
-  });
+  it.skipIf(!has('database'))(
+    '"Need Help?" unfolds the help text at the end of a long page, scrolls it into view, and folds it again',
+    async () => {
+      // Enough requests that the help text starts below the screen.
+      const node = (await adminDb()).ref(`service-requests/${resident.uid}`);
+      for (let i = 1; i <= 20; i++)
+        await node.push({ topic: `Request ${i}`, Message: '', status: 'pending', date: '2018-03-05T15:07:12+05:30' });
+      app = await openList(resident);
+      const { page } = app;
+      await expect.poll(() => page.locator(`${LIST} li.request`).count()).toBe(20);
+      await shown(page, `${LIST} .help-link`).click();
+      const help = shown(page, `${LIST} .help`);
+      await help.waitFor();
+      expect(await help.locator('ol li').allTextContents()).toEqual([
+        'Click on "Create New" OR " + " button on the screen.',
+        'Choose the category related to your request.',
+        'Enter your message and click on submit.',
+        'Our team will get in touch with you within 2-3 hours to resolve the issue.',
+      ]);
+      // Scrolled to the end: the last step is on screen.
+      const lastStep = help.locator('ol li').last();
+      await expect
+        .poll(async () => {
+          const box = await lastStep.boundingBox();
+          return !!box && box.y >= 0 && box.y + box.height <= PHONE.height;
+        })
+        .toBe(true);
+      await shown(page, `${LIST} .help-link`).click();
+      await help.waitFor({ state: 'detached' });
+    },
+  );
 
   it.skipIf(!has('database', 'backend'))(
     'offline: with the database server stopped a raised request shows at once as pending, and reaches the database once it is back',

@@ -25,7 +25,6 @@ async function greeting(page: Page): Promise<string> {
   return (await page.locator('page-main [data-testid="greeting"]').textContent()) ?? '';
 }
 
-
 /** Signed-in users Firebase keeps in the browser's IndexedDB. */
 function savedSignIns(page: Page): Promise<number> {
   return page.evaluate(
@@ -138,7 +137,10 @@ describe('sign-in page', () => {
     app = await openLogin({ storage: { fcm_token: 'e2e-device-token-1' } });
     await signIn(app.page, resident.email, resident.password);
     const tokens = async () => {
-      const v = (await (await adminDb()).ref(`user-push-tokens/${resident.uid}`).once('value')).val() as Record<string, { token: string; platform: string }> | null;
+      const v = (await (await adminDb()).ref(`user-push-tokens/${resident.uid}`).once('value')).val() as Record<
+        string,
+        { token: string; platform: string }
+      > | null;
       return v ? Object.values(v).map((e) => `${e.token}@${e.platform}`) : [];
     };
     // The push registration may renew the stored token at start: the dashboard hands over
@@ -170,14 +172,18 @@ describe('sign-in page', () => {
     await app.page.locator('ion-action-sheet .action-sheet-title', { hasText: 'Set Profile Picture' }).waitFor();
     const chooser = app.page.waitForEvent('filechooser');
     await app.page.locator('ion-action-sheet button', { hasText: 'Select from gallery' }).click();
-    await (await chooser).setFiles({
+    await (
+      await chooser
+    ).setFiles({
       name: 'me.png',
       mimeType: 'image/png',
       buffer: readFileSync('src/assets/img/habirolog.png'),
     });
     await waitForToast(app.page, 'Image was updated successfully', 20000);
     await expect.poll(() => photo.getAttribute('src'), { timeout: 10000 }).toContain('profile_pic-' + resident.uid);
-    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10000 })
+      .toBeGreaterThan(0);
     expect(await app.store.get('user_pic')).toBe(await photo.getAttribute('src'));
     await expect.poll(() => app!.page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
 
@@ -201,7 +207,9 @@ describe('sign-in page', () => {
     await alert.locator('input[placeholder="Email"]').fill(resident.email);
     await alert.locator('button.alert-button').click();
     await waitForToast(page, 'Email was sent successfully');
-    expect(await page.locator('ion-toast', { hasText: 'Email was sent successfully' }).evaluate((t) => (t as HTMLIonToastElement).position)).toBe('top');
+    expect(
+      await page.locator('ion-toast', { hasText: 'Email was sent successfully' }).evaluate((t) => (t as HTMLIonToastElement).position),
+    ).toBe('top');
     const codes = async () => {
       const res = await fetch(`http://127.0.0.1:${stack().ports.auth}/emulator/v1/projects/${stack().projectId}/oobCodes`);
       const body = (await res.json()) as { oobCodes?: { email: string; requestType: string }[] };

@@ -100,9 +100,12 @@ describe('visitor area', () => {
     // Ionic hands the host's aria-label to the inner button.
     expect(await page.locator('page-welcome ion-header').getByRole('button', { name: 'Sign in' }).count()).toBe(1);
     expect(await shown(page, 'page-welcome .tagline').innerText()).toBe('Designed For the students,\nBy the students..');
-    for (const name of ['Explore', 'Schedule a Visit']) expect(await page.locator('page-welcome').getByRole('button', { name }).isVisible()).toBe(true);
+    for (const name of ['Explore', 'Schedule a Visit'])
+      expect(await page.locator('page-welcome').getByRole('button', { name }).isVisible()).toBe(true);
     // Shown as spelled, not in the capitals of the Material style: innerText follows text-transform.
-    const rendered = await page.locator('page-welcome .actions ion-button').evaluateAll((els) => els.map((e) => (e as unknown as { innerText: string }).innerText.trim()));
+    const rendered = await page
+      .locator('page-welcome .actions ion-button')
+      .evaluateAll((els) => els.map((e) => (e as unknown as { innerText: string }).innerText.trim()));
     expect(rendered).toEqual(['Explore', 'Schedule a Visit']);
     const tops = await page.evaluate(() =>
       ['.actions', 'section.unique', '.city', '.about', '.motto', '.gallery', '.contact'].map((part) => {
@@ -132,10 +135,14 @@ describe('visitor area', () => {
     expect(pictures.filter((p) => p.src.includes('/rooms/')).map((p) => p.loading)).toEqual(['lazy', 'lazy', 'lazy', 'lazy', 'lazy']);
     // Every picture on the page loads (they may still be on their way on a busy machine); those
     // left for later are asked for now.
-    await page.evaluate(() => document.querySelectorAll<HTMLImageElement>('page-welcome img[loading="lazy"]').forEach((i) => (i.loading = 'eager')));
+    await page.evaluate(() =>
+      document.querySelectorAll<HTMLImageElement>('page-welcome img[loading="lazy"]').forEach((i) => (i.loading = 'eager')),
+    );
     const broken = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll<HTMLImageElement>('page-welcome img')].filter((i) => !(i.complete && i.naturalWidth > 0)).map((i) => i.src),
+        [...document.querySelectorAll<HTMLImageElement>('page-welcome img')]
+          .filter((i) => !(i.complete && i.naturalWidth > 0))
+          .map((i) => i.src),
       );
     await expect.poll(broken, { timeout: 15000 }).toEqual([]);
 
@@ -167,10 +174,14 @@ describe('visitor area', () => {
     expect(Math.abs(after.top - before.section)).toBeLessThanOrEqual(1);
     expect(after.left).toBe(0);
 
-    await page.locator('page-welcome').getByRole('button', { name: 'Explore' }).click({ force: true }).catch(async () => {
-      // The button has scrolled out of view; press it through the page instead.
-      await page.evaluate(() => (document.querySelector('page-welcome .actions ion-button') as HTMLElement).click());
-    });
+    await page
+      .locator('page-welcome')
+      .getByRole('button', { name: 'Explore' })
+      .click({ force: true })
+      .catch(async () => {
+        // The button has scrolled out of view; press it through the page instead.
+        await page.evaluate(() => (document.querySelector('page-welcome .actions ion-button') as HTMLElement).click());
+      });
     await page.clock.runFor(1200);
     expect(Math.abs((await welcomeScroll(page)).top - before.section)).toBeLessThanOrEqual(1);
     expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
@@ -230,13 +241,18 @@ describe('visitor area', () => {
     const bullets = await page.evaluate(() => {
       const root = document.querySelector('page-intro swiper-container')!.shadowRoot!;
       const bar = getComputedStyle(root.querySelector('.swiper-pagination')!);
-      return [bar.position, ...[...root.querySelectorAll('.swiper-pagination-bullet')].map((b) => {
-        const s = getComputedStyle(b);
-        return `${s.width} ${s.borderRadius} ${b.classList.contains('swiper-pagination-bullet-active') ? 'active' : 'idle'}`;
-      })];
+      return [
+        bar.position,
+        ...[...root.querySelectorAll('.swiper-pagination-bullet')].map((b) => {
+          const s = getComputedStyle(b);
+          return `${s.width} ${s.borderRadius} ${b.classList.contains('swiper-pagination-bullet-active') ? 'active' : 'idle'}`;
+        }),
+      ];
     });
     expect(bullets).toEqual(['absolute', '8px 50% active', '8px 50% idle']);
-    await page.evaluate(() => (document.querySelector('page-intro swiper-container') as unknown as { swiper: { slideNext(): void } }).swiper.slideNext());
+    await page.evaluate(() =>
+      (document.querySelector('page-intro swiper-container') as unknown as { swiper: { slideNext(): void } }).swiper.slideNext(),
+    );
     await page.locator('page-intro').getByRole('button', { name: 'Finish' }).click();
     await expect.poll(() => mainRoot(page), { timeout: 5000 }).toBe('welcome');
     expect(await app.store.get('first_time')).toBe('done');
@@ -252,9 +268,7 @@ describe('visitor area', () => {
     await waitForToast(page, 'Thank you. We will get in touch with you soon.');
 
     const mine = storedVisits().filter((v) => v.email === email);
-    expect(mine).toEqual([
-      { name: 'Asha Verma', email, phoneno: '9810012345', date: '24-01-2027', place: expect.any(String) },
-    ]);
+    expect(mine).toEqual([{ name: 'Asha Verma', email, phoneno: '9810012345', date: '24-01-2027', place: expect.any(String) }]);
     expect(mine[0].place.length).toBeGreaterThan(0);
     expect(await shown(page, 'page-schedule-visit ion-input.place input').inputValue()).toBe(mine[0].place);
 
@@ -285,18 +299,21 @@ describe('visitor area', () => {
     expect(storedVisits().filter((v) => v.email === values.email)).toEqual([]);
   });
 
-  it.each(['98100e', '+91 98100 12345', '98100-12345', '1.5'])('a phone number %j that is not all digits counts as empty and brings the hint', async (phone) => {
-    app = await welcome();
-    const page = app.page;
-    await openVisitForm(app);
-    await field(page, 'Name').fill('Asha');
-    const email = `hint-${Date.now()}@example.com`;
-    await field(page, 'Email').fill(email);
-    await field(page, 'Phone No').pressSequentially(phone);
-    await shown(page, 'page-schedule-visit ion-button.schedule').click();
-    await waitForToast(page, 'Please fill in all details.');
-    if (has('backend')) expect(storedVisits().filter((v) => v.email === email)).toEqual([]);
-  });
+  it.each(['98100e', '+91 98100 12345', '98100-12345', '1.5'])(
+    'a phone number %j that is not all digits counts as empty and brings the hint',
+    async (phone) => {
+      app = await welcome();
+      const page = app.page;
+      await openVisitForm(app);
+      await field(page, 'Name').fill('Asha');
+      const email = `hint-${Date.now()}@example.com`;
+      await field(page, 'Email').fill(email);
+      await field(page, 'Phone No').pressSequentially(phone);
+      await shown(page, 'page-schedule-visit ion-button.schedule').click();
+      await waitForToast(page, 'Please fill in all details.');
+      if (has('backend')) expect(storedVisits().filter((v) => v.email === email)).toEqual([]);
+    },
+  );
 
   // Whatever the form lets through, the backend takes: the fields stop at the backend's lengths.
   it.skipIf(!has('backend'))('every booking the form lets through is accepted, overlong and pasted text included', async () => {
@@ -306,7 +323,12 @@ describe('visitor area', () => {
     const tag = Date.now().toString(36);
     const cases = [
       { name: 'N'.repeat(250), email: `${'e'.repeat(300)}-${tag}@example.com`, phone: '9'.repeat(25), date: 'D'.repeat(60) },
-      { name: 'Asha\tVerma', email: `long-date-${tag}@example.com`, phone: '9810012345', date: 'Any weekday next week after 5 pm, preferably Tuesday' },
+      {
+        name: 'Asha\tVerma',
+        email: `long-date-${tag}@example.com`,
+        phone: '9810012345',
+        date: 'Any weekday next week after 5 pm, preferably Tuesday',
+      },
     ];
     for (const c of cases) {
       await field(page, 'Name').fill(c.name);

@@ -62,7 +62,8 @@ const requests = (uid: string) => node(`service-requests/${uid}`);
 const notes = (uid: string) => node(`user-notes/${uid}`);
 
 /** Toasts on screen or gone, as the app created them. */
-const toastTexts = (page: Page) => page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as unknown as { message: string }).message));
+const toastTexts = (page: Page) =>
+  page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as unknown as { message: string }).message));
 
 /** A second tab of the same browser (same profile, same sign-in), on the app. */
 async function secondTab(app: AppSession): Promise<Page> {
@@ -151,7 +152,9 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     // Both are kept on the device, waiting.
     await expect.poll(async () => (await app!.store.keys()).filter((k) => k.startsWith('outbox/')).length).toBe(2);
     const kept = Object.fromEntries(
-      await Promise.all((await app.store.keys()).filter((k) => k.startsWith('outbox/')).map(async (k) => [k, await app!.store.get(k)] as const)),
+      await Promise.all(
+        (await app.store.keys()).filter((k) => k.startsWith('outbox/')).map(async (k) => [k, await app!.store.get(k)] as const),
+      ),
     );
 
     // The browser closes before the database is back; the writes the client held are gone with it.
@@ -163,7 +166,11 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     await app.restart();
     await expect.poll(async () => Object.values(await requests(resident.uid)).length, { timeout: 20000 }).toBe(1);
     await expect.poll(async () => Object.values(await notes(resident.uid)).length, { timeout: 20000 }).toBe(1);
-    expect(Object.values(await requests(resident.uid))[0]).toMatchObject({ topic: 'Door Lock', Message: 'Written while the database was down.', status: 'pending' });
+    expect(Object.values(await requests(resident.uid))[0]).toMatchObject({
+      topic: 'Door Lock',
+      Message: 'Written while the database was down.',
+      status: 'pending',
+    });
     expect(Object.values(await notes(resident.uid))[0]).toMatchObject({ note: 'Offline note', color: 'white' });
     await expect.poll(async () => (await app!.store.keys()).filter((k) => k.startsWith('outbox/'))).toEqual([]);
 
@@ -180,43 +187,51 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     expect((await toastTexts(app.page)).filter((t) => t.includes('not saved'))).toEqual([]);
   });
 
-  it.skipIf(!has('backend', 'mail'))('the mail of a request made with the backend down reaches the operator once it is back, exactly once', async () => {
-    app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
-    const { page } = app;
-    await requestList(page);
-    const message = `Mailed after the outage ${Date.now()}.`;
-    const mailsOf = async () => {
-      const r = await runOperator(['mails', '--json']);
-      expect(r.code, r.stderr).toBe(0);
-      return (JSON.parse(r.stdout) as { text: string }[]).filter((m) => m.text.includes(message));
-    };
-    const keptRelays = async () => (await app!.store.keys()).filter((k) => k.startsWith('relay/'));
-    let kept: [`relay/${string}`, unknown][];
-    await stopService('backend');
-    try {
-      await requestForm(page, message);
-      await shown(page, 'page-create-service-req ion-button.submit').click();
-      await waitForToast(page, 'Your request has been submitted.');
-      // The relay could not leave: it waits on the device.
-      await expect.poll(keptRelays, { timeout: 15000 }).toHaveLength(1);
-      kept = await Promise.all((await keptRelays()).map(async (k) => [k as `relay/${string}`, await app!.store.get(k as `relay/${string}`)] as [`relay/${string}`, unknown]));
-    } finally {
-      await startService('backend');
-    }
-    // Sent again within the run once the backend answers.
-    await expect.poll(async () => (await mailsOf()).length, { timeout: 60000 }).toBe(1);
-    await expect.poll(keptRelays, { timeout: 15000 }).toEqual([]);
-    expect(Object.values(await requests(resident.uid))).toEqual([expect.objectContaining({ Message: message })]);
+  it.skipIf(!has('backend', 'mail'))(
+    'the mail of a request made with the backend down reaches the operator once it is back, exactly once',
+    async () => {
+      app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+      const { page } = app;
+      await requestList(page);
+      const message = `Mailed after the outage ${Date.now()}.`;
+      const mailsOf = async () => {
+        const r = await runOperator(['mails', '--json']);
+        expect(r.code, r.stderr).toBe(0);
+        return (JSON.parse(r.stdout) as { text: string }[]).filter((m) => m.text.includes(message));
+      };
+      const keptRelays = async () => (await app!.store.keys()).filter((k) => k.startsWith('relay/'));
+      let kept: [`relay/${string}`, unknown][];
+      await stopService('backend');
+      try {
+        await requestForm(page, message);
+        await shown(page, 'page-create-service-req ion-button.submit').click();
+        await waitForToast(page, 'Your request has been submitted.');
+        // The relay could not leave: it waits on the device.
+        await expect.poll(keptRelays, { timeout: 15000 }).toHaveLength(1);
+        kept = await Promise.all(
+          (await keptRelays()).map(
+            async (k) => [k as `relay/${string}`, await app!.store.get(k as `relay/${string}`)] as [`relay/${string}`, unknown],
+          ),
+        );
+      } finally {
+        await startService('backend');
+      }
+      // Sent again within the run once the backend answers.
+      await expect.poll(async () => (await mailsOf()).length, { timeout: 60000 }).toBe(1);
+      await expect.poll(keptRelays, { timeout: 15000 }).toEqual([]);
+      expect(Object.values(await requests(resident.uid))).toEqual([expect.objectContaining({ Message: message })]);
 
-    // A start that finds the relay still kept (the app closed before the answer) sends it again: no second mail.
-    await app.page.goto(stack().appUrl + '/__e2e__/blank');
-    for (const [k, v] of kept) await app.store.set(k, v);
-    await app.restart();
-    await expect.poll(keptRelays, { timeout: 20000 }).toEqual([]);
-    // A second mail would have been queued by now; give the backend's mailer its moment.
-    await app.page.waitForTimeout(3000);
-    expect(await mailsOf()).toHaveLength(1);
-  }, 180000);
+      // A start that finds the relay still kept (the app closed before the answer) sends it again: no second mail.
+      await app.page.goto(stack().appUrl + '/__e2e__/blank');
+      for (const [k, v] of kept) await app.store.set(k, v);
+      await app.restart();
+      await expect.poll(keptRelays, { timeout: 20000 }).toEqual([]);
+      // A second mail would have been queued by now; give the backend's mailer its moment.
+      await app.page.waitForTimeout(3000);
+      expect(await mailsOf()).toHaveLength(1);
+    },
+    180000,
+  );
 
   it('after a sign-out in another tab, the request form says so and keeps what was typed', async () => {
     app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
@@ -270,9 +285,9 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     expect((await app.store.keys()).filter((k) => k.startsWith('outbox/'))).toHaveLength(1);
 
     await app.restart({ signedInAs: resident });
-    await expect.poll(async () => Object.values(await requests(resident.uid)), { timeout: 20000 }).toEqual([
-      expect.objectContaining({ Message: 'Confirmed, then refused.', status: 'pending' }),
-    ]);
+    await expect
+      .poll(async () => Object.values(await requests(resident.uid)), { timeout: 20000 })
+      .toEqual([expect.objectContaining({ Message: 'Confirmed, then refused.', status: 'pending' })]);
   });
 
   it('one fast double click on "Create" stores one note and closes once; a pasted description shows whole', async () => {
@@ -301,37 +316,43 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     expect(await page.locator('page-new-item').count()).toBe(0);
   });
 
-  it.skipIf(!has('push', 'backend'))('after a sign-out while offline and the next start, a push for the resident reaches no device', async () => {
-    app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
-    await expect.poll(() => app!.store.get('fcm_token'), { timeout: 20000 }).toMatch(/.+/);
-    // The dashboard of this start may have run before the token arrived; a new start hands it over.
-    await app.restart();
-    const tokens = async () => Object.values(await node(`user-push-tokens/${resident.uid}`)).map((e) => e['token']);
-    await expect.poll(tokens, { timeout: 20000 }).toHaveLength(1);
+  it.skipIf(!has('push', 'backend'))(
+    'after a sign-out while offline and the next start, a push for the resident reaches no device',
+    async () => {
+      app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+      await expect.poll(() => app!.store.get('fcm_token'), { timeout: 20000 }).toMatch(/.+/);
+      // The dashboard of this start may have run before the token arrived; a new start hands it over.
+      await app.restart();
+      const tokens = async () => Object.values(await node(`user-push-tokens/${resident.uid}`)).map((e) => e['token']);
+      await expect.poll(tokens, { timeout: 20000 }).toHaveLength(1);
 
-    await stopDatabase();
-    await signOutIn(app.page);
-    await expect.poll(() => app!.store.get('push_removals'), { timeout: 15000 }).toEqual([{ uid: resident.uid, token: expect.any(String) }]);
-    // Let the device store reach the disk before the browser quits.
-    await app.page.waitForTimeout(1000);
-    await app.context.close();
-    await startDatabase();
-    // The database never heard of the sign-out.
-    expect(await tokens()).toHaveLength(1);
+      await stopDatabase();
+      await signOutIn(app.page);
+      await expect
+        .poll(() => app!.store.get('push_removals'), { timeout: 15000 })
+        .toEqual([{ uid: resident.uid, token: expect.any(String) }]);
+      // Let the device store reach the disk before the browser quits.
+      await app.page.waitForTimeout(1000);
+      await app.context.close();
+      await startDatabase();
+      // The database never heard of the sign-out.
+      expect(await tokens()).toHaveLength(1);
 
-    await app.restart();
-    // The backend's own database client may take a while to reconnect; the app asks again meanwhile.
-    await expect.poll(tokens, { timeout: 60000, interval: 1000 }).toEqual([]);
-    await expect.poll(() => app!.store.get('push_removals'), { timeout: 10000 }).toBeNull();
-    const dialogs: string[] = [];
-    app.page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
-    const push = await runOperator(['push', '--uid', resident.uid]);
-    expect(push.code).not.toBe(0);
-    expect(push.stderr + push.stdout).toContain('no push token');
-    await app.page.waitForTimeout(7000);
-    expect(dialogs).toEqual([]);
-  }, 180000);
+      await app.restart();
+      // The backend's own database client may take a while to reconnect; the app asks again meanwhile.
+      await expect.poll(tokens, { timeout: 60000, interval: 1000 }).toEqual([]);
+      await expect.poll(() => app!.store.get('push_removals'), { timeout: 10000 }).toBeNull();
+      const dialogs: string[] = [];
+      app.page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.accept();
+      });
+      const push = await runOperator(['push', '--uid', resident.uid]);
+      expect(push.code).not.toBe(0);
+      expect(push.stderr + push.stdout).toContain('no push token');
+      await app.page.waitForTimeout(7000);
+      expect(dialogs).toEqual([]);
+    },
+    180000,
+  );
 });

@@ -37,10 +37,12 @@ export async function startBackend(opts: BackendOptions): Promise<Running> {
   };
   child.stdout.on('data', lines);
   child.stderr.on('data', lines);
-  const exitedPromise = new Promise<void>((resolve) => child.once('exit', () => {
-    exited = true;
-    resolve();
-  }));
+  const exitedPromise = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
   const url = `http://127.0.0.1:${opts.port}`;
   try {
     await Promise.race([

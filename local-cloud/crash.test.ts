@@ -43,7 +43,11 @@ async function startCloud(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess
 
 function runOperator(env: NodeJS.ProcessEnv, args: string[], input: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'operator/cli.ts', ...args], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'operator/cli.ts', ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
@@ -101,7 +105,11 @@ describe('the local cloud after a kill -9', () => {
     const demo = /Demo resident: (\S+) \/ (\S+)/.exec(first.output())!;
     expect(demo).not.toBeNull();
 
-    const made = await runOperator(env, ['add-resident', '--email', 'crash@example.com', '--password-stdin', '--name', 'Cora Crash', '--phone', '9800000000'], 'crash-pass-1\n');
+    const made = await runOperator(
+      env,
+      ['add-resident', '--email', 'crash@example.com', '--password-stdin', '--name', 'Cora Crash', '--phone', '9800000000'],
+      'crash-pass-1\n',
+    );
     expect(made.code, made.out).toBe(0);
     const uid = /with uid (\S+)\./.exec(made.out)![1];
     // Saved by the time the command returns: a crash right after it cannot lose the account.
@@ -125,7 +133,9 @@ describe('the local cloud after a kill -9', () => {
 
     expect((await signIn(ports.auth, 'crash@example.com', 'crash-pass-1')).localId).toBe(uid);
     expect((await signIn(ports.auth, demo[1], demo[2])).localId).toBeTruthy();
-    const rec = await fetch(`http://127.0.0.1:${ports.database}/users/${uid}.json?ns=${PROJECT_ID}-default-rtdb`, { headers: { Authorization: 'Bearer owner' } });
+    const rec = await fetch(`http://127.0.0.1:${ports.database}/users/${uid}.json?ns=${PROJECT_ID}-default-rtdb`, {
+      headers: { Authorization: 'Bearer owner' },
+    });
     expect(await rec.json()).toMatchObject({ name: 'Cora Crash', email: 'crash@example.com' });
 
     // A clean stop ends everything and leaves no pid behind.
@@ -150,15 +160,22 @@ describe('a fault that escapes one service', () => {
       setTimeout(() => { Promise.reject(new Error('rejected by a handler')); }, 20);
       setTimeout(() => console.log('ready'), 40);
     `;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
     try {
-      await waitFor('both faults logged', async () => {
-        if (child.exitCode !== null) throw new Error(`ended: ${out}`);
-        return out.includes('ready');
-      }, 30000);
+      await waitFor(
+        'both faults logged',
+        async () => {
+          if (child.exitCode !== null) throw new Error(`ended: ${out}`);
+          return out.includes('ready');
+        },
+        30000,
+      );
       expect(child.exitCode).toBeNull();
       expect(out).toMatch(/uncaught error in a service, the others keep running: Error: thrown by a handler/);
       expect(out).toMatch(/unhandled rejection in a service, the others keep running: Error: rejected by a handler/);
@@ -183,19 +200,35 @@ describe('the local cloud fed hostile input', () => {
       await new Promise((r) => ws.once('open', r));
       const replies: string[] = [];
       ws.on('message', (d) => replies.push(String(d)));
-      for (const f of ['{"type":"register","token":"__proto__"}', '{"type":"register","token":"constructor"}', '{"type":"subscribe","topic":"__proto__"}', '{oops', 'null']) ws.send(f);
+      for (const f of [
+        '{"type":"register","token":"__proto__"}',
+        '{"type":"register","token":"constructor"}',
+        '{"type":"subscribe","topic":"__proto__"}',
+        '{oops',
+        'null',
+      ])
+        ws.send(f);
       await waitFor('push replies', async () => replies.length >= 5, 5000);
       ws.close();
       const owner = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
       for (const token of ['constructor', 'toString', '__proto__']) {
-        const r = await fetch(`http://127.0.0.1:${ports.push}/subscribe`, { method: 'POST', headers: owner, body: JSON.stringify({ token, topic: 'all' }) });
+        const r = await fetch(`http://127.0.0.1:${ports.push}/subscribe`, {
+          method: 'POST',
+          headers: owner,
+          body: JSON.stringify({ token, topic: 'all' }),
+        });
         expect(r.status).toBe(400);
       }
       const bucket = `${PROJECT_ID}.appspot.com`;
       for (const body of ['{oops', '{"__proto__":{"name":"x"}}', '{"metadata":{"__proto__":1}}']) {
         const r = await fetch(`http://127.0.0.1:${ports.storage}/v0/b/${bucket}/o?name=__proto__`, {
           method: 'POST',
-          headers: { ...owner, 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '1' },
+          headers: {
+            ...owner,
+            'X-Goog-Upload-Protocol': 'resumable',
+            'X-Goog-Upload-Command': 'start',
+            'X-Goog-Upload-Header-Content-Length': '1',
+          },
           body,
         });
         expect(r.status).toBeLessThan(500);
@@ -204,7 +237,9 @@ describe('the local cloud fed hostile input', () => {
       expect(cloud.child.exitCode).toBeNull();
       // Every service answers as usual.
       expect((await signUp(ports.auth, 'fine@example.com', 'secret-pass')).uid).toBeTruthy();
-      const db = await fetch(`http://127.0.0.1:${ports.database}/payment-methods.json?ns=${PROJECT_ID}-default-rtdb`, { headers: { Authorization: 'Bearer owner' } });
+      const db = await fetch(`http://127.0.0.1:${ports.database}/payment-methods.json?ns=${PROJECT_ID}-default-rtdb`, {
+        headers: { Authorization: 'Bearer owner' },
+      });
       expect(db.status).toBe(200);
       expect(await db.json()).not.toBeNull();
       const stored = await fetch(`http://127.0.0.1:${ports.storage}/v0/b/${bucket}/o?name=ok.png`, {
@@ -219,7 +254,11 @@ describe('the local cloud fed hostile input', () => {
       await new Promise((r) => device.once('open', r));
       device.send('{"type":"register"}');
       await waitFor('a token', async () => frames.some((f) => f.type === 'token'), 5000);
-      const sent = await fetch(`http://127.0.0.1:${ports.push}/send`, { method: 'POST', headers: owner, body: JSON.stringify({ tokens: [frames[0].token], data: { ok: '1' } }) });
+      const sent = await fetch(`http://127.0.0.1:${ports.push}/send`, {
+        method: 'POST',
+        headers: owner,
+        body: JSON.stringify({ tokens: [frames[0].token], data: { ok: '1' } }),
+      });
       expect(await sent.json()).toMatchObject({ delivered: 1 });
       device.close();
     } finally {

@@ -49,7 +49,10 @@ describe('a child started with spawnTiedNode', () => {
       import { spawnTiedNode } from ${JSON.stringify(join(ROOT, 'local-cloud/tied-child.ts'))};
       spawnTiedNode(['-e', ${JSON.stringify(serverWithWorker(port, workerPort))}]);
     `;
-    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', parentScript], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', parentScript], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     started.push(parent);
     let out = '';
     parent.stdout!.on('data', (d) => (out += d));
@@ -72,7 +75,10 @@ describe('a child started with spawnTiedNode', () => {
       console.log('child ' + c.pid);
       process.on('SIGTERM', () => { process.kill(-c.pid, 'SIGTERM'); process.exit(0); });
     `;
-    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', parentScript], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', parentScript], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     started.push(parent);
     let out = '';
     parent.stdout!.on('data', (d) => (out += d));
@@ -99,7 +105,10 @@ describe('a child left by an earlier run', () => {
     ['its parent still running it', 'us', '/x/ng.js serve', false],
   ] as const)('is stopped only with %s', async (_what, owner, noted, stopped) => {
     const pidFile = join(mkdtempSync(join(tmpdir(), 'stale-child-')), 'app.pid');
-    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '/x/ng.js', 'serve', '--port', '1'], { detached: true, stdio: 'ignore' });
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '/x/ng.js', 'serve', '--port', '1'], {
+      detached: true,
+      stdio: 'ignore',
+    });
     started.push(child);
     await waitFor('child running', async () => alive(child.pid!), 5000);
     if (owner === 'us') recordTiedChild(pidFile, child.pid!, noted);

@@ -11,7 +11,10 @@ type Stdio = StdioNull | StdioPipe;
  * however this one ends (kill -9 included): the child holds a pipe from us on fd 3,
  * which the kernel closes when we are gone, and then ends its whole group.
  */
-export function spawnTiedNode(args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv; stdio?: [Stdio, Stdio, Stdio] } = {}): ChildProcess {
+export function spawnTiedNode(
+  args: string[],
+  opts: { cwd?: string; env?: NodeJS.ProcessEnv; stdio?: [Stdio, Stdio, Stdio] } = {},
+): ChildProcess {
   const tied = process.platform !== 'win32';
   return spawn(process.execPath, ['--require', WATCHDOG, ...args], {
     cwd: opts.cwd,

@@ -61,7 +61,9 @@ async function readStdinLine(): Promise<string> {
     chunks.push(chunk as Buffer);
     if (chunks.reduce((n, c) => n + c.length, 0) > 4096) throw new UsageError('the input is too long for a password');
   }
-  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '');
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '');
 }
 
 /**
@@ -73,7 +75,9 @@ async function accountDurable(op: Operator, uid: string): Promise<void> {
   try {
     await saveAccountsNow(join(op.target.dataDir, 'auth'), (users) => users.some((u) => u.localId === uid));
   } catch {
-    throw new OperatorError(`the account ${uid} was made, but the local cloud has not saved it yet: it may be lost if the local cloud stops now`);
+    throw new OperatorError(
+      `the account ${uid} was made, but the local cloud has not saved it yet: it may be lost if the local cloud stops now`,
+    );
   }
 }
 
@@ -81,7 +85,8 @@ const commands: Record<string, Command> = {
   'add-resident': {
     summary: 'create a resident account and its users/<uid> record',
     usage: 'add-resident --email <address> (--password <text> | --password-stdin) --name <text> --phone <text> [--uid <uid>]',
-    details: 'With --password-stdin the password is read from the input, so that it does not show in the\nlist of processes or the shell history.',
+    details:
+      'With --password-stdin the password is read from the input, so that it does not show in the\nlist of processes or the shell history.',
     options: {
       email: { type: 'string' },
       password: { type: 'string' },
@@ -94,7 +99,13 @@ const commands: Record<string, Command> = {
     async run({ op, v, out, json }) {
       if (v.password !== undefined && v['password-stdin']) throw new UsageError('give either --password or --password-stdin, not both');
       const password = v['password-stdin'] ? await readStdinLine() : need(v, 'password');
-      const r = await addResident(op!, { email: need(v, 'email'), password, name: need(v, 'name'), phone: need(v, 'phone'), uid: str(v, 'uid') });
+      const r = await addResident(op!, {
+        email: need(v, 'email'),
+        password,
+        name: need(v, 'name'),
+        phone: need(v, 'phone'),
+        uid: str(v, 'uid'),
+      });
       await accountDurable(op!, r.uid);
       if (json) out.json(r);
       else out.line(`Added resident ${str(v, 'email')} with uid ${r.uid}.`);
@@ -128,23 +139,40 @@ const commands: Record<string, Command> = {
     },
   },
   rent: {
-    summary: "add a rent month, or change one (by --key, or the entry with the same month)",
+    summary: 'add a rent month, or change one (by --key, or the entry with the same month)',
     usage: 'rent (--uid <uid> | --email <address>) --month <text> --status completed|pending [--joining <ISO date>] [--key <key>]',
-    details: 'A new month goes under a new push key, so it is shown first. Without --joining a new month\ntakes the move-in date of the newest entry; the first month needs it.',
+    details:
+      'A new month goes under a new push key, so it is shown first. Without --joining a new month\ntakes the move-in date of the newest entry; the first month needs it.',
     options: { ...RESIDENT, month: { type: 'string' }, status: { type: 'string' }, joining: { type: 'string' }, key: { type: 'string' } },
     needs: ['auth', 'database'],
     async run({ op, v, out, json }) {
       const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
-      const r = await setRentMonth(op!, { uid, month: need(v, 'month'), paymentStatus: need(v, 'status'), joiningDate: str(v, 'joining'), key: str(v, 'key') });
+      const r = await setRentMonth(op!, {
+        uid,
+        month: need(v, 'month'),
+        paymentStatus: need(v, 'status'),
+        joiningDate: str(v, 'joining'),
+        key: str(v, 'key'),
+      });
       if (json) return out.json(r);
       out.line(`${r.created ? 'Added' : 'Changed'} ${r.entry.month} (${r.entry.paymentStatus}) at payment-status/${uid}/${r.key}.`);
     },
   },
   notify: {
     summary: 'leave a notification for a resident',
-    usage: 'notify (--uid <uid> | --email <address>) --title <text> --text <text> [--date <ms | ISO date>] [--topic <text>] [--message <text>] [--status pending|completed]',
-    details: 'The date defaults to now. A notification titled exactly "Service Request" opens the request\ndetails in the app, which show its --topic, --message and --status.',
-    options: { ...RESIDENT, title: { type: 'string' }, text: { type: 'string' }, date: { type: 'string' }, topic: { type: 'string' }, message: { type: 'string' }, status: { type: 'string' } },
+    usage:
+      'notify (--uid <uid> | --email <address>) --title <text> --text <text> [--date <ms | ISO date>] [--topic <text>] [--message <text>] [--status pending|completed]',
+    details:
+      'The date defaults to now. A notification titled exactly "Service Request" opens the request\ndetails in the app, which show its --topic, --message and --status.',
+    options: {
+      ...RESIDENT,
+      title: { type: 'string' },
+      text: { type: 'string' },
+      date: { type: 'string' },
+      topic: { type: 'string' },
+      message: { type: 'string' },
+      status: { type: 'string' },
+    },
     needs: ['auth', 'database'],
     async run({ op, v, out, json }) {
       const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
@@ -220,8 +248,16 @@ const commands: Record<string, Command> = {
   push: {
     summary: 'send a push message to a topic or to the devices of a resident',
     usage: 'push (--topic <name> | --uid <uid> | --email <address>) [--title <text>] [--body <text>] [--data key=value ...] [--tapped]',
-    details: 'Locally through the push hub (--tapped: the app handles it as a tapped notice);\nwith a real project through Cloud Messaging. A resident is reached at the tokens the app\nrecorded under user-push-tokens/<uid>.',
-    options: { ...RESIDENT, topic: { type: 'string' }, title: { type: 'string' }, body: { type: 'string' }, data: { type: 'string', multiple: true }, tapped: { type: 'boolean' } },
+    details:
+      'Locally through the push hub (--tapped: the app handles it as a tapped notice);\nwith a real project through Cloud Messaging. A resident is reached at the tokens the app\nrecorded under user-push-tokens/<uid>.',
+    options: {
+      ...RESIDENT,
+      topic: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      data: { type: 'string', multiple: true },
+      tapped: { type: 'boolean' },
+    },
     needs: ['push'],
     async run({ op, v, out, json }) {
       const pairs = new Map<string, string>();
@@ -236,7 +272,14 @@ const commands: Record<string, Command> = {
       if (byResident && v.topic !== undefined) throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
       const uid = byResident ? await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') }) : undefined;
       if (!byResident && v.topic === undefined) throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
-      const r = await sendPush(op!, { topic: str(v, 'topic'), uid, title: str(v, 'title'), body: str(v, 'body'), data, tapped: v.tapped === true });
+      const r = await sendPush(op!, {
+        topic: str(v, 'topic'),
+        uid,
+        title: str(v, 'title'),
+        body: str(v, 'body'),
+        data,
+        tapped: v.tapped === true,
+      });
       if (json) return out.json(r);
       out.line(`Sent: ${r.delivered} delivered now, ${r.queued} waiting for their device${r.failed ? `, ${r.failed} failed` : ''}.`);
     },
@@ -289,7 +332,12 @@ function joinValues(args: string[], options: Options): string[] {
     const a = args[i];
     const name = a.startsWith('--') && !a.includes('=') ? a.slice(2) : null;
     const next = args[i + 1];
-    if (name && options[name]?.type === 'string' && next !== undefined && !(next.startsWith('--') && next.slice(2).split('=')[0] in options)) {
+    if (
+      name &&
+      options[name]?.type === 'string' &&
+      next !== undefined &&
+      !(next.startsWith('--') && next.slice(2).split('=')[0] in options)
+    ) {
       out.push(`${a}=${next}`);
       i++;
     } else out.push(a);
@@ -334,14 +382,16 @@ export async function runCli(argv: string[], io: { stdout?: (s: string) => void;
       out.line(commandHelp(name, command));
       return { code: 0 };
     }
-    if (parsed.positionals.length > (command.positionals ?? 0)) throw new UsageError(`unexpected argument "${parsed.positionals[command.positionals ?? 0]}"`);
+    if (parsed.positionals.length > (command.positionals ?? 0))
+      throw new UsageError(`unexpected argument "${parsed.positionals[command.positionals ?? 0]}"`);
     for (const [k, val] of Object.entries(v)) {
       if (typeof val === 'string' && val.startsWith('--')) throw new UsageError(`--${k} needs a value, got "${val}"`);
     }
     if (command.needs.length > 0) {
       const target = resolveTarget({ project: str(v, 'project'), databaseUrl: str(v, 'database-url'), local: v.local === true });
       // A topic message goes to the hub alone; a resident's tokens are read from the database first.
-      const needs: Service[] = name === 'push' && v.topic !== undefined ? ['push'] : name === 'push' ? ['auth', 'database', 'push'] : command.needs;
+      const needs: Service[] =
+        name === 'push' && v.topic !== undefined ? ['push'] : name === 'push' ? ['auth', 'database', 'push'] : command.needs;
       await checkReachable(target, needs);
       op = openOperator(target);
     }

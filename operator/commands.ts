@@ -87,7 +87,8 @@ export function checkIsoDate(what: string, value: string): string {
   }
   const [y, m, d] = value.slice(0, 10).split('-').map(Number);
   const day = new Date(Date.UTC(y, m - 1, d));
-  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d) throw new UsageError(`${what}: ${value.slice(0, 10)} is not a day of the calendar`);
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() !== m - 1 || day.getUTCDate() !== d)
+    throw new UsageError(`${what}: ${value.slice(0, 10)} is not a day of the calendar`);
   return value;
 }
 
@@ -95,7 +96,8 @@ export function checkIsoDate(what: string, value: string): string {
 export function parseNotificationDate(value: string | number | undefined, now = Date.now()): number | string {
   if (value === undefined) return now;
   if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value) || value < 0) throw new UsageError(`the date must be milliseconds since 1970 or an ISO-8601 date, got "${value}"`);
+    if (!Number.isSafeInteger(value) || value < 0)
+      throw new UsageError(`the date must be milliseconds since 1970 or an ISO-8601 date, got "${value}"`);
     return value;
   }
   if (/^\d+$/.test(value)) return parseNotificationDate(Number(value));
@@ -155,7 +157,10 @@ export async function addResident(op: Operator, r: ResidentRecord & { password: 
   if (r.uid !== undefined) checkKey('the uid', r.uid);
   let uid: string;
   try {
-    const user = await op.call('Auth service', op.auth.createUser({ ...(r.uid ? { uid: r.uid } : {}), email, password: r.password, displayName: name }));
+    const user = await op.call(
+      'Auth service',
+      op.auth.createUser({ ...(r.uid ? { uid: r.uid } : {}), email, password: r.password, displayName: name }),
+    );
     uid = user.uid;
   } catch (err) {
     const code = firebaseCode(err);
@@ -402,20 +407,26 @@ async function hubSend(op: Operator, body: SendRequest): Promise<SendResult> {
 }
 
 export async function sendPush(op: Operator, a: PushArgs): Promise<PushOutcome> {
-  if ((a.topic === undefined) === (a.uid === undefined)) throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
-  if (a.topic !== undefined && !TOPIC_PATTERN.test(a.topic)) throw new UsageError(`"${a.topic}" is not a topic name (letters, digits and - _ . ~ %)`);
+  if ((a.topic === undefined) === (a.uid === undefined))
+    throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
+  if (a.topic !== undefined && !TOPIC_PATTERN.test(a.topic))
+    throw new UsageError(`"${a.topic}" is not a topic name (letters, digits and - _ . ~ %)`);
   const payload = checkPayload(a);
   let tokens: string[] | undefined;
   if (a.uid !== undefined) {
     tokens = await residentTokens(op, a.uid);
-    if (tokens.length === 0) throw new OperatorError(`resident ${a.uid} has no push token recorded yet (the app records it when the dashboard opens)`);
+    if (tokens.length === 0)
+      throw new OperatorError(`resident ${a.uid} has no push token recorded yet (the app records it when the dashboard opens)`);
   }
   if (op.target.kind === 'local') {
     const r = await hubSend(op, { ...(a.topic !== undefined ? { topic: a.topic } : { tokens }), ...payload });
     return { delivered: r.delivered, queued: r.queued, failed: r.unknownTokens.length, ...(tokens ? { tokens: tokens.length } : {}) };
   }
   // Cloud Messaging has no "tapped": that is for the device to tell.
-  const message = { ...(payload.notification ? { notification: payload.notification } : {}), ...(payload.data ? { data: payload.data } : {}) };
+  const message = {
+    ...(payload.notification ? { notification: payload.notification } : {}),
+    ...(payload.data ? { data: payload.data } : {}),
+  };
   if (a.topic !== undefined) {
     await op.call('messaging service', op.messaging.send({ topic: a.topic, ...message }));
     return { delivered: 1, queued: 0, failed: 0 };

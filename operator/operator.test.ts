@@ -44,14 +44,26 @@ describe('demo seed', () => {
 
     const me = await signInResident(stack.ports, demo.resident.email, demo.resident.password);
     try {
-      expect(await me.read(`users/${me.uid}`)).toEqual({ name: demo.resident.name, email: demo.resident.email, phone: demo.resident.phone });
+      expect(await me.read(`users/${me.uid}`)).toEqual({
+        name: demo.resident.name,
+        email: demo.resident.email,
+        phone: demo.resident.phone,
+      });
       expect(await me.read('payment-methods')).toEqual(demo.paymentMethods);
       const months = await me.read<Record<string, { month: string }>>(`payment-status/${me.uid}`);
       // Key order is the order in the settings file: the app shows it reversed.
-      expect(Object.keys(months).sort().map((k) => months[k].month)).toEqual(demo.rentMonths.map((m) => m.month));
+      expect(
+        Object.keys(months)
+          .sort()
+          .map((k) => months[k].month),
+      ).toEqual(demo.rentMonths.map((m) => m.month));
       const notes = Object.values(await me.read<Record<string, Record<string, unknown>>>(`users-notifications/${me.uid}`));
       expect(notes).toHaveLength(2);
-      expect(notes.find((n) => n.title === 'Service Request')).toMatchObject({ topic: expect.any(String), Message: expect.any(String), status: 'completed' });
+      expect(notes.find((n) => n.title === 'Service Request')).toMatchObject({
+        topic: expect.any(String),
+        Message: expect.any(String),
+        status: 'completed',
+      });
       expect(notes.filter((n) => n.title !== 'Service Request')).toHaveLength(1);
       const residents = (await listResidents(op)).filter((r) => r.email === demo.resident.email);
       expect(residents).toHaveLength(1);
@@ -80,7 +92,18 @@ describe('commands against the local cloud, read back as the resident', () => {
   let aliceUid: string;
 
   it('add-resident makes an account the resident can sign in with, and the users/ record', async () => {
-    const r = await cli('add-resident', '--email', alice.email, '--password', alice.password, '--name', alice.name, '--phone', alice.phone, '--json');
+    const r = await cli(
+      'add-resident',
+      '--email',
+      alice.email,
+      '--password',
+      alice.password,
+      '--name',
+      alice.name,
+      '--phone',
+      alice.phone,
+      '--json',
+    );
     expect(r.stderr).toBe('');
     expect(r.code).toBe(0);
     aliceUid = jsonOf(r.stdout).uid;
@@ -98,11 +121,19 @@ describe('commands against the local cloud, read back as the resident', () => {
 
   it('add-resident takes the password from the input with --password-stdin', async () => {
     const carol = { email: 'carol@habiro.test', password: 'carol secret 1' };
-    const r = await runCliProcess(['add-resident', '--email', carol.email, '--password-stdin', '--name', 'Carol', '--phone', '3'], stack.env, { input: `${carol.password}\n` });
+    const r = await runCliProcess(
+      ['add-resident', '--email', carol.email, '--password-stdin', '--name', 'Carol', '--phone', '3'],
+      stack.env,
+      { input: `${carol.password}\n` },
+    );
     expect(r.code).toBe(0);
     const me = await signInResident(stack.ports, carol.email, carol.password);
     await me.close();
-    const both = await runCliProcess(['add-resident', '--email', 'd@habiro.test', '--password', 'x', '--password-stdin', '--name', 'D', '--phone', '4'], stack.env, { input: 'y' });
+    const both = await runCliProcess(
+      ['add-resident', '--email', 'd@habiro.test', '--password', 'x', '--password-stdin', '--name', 'D', '--phone', '4'],
+      stack.env,
+      { input: 'y' },
+    );
     expect(both.code).toBe(2);
     expect(both.stderr).toContain('either --password or --password-stdin');
   });
@@ -110,7 +141,14 @@ describe('commands against the local cloud, read back as the resident', () => {
   it('residents lists accounts with their records', async () => {
     const r = await cli('residents', '--json');
     expect(r.code).toBe(0);
-    expect(jsonOf(r.stdout)).toContainEqual({ uid: aliceUid, email: alice.email, name: alice.name, phone: alice.phone, account: true, record: true });
+    expect(jsonOf(r.stdout)).toContainEqual({
+      uid: aliceUid,
+      email: alice.email,
+      name: alice.name,
+      phone: alice.phone,
+      account: true,
+      record: true,
+    });
     const text = await cli('residents');
     expect(text.stdout).toContain(`${aliceUid}  ${alice.email}  ${alice.name}  ${alice.phone}`);
   });
@@ -143,8 +181,14 @@ describe('commands against the local cloud, read back as the resident', () => {
     expect(change.stdout).toContain('Changed February 2025');
     const me = await signInResident(stack.ports, alice.email, alice.password);
     try {
-      const months = await me.read<Record<string, { month: string; paymentStatus: string; Joiningdate: string }>>(`payment-status/${me.uid}`);
-      expect(Object.keys(months).sort().map((k) => months[k])).toEqual([
+      const months = await me.read<Record<string, { month: string; paymentStatus: string; Joiningdate: string }>>(
+        `payment-status/${me.uid}`,
+      );
+      expect(
+        Object.keys(months)
+          .sort()
+          .map((k) => months[k]),
+      ).toEqual([
         { month: 'January 2025', paymentStatus: 'completed', Joiningdate: '2025-01-03' },
         { month: 'February 2025', paymentStatus: 'completed', Joiningdate: '2025-01-03' },
         { month: 'March 2025', paymentStatus: 'pending', Joiningdate: '2025-01-03' },
@@ -158,17 +202,42 @@ describe('commands against the local cloud, read back as the resident', () => {
     const before = Date.now();
     expect((await cli('notify', '--email', alice.email, '--title', 'Water', '--text', 'No water 10-12.')).code).toBe(0);
     expect((await cli('notify', '--uid', aliceUid, '--title', 'Dated', '--text', 'ms', '--date', '1520242632000')).code).toBe(0);
-    const sr = await cli('notify', '--uid', aliceUid, '--title', 'Service Request', '--text', 'Fixed.', '--date', '2025-03-05T15:07:12+05:30', '--topic', 'Door Lock', '--message', 'Lock jams', '--status', 'completed');
+    const sr = await cli(
+      'notify',
+      '--uid',
+      aliceUid,
+      '--title',
+      'Service Request',
+      '--text',
+      'Fixed.',
+      '--date',
+      '2025-03-05T15:07:12+05:30',
+      '--topic',
+      'Door Lock',
+      '--message',
+      'Lock jams',
+      '--status',
+      'completed',
+    );
     expect(sr.code).toBe(0);
     const me = await signInResident(stack.ports, alice.email, alice.password);
     try {
       const all = await me.read<Record<string, Record<string, unknown>>>(`users-notifications/${me.uid}`);
-      const [water, dated, request] = Object.keys(all).sort().map((k) => all[k]);
+      const [water, dated, request] = Object.keys(all)
+        .sort()
+        .map((k) => all[k]);
       expect(water).toMatchObject({ title: 'Water', text: 'No water 10-12.' });
       expect(water.date).toBeGreaterThanOrEqual(before);
       expect(water.date).toBeLessThanOrEqual(Date.now());
       expect(dated).toEqual({ title: 'Dated', text: 'ms', date: 1520242632000 });
-      expect(request).toEqual({ title: 'Service Request', text: 'Fixed.', date: '2025-03-05T15:07:12+05:30', topic: 'Door Lock', Message: 'Lock jams', status: 'completed' });
+      expect(request).toEqual({
+        title: 'Service Request',
+        text: 'Fixed.',
+        date: '2025-03-05T15:07:12+05:30',
+        topic: 'Door Lock',
+        Message: 'Lock jams',
+        status: 'completed',
+      });
     } finally {
       await me.close();
     }
@@ -179,8 +248,18 @@ describe('commands against the local cloud, read back as the resident', () => {
     try {
       const keys = ['-Oa000000000000000a', '-Oa000000000000000b'];
       await me.update({
-        [`service-requests/${me.uid}/${keys[0]}`]: { topic: 'Internet Issue', Message: 'Slow Wi-Fi', status: 'pending', date: '2025-03-05T15:07:12+05:30' },
-        [`service-requests/${me.uid}/${keys[1]}`]: { topic: 'Housekeeping', Message: 'Clean room', status: 'pending', date: '2025-03-06T09:00:00+05:30' },
+        [`service-requests/${me.uid}/${keys[0]}`]: {
+          topic: 'Internet Issue',
+          Message: 'Slow Wi-Fi',
+          status: 'pending',
+          date: '2025-03-05T15:07:12+05:30',
+        },
+        [`service-requests/${me.uid}/${keys[1]}`]: {
+          topic: 'Housekeeping',
+          Message: 'Clean room',
+          status: 'pending',
+          date: '2025-03-06T09:00:00+05:30',
+        },
       });
       const list = await cli('requests', '--email', alice.email, '--json');
       expect(jsonOf(list.stdout)).toEqual([
@@ -194,7 +273,9 @@ describe('commands against the local cloud, read back as the resident', () => {
       expect(await me.read(`service-requests/${me.uid}/${keys[0]}/status`)).toBe('completed');
       expect(await me.read(`service-requests/${me.uid}/${keys[1]}/status`)).toBe('pending');
       const notes = Object.values(await me.read<Record<string, Record<string, unknown>>>(`users-notifications/${me.uid}`));
-      expect(notes).toContainEqual(expect.objectContaining({ title: 'Service Request', topic: 'Internet Issue', Message: 'Slow Wi-Fi', status: 'completed' }));
+      expect(notes).toContainEqual(
+        expect.objectContaining({ title: 'Service Request', topic: 'Internet Issue', Message: 'Slow Wi-Fi', status: 'completed' }),
+      );
 
       const twice = await cli('complete', '--uid', me.uid, '--key', keys[0]);
       expect(twice.stdout).toContain('was completed already');
@@ -226,7 +307,9 @@ describe('commands against the local cloud, read back as the resident', () => {
     transport.close();
     const r = await cli('mails', '--json');
     expect(r.code).toBe(0);
-    expect(jsonOf(r.stdout)).toContainEqual(expect.objectContaining({ to: ['ops@habiro.local'], subject: 'New service request', text: expect.stringContaining('Slow Wi-Fi') }));
+    expect(jsonOf(r.stdout)).toContainEqual(
+      expect.objectContaining({ to: ['ops@habiro.local'], subject: 'New service request', text: expect.stringContaining('Slow Wi-Fi') }),
+    );
     expect((await cli('mails')).stdout).toContain('app@habiro.local -> ops@habiro.local  New service request');
   });
 });
@@ -260,7 +343,10 @@ describe('keys named like members of every object', () => {
       expect(await phone.nextMessage()).toMatchObject({ notification: { body: 'Odd' }, data: { constructor: '1', toString: '2' } });
 
       // The month is found under its key, not added again.
-      expect(await setRentMonth(op, { uid, month: 'March 2025', paymentStatus: 'completed' })).toMatchObject({ key: '__proto__', created: false });
+      expect(await setRentMonth(op, { uid, month: 'March 2025', paymentStatus: 'completed' })).toMatchObject({
+        key: '__proto__',
+        created: false,
+      });
       expect((await op.db.ref(`payment-status/${uid}`).get()).numChildren()).toBe(1);
 
       expect(await listResidents(op)).toContainEqual(expect.objectContaining({ uid: '__proto__', name: 'Proto Resident', record: true }));
@@ -281,7 +367,8 @@ describe('push through the local hub', () => {
       const r = await cli('push', '--topic', 'all', '--title', 'Hello', '--body', 'Everyone', '--tapped');
       expect(r.code).toBe(0);
       expect(r.stdout).toContain('2 delivered now');
-      for (const d of [a, b]) expect(await d.nextMessage()).toMatchObject({ notification: { title: 'Hello', body: 'Everyone' }, tapped: true, topic: 'all' });
+      for (const d of [a, b])
+        expect(await d.nextMessage()).toMatchObject({ notification: { title: 'Hello', body: 'Everyone' }, tapped: true, topic: 'all' });
       await new Promise((res) => setTimeout(res, 200));
       expect(quiet.messages).toEqual([]);
     } finally {
@@ -290,7 +377,9 @@ describe('push through the local hub', () => {
   });
 
   it('push --uid reaches the tokens the app recorded for that resident, and no one else', async () => {
-    expect((await cli('add-resident', '--email', bob.email, '--password', bob.password, '--name', bob.name, '--phone', bob.phone)).code).toBe(0);
+    expect(
+      (await cli('add-resident', '--email', bob.email, '--password', bob.password, '--name', bob.name, '--phone', bob.phone)).code,
+    ).toBe(0);
     const phone = await hubDevice(stack.ports.push);
     const other = await hubDevice(stack.ports.push);
     const me = await signInResident(stack.ports, bob.email, bob.password);
@@ -299,7 +388,11 @@ describe('push through the local hub', () => {
       await me.update({ [`user-push-tokens/${me.uid}/k1`]: { token: phone.token, platform: 'web', updatedAt: Date.now() } });
       const r = await cli('push', '--uid', me.uid, '--body', 'Rent due', '--data', 'kind=rent', '--data', 'month=March 2025');
       expect(r.code).toBe(0);
-      expect(await phone.nextMessage()).toMatchObject({ notification: { body: 'Rent due' }, data: { kind: 'rent', month: 'March 2025' }, tapped: false });
+      expect(await phone.nextMessage()).toMatchObject({
+        notification: { body: 'Rent due' },
+        data: { kind: 'rent', month: 'March 2025' },
+        tapped: false,
+      });
       const byMail = await cli('push', '--email', bob.email, '--tapped');
       expect(byMail.code).toBe(0);
       expect((await phone.nextMessage(2)).tapped).toBe(true);
@@ -355,16 +448,20 @@ describe.concurrent('arguments', () => {
     expect(r.stdout + r.stderr).not.toMatch(/\n\s+at .+:\d+:\d+/);
   });
 
-  it.each(['add-resident', 'residents', 'payment-ids', 'rent', 'notify', 'requests', 'complete', 'remove', 'mails', 'push'])('%s --help explains its use', async (name) => {
-    const r = await cli(name, '--help');
-    expect(r.code).toBe(0);
-    expect(r.stdout).toContain(`Usage: npm run operator -- ${name}`);
-  });
+  it.each(['add-resident', 'residents', 'payment-ids', 'rent', 'notify', 'requests', 'complete', 'remove', 'mails', 'push'])(
+    '%s --help explains its use',
+    async (name) => {
+      const r = await cli(name, '--help');
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain(`Usage: npm run operator -- ${name}`);
+    },
+  );
 
   it('--help lists every command', async () => {
     const r = await cli('--help');
     expect(r.code).toBe(0);
-    for (const name of ['add-resident', 'residents', 'payment-ids', 'rent', 'notify', 'requests', 'complete', 'remove', 'mails', 'push']) expect(r.stdout).toContain(`  ${name}`);
+    for (const name of ['add-resident', 'residents', 'payment-ids', 'rent', 'notify', 'requests', 'complete', 'remove', 'mails', 'push'])
+      expect(r.stdout).toContain(`  ${name}`);
   });
 });
 

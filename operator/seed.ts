@@ -54,18 +54,24 @@ export async function seedDemo(opts: { op?: Operator; file?: string } = {}): Pro
       uid = (await op.call('Auth service', op.auth.getUserByEmail(email))).uid;
     } catch (err) {
       if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
-      const user = await op.call('Auth service', op.auth.createUser({ ...(mark?.uid ? { uid: mark.uid } : {}), email, password, displayName: name }));
+      const user = await op.call(
+        'Auth service',
+        op.auth.createUser({ ...(mark?.uid ? { uid: mark.uid } : {}), email, password, displayName: name }),
+      );
       uid = user.uid;
     }
     if (mark) return { email, password };
 
     await op.call('database', op.db.ref(`users/${uid}`).set({ name, email, phone }));
-    const ids = Object.fromEntries(PAYMENT_APPS.filter((a) => demo.paymentMethods[a] !== undefined).map((a) => [a, demo.paymentMethods[a]!]));
+    const ids = Object.fromEntries(
+      PAYMENT_APPS.filter((a) => demo.paymentMethods[a] !== undefined).map((a) => [a, demo.paymentMethods[a]!]),
+    );
     await setPaymentIds(op, ids);
     // Replace rather than append, so a seed cut short and run again leaves one set.
     const months: Record<string, unknown> = {};
     const node = op.db.ref(`payment-status/${uid}`);
-    for (const m of demo.rentMonths) months[node.push().key!] = { month: m.month, paymentStatus: m.paymentStatus, Joiningdate: m.Joiningdate };
+    for (const m of demo.rentMonths)
+      months[node.push().key!] = { month: m.month, paymentStatus: m.paymentStatus, Joiningdate: m.Joiningdate };
     await op.call('database', node.set(months));
     await op.call('database', op.db.ref(`users-notifications/${uid}`).remove());
     for (const n of demo.notifications) await addNotification(op, { uid, ...n });

@@ -18,15 +18,42 @@ describe('which cloud the tool works on', () => {
   });
 
   it('takes the local addresses already in the environment', () => {
-    const t = resolveTarget({}, { FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:7000', DATABASE_URL: 'http://127.0.0.1:7000?ns=x', PUSH_HUB_URL: 'http://127.0.0.1:7001/' });
-    expect(t).toMatchObject({ kind: 'local', databaseEmulatorHost: '127.0.0.1:7000', databaseURL: 'http://127.0.0.1:7000?ns=x', pushHubUrl: 'http://127.0.0.1:7001' });
+    const t = resolveTarget(
+      {},
+      {
+        FIREBASE_DATABASE_EMULATOR_HOST: '127.0.0.1:7000',
+        DATABASE_URL: 'http://127.0.0.1:7000?ns=x',
+        PUSH_HUB_URL: 'http://127.0.0.1:7001/',
+      },
+    );
+    expect(t).toMatchObject({
+      kind: 'local',
+      databaseEmulatorHost: '127.0.0.1:7000',
+      databaseURL: 'http://127.0.0.1:7000?ns=x',
+      pushHubUrl: 'http://127.0.0.1:7001',
+    });
   });
 
   it.each([
-    ['--project with credentials and an address', { project: 'habiro-prod', databaseUrl: 'https://habiro-prod.firebaseio.com' }, creds, { kind: 'project', projectId: 'habiro-prod' }],
-    ['credentials and settings alone', {}, { ...creds, PROJECT_ID: 'p1', DATABASE_URL: 'https://p1.firebaseio.com' }, { kind: 'project', projectId: 'p1' }],
+    [
+      '--project with credentials and an address',
+      { project: 'habiro-prod', databaseUrl: 'https://habiro-prod.firebaseio.com' },
+      creds,
+      { kind: 'project', projectId: 'habiro-prod' },
+    ],
+    [
+      'credentials and settings alone',
+      {},
+      { ...creds, PROJECT_ID: 'p1', DATABASE_URL: 'https://p1.firebaseio.com' },
+      { kind: 'project', projectId: 'p1' },
+    ],
     ['credentials beside emulator addresses', {}, { ...creds, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, { kind: 'local' }],
-    ['--local beside credentials', { local: true }, { ...creds, PROJECT_ID: 'p1', DATABASE_URL: 'https://p1.firebaseio.com' }, { kind: 'local' }],
+    [
+      '--local beside credentials',
+      { local: true },
+      { ...creds, PROJECT_ID: 'p1', DATABASE_URL: 'https://p1.firebaseio.com' },
+      { kind: 'local' },
+    ],
   ])('%s', (_name, flags, env, expected) => {
     expect(resolveTarget(flags, env)).toMatchObject(expected);
   });

@@ -45,7 +45,8 @@ export function resolveTarget(flags: TargetFlags = {}, env: NodeJS.ProcessEnv = 
     const databaseURL = flags.databaseUrl ?? env.DATABASE_URL;
     if (!databaseURL) throw new UsageError('the database address is needed: --database-url <https://...> or the DATABASE_URL setting');
     if (!/^https:\/\//.test(databaseURL)) throw new UsageError(`the database address must start with https://, got "${databaseURL}"`);
-    if (!env.GOOGLE_APPLICATION_CREDENTIALS) throw new UsageError('a real project needs GOOGLE_APPLICATION_CREDENTIALS (a service-account key file)');
+    if (!env.GOOGLE_APPLICATION_CREDENTIALS)
+      throw new UsageError('a real project needs GOOGLE_APPLICATION_CREDENTIALS (a service-account key file)');
     return { kind: 'project', projectId, databaseURL };
   }
   let defaults: Record<string, string>;
@@ -125,7 +126,10 @@ export function openOperator(target: Target, opts: OpenOptions = {}): Operator {
     call<T>(what: string, work: Promise<T>): Promise<T> {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new OperatorError(`cannot reach the ${where(what)}: no answer within ${+(timeoutMs / 1000).toFixed(1)} s`)), timeoutMs);
+        timer = setTimeout(
+          () => reject(new OperatorError(`cannot reach the ${where(what)}: no answer within ${+(timeoutMs / 1000).toFixed(1)} s`)),
+          timeoutMs,
+        );
       });
       return Promise.race([work, late]).finally(() => clearTimeout(timer));
     },
@@ -166,7 +170,8 @@ export async function checkReachable(target: Target, services: Service[], timeou
         sock.once('connect', () => done(true));
         sock.once('error', () => done(false));
       });
-      if (!ok) throw new OperatorError(`cannot reach the local ${names[s]} at ${host}:${port} — is the local cloud running (npm run cloud)?`);
+      if (!ok)
+        throw new OperatorError(`cannot reach the local ${names[s]} at ${host}:${port} — is the local cloud running (npm run cloud)?`);
     }),
   );
 }

@@ -17,7 +17,11 @@ export interface CliRun {
 const ROOT = join(import.meta.dirname, '..');
 
 /** Runs the operator tool as the operator would, in a child process. */
-export function runCliProcess(args: string[], env: Record<string, string | undefined>, opts: { input?: string; timeoutMs?: number } = {}): Promise<CliRun> {
+export function runCliProcess(
+  args: string[],
+  env: Record<string, string | undefined>,
+  opts: { input?: string; timeoutMs?: number } = {},
+): Promise<CliRun> {
   const started = Date.now();
   const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env };
   delete childEnv.GOOGLE_APPLICATION_CREDENTIALS;

@@ -45,7 +45,13 @@ const MAX_TOKEN_LENGTH = 4096;
 const key = (secret: string) => new TextEncoder().encode(secret);
 
 /** An HS256 JSON Web Token for the account. */
-export function signToken(sub: string, email: string, secret: string, ttlSeconds: number, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string> {
+export function signToken(
+  sub: string,
+  email: string,
+  secret: string,
+  ttlSeconds: number,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Promise<string> {
   return new SignJWT({ email })
     .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
     .setSubject(sub)

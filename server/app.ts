@@ -41,7 +41,6 @@ declare module 'fastify' {
   }
 }
 
-
 /** The account secret: the setting, or (local mode only) a random one kept in the data folder. */
 function accountSecret(settings: Settings): string {
   if (settings.jwtSecret) return settings.jwtSecret;
@@ -98,7 +97,6 @@ function messageIdDomain(mailFrom: string): string {
   const m = /@([A-Za-z0-9.-]+)/.exec(mailFrom);
   return m ? m[1] : 'habiro.local';
 }
-
 
 /** The Fastify app with every route; the outbox starts once the app is ready. */
 export async function buildApp(settings: Settings, deps: BackendDeps = {}): Promise<FastifyInstance> {

@@ -154,7 +154,10 @@ describe('POST u_admin/scheduleVisit', () => {
 
 describe('POST u_email/sendEmail', () => {
   it.each([
-    ['the wrapped shape {data, val}', (d: typeof goodRequest) => ({ data: d, val: { name: 'Mallory', email: 'mallory@evil.test', phone: '0000-MALLORY' } })],
+    [
+      'the wrapped shape {data, val}',
+      (d: typeof goodRequest) => ({ data: d, val: { name: 'Mallory', email: 'mallory@evil.test', phone: '0000-MALLORY' } }),
+    ],
     ['the bare ServiceRequest', (d: typeof goodRequest) => d],
   ])('relays %s with the resident taken from the token and users/<uid>', async (_shape, wrap) => {
     const before = listMails(mailDir).length;
@@ -208,9 +211,15 @@ describe('POST u_email/sendEmail', () => {
     ['the token without "Bearer"', () => ({ Authorization: resident.idToken })],
     ['junk', () => bearer('not-a-token')],
     ['three junk parts', () => bearer('aaa.bbb.ccc')],
-    ['an expired token', () => bearer(emulatorToken(tokenClaims(PROJECT_ID, resident.uid, { iat: now - 7200, exp: now - 3600, auth_time: now - 7200 })))],
-    ['another project\'s token', () => bearer(emulatorToken(tokenClaims('demo-other', resident.uid)))],
-    ['a token issued for another project', () => bearer(emulatorToken(tokenClaims(PROJECT_ID, resident.uid, { iss: 'https://securetoken.google.com/demo-other' })))],
+    [
+      'an expired token',
+      () => bearer(emulatorToken(tokenClaims(PROJECT_ID, resident.uid, { iat: now - 7200, exp: now - 3600, auth_time: now - 7200 }))),
+    ],
+    ["another project's token", () => bearer(emulatorToken(tokenClaims('demo-other', resident.uid)))],
+    [
+      'a token issued for another project',
+      () => bearer(emulatorToken(tokenClaims(PROJECT_ID, resident.uid, { iss: 'https://securetoken.google.com/demo-other' }))),
+    ],
     ['a token of a user the emulator does not know', () => bearer(emulatorToken(tokenClaims(PROJECT_ID, 'ghost-uid')))],
     ['a huge token', () => bearer('a'.repeat(9000))],
   ])('%s → 401, nothing stored', async (_what, headers) => {
@@ -224,7 +233,13 @@ describe('POST u_email/sendEmail', () => {
 
   it('accepts a well-formed token of the resident crafted the way the emulator makes them', async () => {
     // The control for the table above: the same crafting, nothing wrong with it.
-    const r = await call(base, 'POST', 'u_email/sendEmail', goodRequest, bearer(emulatorToken(tokenClaims(PROJECT_ID, resident.uid, { email: resident.email }))));
+    const r = await call(
+      base,
+      'POST',
+      'u_email/sendEmail',
+      goodRequest,
+      bearer(emulatorToken(tokenClaims(PROJECT_ID, resident.uid, { email: resident.email }))),
+    );
     expect(r).toMatchObject({ status: 200, body: { success: true } });
   });
 
@@ -251,15 +266,23 @@ describe('POST u_email/sendEmail', () => {
     const data = { topic: 't'.repeat(200), Message: 'm'.repeat(5000), status: 's'.repeat(20), date: 'd'.repeat(40) };
     const r = await call(base, 'POST', 'u_email/sendEmail', { data, val: { picture: 'p'.repeat(200 * 1024) } }, bearer(resident.idToken));
     expect(r.status).toBe(200);
-    const huge = await call(base, 'POST', 'u_email/sendEmail', { data, val: { picture: 'p'.repeat(1024 * 1024) } }, bearer(resident.idToken));
+    const huge = await call(
+      base,
+      'POST',
+      'u_email/sendEmail',
+      { data, val: { picture: 'p'.repeat(1024 * 1024) } },
+      bearer(resident.idToken),
+    );
     expect(huge).toMatchObject({ status: 413, body: { success: false } });
   });
 
   it('takes a relay sent again under the same Idempotency-Key as one mail', async () => {
     const stamp = Date.now();
     const once = { ...goodRequest, Message: `sent twice ${stamp}` };
-    const send = (body: unknown, key: string) => call(base, 'POST', 'u_email/sendEmail', body, { ...bearer(resident.idToken), 'Idempotency-Key': key });
-    for (const body of [once, { data: once, val: {} }, once]) expect(await send(body, `k-${stamp}`)).toMatchObject({ status: 200, body: { success: true } });
+    const send = (body: unknown, key: string) =>
+      call(base, 'POST', 'u_email/sendEmail', body, { ...bearer(resident.idToken), 'Idempotency-Key': key });
+    for (const body of [once, { data: once, val: {} }, once])
+      expect(await send(body, `k-${stamp}`)).toMatchObject({ status: 200, body: { success: true } });
     // Another key is another mail; it goes out after the one before it, so its arrival shows no copy is on its way.
     expect((await send({ ...goodRequest, Message: `other ${stamp}` }, `k2-${stamp}`)).status).toBe(200);
     await waitFor('the mail of the other key', async () => listMails(mailDir).some((m) => m.text.includes(`other ${stamp}`)), 15000);
@@ -269,7 +292,7 @@ describe('POST u_email/sendEmail', () => {
     const other = await signUpResident(`idem-${stamp}@example.com`, 'secret-pass');
     const r = await call(base, 'POST', 'u_email/sendEmail', once, { ...bearer(other.idToken), 'Idempotency-Key': `k-${stamp}` });
     expect(r.status).toBe(200);
-    await waitFor('the other resident\'s mail', async () => listMails(mailDir).some((m) => m.text.includes(`User id: ${other.uid}`)), 15000);
+    await waitFor("the other resident's mail", async () => listMails(mailDir).some((m) => m.text.includes(`User id: ${other.uid}`)), 15000);
     expect(listMails(mailDir).filter((m) => m.text.includes(`sent twice ${stamp}`))).toHaveLength(2);
   });
 
@@ -282,7 +305,10 @@ describe('POST u_email/sendEmail', () => {
   });
 
   it('refuses text/plain even with a good token', async () => {
-    const r = await call(base, 'POST', 'u_email/sendEmail', JSON.stringify(goodRequest), { ...bearer(resident.idToken), 'Content-Type': 'text/plain' });
+    const r = await call(base, 'POST', 'u_email/sendEmail', JSON.stringify(goodRequest), {
+      ...bearer(resident.idToken),
+      'Content-Type': 'text/plain',
+    });
     expect(r.status).toBe(415);
   });
 });
@@ -294,7 +320,10 @@ describe('accounts: users/register, users/authenticate, users/profile', () => {
   it('registers, keeps only a scrypt hash, and refuses the same address twice', async () => {
     const r = await call(base, 'POST', 'users/register', alice);
     expect(r.status).toBe(201);
-    expect(r.body).toMatchObject({ success: true, user: { name: 'Alice', email: 'alice@example.com', phone: '98100 00002', id: expect.any(String) } });
+    expect(r.body).toMatchObject({
+      success: true,
+      user: { name: 'Alice', email: 'alice@example.com', phone: '98100 00002', id: expect.any(String) },
+    });
     expect(JSON.stringify(r.body)).not.toContain(alice.password);
     const row = app.backend.store.db.prepare('SELECT * FROM accounts WHERE email = ?').get(alice.email) as Record<string, string>;
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
@@ -337,15 +366,21 @@ describe('accounts: users/register, users/authenticate, users/profile', () => {
   it.each<[string, (t: string) => Record<string, string>]>([
     ['no Authorization', () => ({})],
     ['junk', () => ({ Authorization: 'junk' })],
-    ['a tampered payload', (t) => {
-      const [h, p, s] = t.split('.');
-      const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
-      return { Authorization: [h, Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url'), s].join('.') };
-    }],
-    ['alg none', (t) => {
-      const [, p] = t.split('.');
-      return { Authorization: `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.` };
-    }],
+    [
+      'a tampered payload',
+      (t) => {
+        const [h, p, s] = t.split('.');
+        const claims = JSON.parse(Buffer.from(p, 'base64url').toString());
+        return { Authorization: [h, Buffer.from(JSON.stringify({ ...claims, sub: 'someone-else' })).toString('base64url'), s].join('.') };
+      },
+    ],
+    [
+      'alg none',
+      (t) => {
+        const [, p] = t.split('.');
+        return { Authorization: `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.` };
+      },
+    ],
     ['a Firebase ID token', () => ({ Authorization: resident.idToken })],
   ])('profile with %s → 401', async (_what, headers) => {
     const r = await call(base, 'GET', 'users/profile', undefined, headers(token));
@@ -385,7 +420,11 @@ describe('CORS (local mode)', () => {
   it('lets the app send the relay key from the browser', async () => {
     const res = await fetch(`${base}/u_email/sendEmail`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8100', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key' },
+      headers: {
+        Origin: 'http://localhost:8100',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key',
+      },
     });
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('idempotency-key');
   });
@@ -428,7 +467,12 @@ describe('push/subscribe through the local hub', () => {
     hubUrl = `http://127.0.0.1:${hubPort}`;
     const settings = loadSettings({ BACKEND_DATA_DIR: tempDir('push'), PUSH_HUB_URL: hubUrl, PUSH_RATE_LIMIT: '4', PROJECT_ID });
     other = await buildApp(settings, {
-      firebase: { verifyIdToken: async () => null, lookupResident: async () => null, subscribeToTopic: async () => {}, close: async () => {} },
+      firebase: {
+        verifyIdToken: async () => null,
+        lookupResident: async () => null,
+        subscribeToTopic: async () => {},
+        close: async () => {},
+      },
       sendMail: async () => {},
       log: () => {},
     });
@@ -446,15 +490,27 @@ describe('push/subscribe through the local hub', () => {
     expect(ok).toMatchObject({ status: 200, body: { success: true } });
     expect(received.at(-1)).toEqual({ body: { token: 'fcm:abc-123', topic: 'all' }, authorization: 'Bearer owner' });
     hubStatus = 500;
-    expect(await call(otherBase, 'POST', 'push/subscribe', { token: 'fcm:abc-123' })).toMatchObject({ status: 502, body: { success: false } });
+    expect(await call(otherBase, 'POST', 'push/subscribe', { token: 'fcm:abc-123' })).toMatchObject({
+      status: 502,
+      body: { success: false },
+    });
     hubStatus = 400;
-    expect(await call(otherBase, 'POST', 'push/subscribe', { token: 'fcm:abc-123' })).toMatchObject({ status: 400, body: { success: false } });
+    expect(await call(otherBase, 'POST', 'push/subscribe', { token: 'fcm:abc-123' })).toMatchObject({
+      status: 400,
+      body: { success: false },
+    });
     // The hub goes away: the answer says so.
     hub.closeAllConnections();
     await new Promise<void>((r) => hub.close(() => r()));
-    expect(await call(otherBase, 'POST', 'push/subscribe', { token: 'fcm:abc-123' })).toMatchObject({ status: 502, body: { success: false } });
+    expect(await call(otherBase, 'POST', 'push/subscribe', { token: 'fcm:abc-123' })).toMatchObject({
+      status: 502,
+      body: { success: false },
+    });
     // The fifth request in the minute is over the limit of 4.
-    expect(await call(otherBase, 'POST', 'push/subscribe', { token: 'fcm:abc-123' })).toMatchObject({ status: 429, body: { success: false } });
+    expect(await call(otherBase, 'POST', 'push/subscribe', { token: 'fcm:abc-123' })).toMatchObject({
+      status: 429,
+      body: { success: false },
+    });
     expect(received).toHaveLength(3);
   });
 });

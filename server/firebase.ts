@@ -154,7 +154,11 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
       }
       if (res.failureCount > 0) {
         const code = res.errors[0]?.error.code ?? '';
-        if (code === 'messaging/invalid-registration-token' || code === 'messaging/registration-token-not-registered' || code === 'messaging/invalid-argument') {
+        if (
+          code === 'messaging/invalid-registration-token' ||
+          code === 'messaging/registration-token-not-registered' ||
+          code === 'messaging/invalid-argument'
+        ) {
           throw new BadDeviceTokenError('The device token was refused.');
         }
         throw new UpstreamError(`Cloud Messaging refused the subscription: ${code}`);

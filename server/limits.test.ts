@@ -39,7 +39,8 @@ describe('rate limits per client address', () => {
   it('lets VISIT_RATE_LIMIT bookings through a minute, then answers 429 in JSON, counting each address apart', async () => {
     const from = (ip: string) => ({ 'X-Forwarded-For': ip });
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await call(limited.base, 'POST', 'u_admin/scheduleVisit', goodVisit, from('203.0.113.1'))).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await call(limited.base, 'POST', 'u_admin/scheduleVisit', goodVisit, from('203.0.113.1'))).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     const over = await call(limited.base, 'POST', 'u_admin/scheduleVisit', goodVisit, from('203.0.113.1'));
     expect(over.body).toEqual({ success: false, error: expect.stringMatching(/too many requests/i) });
@@ -52,7 +53,8 @@ describe('rate limits per client address', () => {
   it('limits users/authenticate by AUTH_RATE_LIMIT', async () => {
     const creds = { email: 'x@example.com', password: 'whatever-it-is' };
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await call(limited.base, 'POST', 'users/authenticate', creds, { 'X-Forwarded-For': '198.51.100.7' })).status);
+    for (let i = 0; i < 3; i++)
+      statuses.push((await call(limited.base, 'POST', 'users/authenticate', creds, { 'X-Forwarded-For': '198.51.100.7' })).status);
     expect(statuses).toEqual([401, 401, 429]);
   });
 });
@@ -86,13 +88,23 @@ describe('CORS in production mode', () => {
 });
 
 describe('settings', () => {
-  const prod = { NODE_ENV: 'production', JWT_SECRET: 's'.repeat(32), OPERATOR_EMAIL: 'o@x.example', MAIL_FROM: 'm@x.example', SMTP_HOST: 'smtp.x.example' };
+  const prod = {
+    NODE_ENV: 'production',
+    JWT_SECRET: 's'.repeat(32),
+    OPERATOR_EMAIL: 'o@x.example',
+    MAIL_FROM: 'm@x.example',
+    SMTP_HOST: 'smtp.x.example',
+  };
   it('has local defaults', () => {
     const s = loadSettings({});
     expect(s).toMatchObject({
-      mode: 'local', host: '127.0.0.1', port: 3100, projectId: 'demo-habiro',
+      mode: 'local',
+      host: '127.0.0.1',
+      port: 3100,
+      projectId: 'demo-habiro',
       smtp: { host: '127.0.0.1', port: 2525, secure: false },
-      corsOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'], allowLoopbackOrigins: true,
+      corsOrigins: ['http://localhost:8100', 'http://127.0.0.1:8100'],
+      allowLoopbackOrigins: true,
     });
     expect(s.jwtSecret).toBeUndefined();
   });
@@ -160,13 +172,42 @@ describe('account tokens', () => {
   });
 
   it.each<[string, (now: number) => Promise<string>]>([
-    ['unsigned (alg none)', async (now) => {
-      const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
-      return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: 'id-1', email: 'a@example.com', iat: now, exp: now + 60 })}.`;
-    }],
-    ['signed with HS512', (now) => new SignJWT({ email: 'a@example.com' }).setProtectedHeader({ alg: 'HS512' }).setSubject('id-1').setIssuedAt(now).setExpirationTime(now + 60).sign(new TextEncoder().encode(secret))],
-    ['without an e-mail claim', (now) => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('id-1').setIssuedAt(now).setExpirationTime(now + 60).sign(new TextEncoder().encode(secret))],
-    ['without an expiry', (now) => new SignJWT({ email: 'a@example.com' }).setProtectedHeader({ alg: 'HS256' }).setSubject('id-1').setIssuedAt(now).sign(new TextEncoder().encode(secret))],
+    [
+      'unsigned (alg none)',
+      async (now) => {
+        const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        return `${part({ alg: 'none', typ: 'JWT' })}.${part({ sub: 'id-1', email: 'a@example.com', iat: now, exp: now + 60 })}.`;
+      },
+    ],
+    [
+      'signed with HS512',
+      (now) =>
+        new SignJWT({ email: 'a@example.com' })
+          .setProtectedHeader({ alg: 'HS512' })
+          .setSubject('id-1')
+          .setIssuedAt(now)
+          .setExpirationTime(now + 60)
+          .sign(new TextEncoder().encode(secret)),
+    ],
+    [
+      'without an e-mail claim',
+      (now) =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('id-1')
+          .setIssuedAt(now)
+          .setExpirationTime(now + 60)
+          .sign(new TextEncoder().encode(secret)),
+    ],
+    [
+      'without an expiry',
+      (now) =>
+        new SignJWT({ email: 'a@example.com' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('id-1')
+          .setIssuedAt(now)
+          .sign(new TextEncoder().encode(secret)),
+    ],
   ])('refuses a token %s', async (_what, make) => {
     expect(await verifyToken(await make(1000), secret, 1010)).toBeNull();
   });

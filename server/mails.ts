@@ -24,7 +24,10 @@ export function escapeHtml(s: string): string {
  * Unicode line and paragraph separators, become spaces, so no value can start a header of its own.
  */
 export function headerText(s: string, max = 150): string {
-  const line = s.replace(/[\p{Cc}\u2028\u2029]+/gu, ' ').replace(/\s+/g, ' ').trim();
+  const line = s
+    .replace(/[\p{Cc}\u2028\u2029]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   return line.length > max ? `${line.slice(0, max - 1)}…` : line;
 }
 
@@ -34,9 +37,14 @@ function orNone(v: string, none = '(not given)'): string {
 
 /** Plain text and HTML bodies for a list of labelled values; the last may span lines. */
 function bodies(intro: string, rows: [string, string][], footer: string): { text: string; html: string } {
-  const text = [intro, '', ...rows.map(([k, v]) => `${k}: ${v.includes('\n') ? `\n${v.replace(/^/gm, '  ')}` : v}`), '', footer, ''].join('\n');
+  const text = [intro, '', ...rows.map(([k, v]) => `${k}: ${v.includes('\n') ? `\n${v.replace(/^/gm, '  ')}` : v}`), '', footer, ''].join(
+    '\n',
+  );
   const cells = rows
-    .map(([k, v]) => `<tr><th style="text-align:left;vertical-align:top;padding:2px 12px 2px 0">${escapeHtml(k)}</th><td style="white-space:pre-wrap">${escapeHtml(v)}</td></tr>`)
+    .map(
+      ([k, v]) =>
+        `<tr><th style="text-align:left;vertical-align:top;padding:2px 12px 2px 0">${escapeHtml(k)}</th><td style="white-space:pre-wrap">${escapeHtml(v)}</td></tr>`,
+    )
     .join('\n');
   const html = `<!doctype html>
 <html><body style="font-family:sans-serif">

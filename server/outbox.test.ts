@@ -193,9 +193,18 @@ describe('nothing lost across kill -9 and a mail server outage', () => {
     const first = await backend(env);
     const names = ['Kiran', 'Lata', 'Mohan', 'Nisha'];
     for (const name of names) {
-      expect(await call(first.base, 'POST', 'u_admin/scheduleVisit', { ...goodVisit, name })).toMatchObject({ status: 200, body: { success: true } });
+      expect(await call(first.base, 'POST', 'u_admin/scheduleVisit', { ...goodVisit, name })).toMatchObject({
+        status: 200,
+        body: { success: true },
+      });
     }
-    const relay = await call(first.base, 'POST', 'u_email/sendEmail', { ...goodRequest, topic: 'Door lock' }, { Authorization: `Bearer ${idToken}` });
+    const relay = await call(
+      first.base,
+      'POST',
+      'u_email/sendEmail',
+      { ...goodRequest, topic: 'Door lock' },
+      { Authorization: `Bearer ${idToken}` },
+    );
     expect(relay).toMatchObject({ status: 200, body: { success: true } });
 
     // Let the outbox fail against the missing mail server a few times, then kill it hard.
@@ -204,7 +213,11 @@ describe('nothing lost across kill -9 and a mail server outage', () => {
     await waitFor('failed tries', async () => failedTries() >= 2, 10000);
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
-    const queued = db.prepare('SELECT kind, sent_at, last_error FROM outbox ORDER BY id').all() as { kind: string; sent_at: number | null; last_error: string }[];
+    const queued = db.prepare('SELECT kind, sent_at, last_error FROM outbox ORDER BY id').all() as {
+      kind: string;
+      sent_at: number | null;
+      last_error: string;
+    }[];
     expect(queued.map((q) => q.kind)).toEqual(['visit', 'visit', 'visit', 'visit', 'relay']);
     expect(queued.every((q) => q.sent_at === null && /ECONNREFUSED|resident record/.test(q.last_error))).toBe(true);
     db.close();
@@ -214,19 +227,21 @@ describe('nothing lost across kill -9 and a mail server outage', () => {
     services.push(await startMailCatcher({ port: smtpPort, dataDir: mailDir }));
     await backend(env);
     const mails = await mailsArrive(mailDir, 5, 20000);
-    expect(mails.map((m) => m.subject).sort()).toEqual(
-      [...names.map((n) => `Visit booking: ${n}`), 'Service request: Door lock'].sort(),
-    );
+    expect(mails.map((m) => m.subject).sort()).toEqual([...names.map((n) => `Visit booking: ${n}`), 'Service request: Door lock'].sort());
     const relayMail = mails.find((m) => m.subject.startsWith('Service request'))!;
     expect(relayMail.text).toContain('Signed in as: kill9@example.com');
-    await waitFor('outbox marked sent', async () => {
-      const check = new Database(join(dataDir, 'backend.sqlite'), { readonly: true });
-      try {
-        return (check.prepare('SELECT COUNT(*) AS n FROM outbox WHERE sent_at IS NULL').get() as { n: number }).n === 0;
-      } finally {
-        check.close();
-      }
-    }, 5000);
+    await waitFor(
+      'outbox marked sent',
+      async () => {
+        const check = new Database(join(dataDir, 'backend.sqlite'), { readonly: true });
+        try {
+          return (check.prepare('SELECT COUNT(*) AS n FROM outbox WHERE sent_at IS NULL').get() as { n: number }).n === 0;
+        } finally {
+          check.close();
+        }
+      },
+      5000,
+    );
     // Two cold starts of the backend in a child process on a busy machine.
   }, 180000);
 });

@@ -140,7 +140,9 @@ export class Outbox {
       const attempts = item.attempts + 1;
       const delay = retryDelay(attempts, this.opts.retryBaseMs, this.opts.retryMaxMs);
       store.markFailed(item.id, this.now() + delay, (err as Error).message ?? String(err));
-      this.log(`mail ${item.kind} ${item.refId} not sent (attempt ${attempts}), next try in ${Math.round(delay / 1000)} s: ${(err as Error).message}`);
+      this.log(
+        `mail ${item.kind} ${item.refId} not sent (attempt ${attempts}), next try in ${Math.round(delay / 1000)} s: ${(err as Error).message}`,
+      );
     }
   }
 
@@ -156,7 +158,8 @@ export class Outbox {
       return relayMail(r, await this.opts.lookupResident(r.uid));
     } catch (err) {
       // Give the database a few tries; after that the operator still hears about the request.
-      if (item.attempts + 1 < (this.opts.residentReadAttempts ?? 5)) throw new Error(`resident record: ${(err as Error).message}`, { cause: err });
+      if (item.attempts + 1 < (this.opts.residentReadAttempts ?? 5))
+        throw new Error(`resident record: ${(err as Error).message}`, { cause: err });
       return relayMail(r, null, true);
     }
   }

@@ -50,7 +50,8 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const v = str(env, name);
   if (v === undefined) return fallback;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${v}"`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${v}"`);
   return n;
 }
 
@@ -84,7 +85,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const smtpPassword = env.SMTP_PASSWORD === undefined || env.SMTP_PASSWORD === '' ? undefined : env.SMTP_PASSWORD;
   if (smtpPassword !== undefined && smtpUser === undefined) throw new SettingsError('SMTP_PASSWORD is set but SMTP_USER is not');
   const pushHubUrl = str(env, 'PUSH_HUB_URL');
-  if (pushHubUrl !== undefined && !/^https?:\/\//.test(pushHubUrl)) throw new SettingsError(`PUSH_HUB_URL must be an http(s) address, got "${pushHubUrl}"`);
+  if (pushHubUrl !== undefined && !/^https?:\/\//.test(pushHubUrl))
+    throw new SettingsError(`PUSH_HUB_URL must be an http(s) address, got "${pushHubUrl}"`);
   const cors = str(env, 'CORS_ORIGINS');
   const settings: Settings = {
     mode: production ? 'production' : 'local',
@@ -111,7 +113,13 @@ export function loadSettings(env: Env = process.env): Settings {
       relay: int(env, 'RELAY_RATE_LIMIT', 30, 1, MAX_RATE),
       push: int(env, 'PUSH_RATE_LIMIT', 30, 1, MAX_RATE),
     },
-    corsOrigins: cors === undefined ? LOCAL_CORS_ORIGINS : cors.split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins:
+      cors === undefined
+        ? LOCAL_CORS_ORIGINS
+        : cors
+            .split(',')
+            .map((o) => o.trim())
+            .filter(Boolean),
     allowLoopbackOrigins: !production,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     projectId,

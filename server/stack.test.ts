@@ -30,7 +30,9 @@ describe('backend in the local stack', () => {
     const { initializeApp, deleteApp } = await import('firebase-admin/app');
     const { getDatabase } = await import('firebase-admin/database');
     const admin = initializeApp({ projectId: stack.env.PROJECT_ID, databaseURL: stack.env.DATABASE_URL }, 'stack-test');
-    await getDatabase(admin).ref(`users/${resident.uid}`).set({ name: 'Tara <Singh>', email: 'tara@example.com', phone: 9810012345, room: 'F3' });
+    await getDatabase(admin)
+      .ref(`users/${resident.uid}`)
+      .set({ name: 'Tara <Singh>', email: 'tara@example.com', phone: 9810012345, room: 'F3' });
     await deleteApp(admin);
   });
 
@@ -60,14 +62,24 @@ describe('backend in the local stack', () => {
         expect({ what, status: r.status, body: r.body }).toMatchObject({ what, status, body: answer });
       }
       const left = (await db.ref(node).get()).val() as Record<string, { token: string }>;
-      expect(Object.values(left).map((e) => e.token).sort()).toEqual(['phone-b', 'someone-else']);
+      expect(
+        Object.values(left)
+          .map((e) => e.token)
+          .sort(),
+      ).toEqual(['phone-b', 'someone-else']);
     } finally {
       await deleteApp(admin);
     }
   });
 
   it('mails the operator about a service request with the resident record of users/<uid>', async () => {
-    const r = await call(base, 'POST', 'u_email/sendEmail', { data: goodRequest, val: { name: 'Someone else' } }, { Authorization: `Bearer ${resident.idToken}` });
+    const r = await call(
+      base,
+      'POST',
+      'u_email/sendEmail',
+      { data: goodRequest, val: { name: 'Someone else' } },
+      { Authorization: `Bearer ${resident.idToken}` },
+    );
     expect(r).toMatchObject({ status: 200, body: { success: true } });
     const [mail] = await mailsArrive(mailDir, 1);
     expect(mail.to).toEqual(['office@habiro.test']);
@@ -78,7 +90,7 @@ describe('backend in the local stack', () => {
     expect(mail.text).not.toContain('Someone else');
   });
 
-  it('takes a visit booking and lets the app\'s origin read the answer', async () => {
+  it("takes a visit booking and lets the app's origin read the answer", async () => {
     const res = await fetch(`${base}/u_admin/scheduleVisit`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Origin: 'http://localhost:8100' },
@@ -103,7 +115,9 @@ describe('startBackend', () => {
       console.log('up');
       setInterval(() => {}, 1000);
     `;
-    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise<void>((resolve, reject) => {
       parent.stdout!.on('data', (d) => String(d).includes('up') && resolve());
       parent.once('exit', (code) => reject(new Error(`parent exited with ${code}`)));
@@ -113,14 +127,15 @@ describe('startBackend', () => {
     // Probe with a bare TCP connect: an HTTP request would make it log, and
     // writing to the dead parent's pipe would end it for the wrong reason.
     const { connect } = await import('node:net');
-    const listening = () => new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
+    const listening = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(port, '127.0.0.1');
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
       });
-      socket.once('error', () => resolve(false));
-    });
     await waitFor('backend gone', async () => !(await listening()), 10000);
   });
 });

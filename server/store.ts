@@ -109,7 +109,9 @@ function account(r: Row | undefined): Account | null {
 function prepare(db: Database.Database) {
   return {
     insertVisit: db.prepare('INSERT INTO visits (name, email, phoneno, date, place, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    insertRelay: db.prepare('INSERT INTO relays (uid, token_email, topic, message, status, date, created_at, relay_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
+    insertRelay: db.prepare(
+      'INSERT INTO relays (uid, token_email, topic, message, status, date, created_at, relay_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
     relayByKey: db.prepare('SELECT id FROM relays WHERE uid = ? AND relay_key = ?'),
     enqueue: db.prepare('INSERT INTO outbox (kind, ref_id, next_attempt_at, created_at) VALUES (?, ?, ?, ?)'),
     visit: db.prepare('SELECT * FROM visits WHERE id = ?'),
@@ -141,12 +143,15 @@ export class Store {
     this.db.pragma('busy_timeout = 5000');
     // Files of earlier versions lack the relay key: added before the schema indexes it.
     const relayColumns = this.db.prepare("SELECT name FROM pragma_table_info('relays')").all() as { name: string }[];
-    if (relayColumns.length > 0 && !relayColumns.some((c) => c.name === 'relay_key')) this.db.exec('ALTER TABLE relays ADD COLUMN relay_key TEXT');
+    if (relayColumns.length > 0 && !relayColumns.some((c) => c.name === 'relay_key'))
+      this.db.exec('ALTER TABLE relays ADD COLUMN relay_key TEXT');
     this.db.exec(SCHEMA);
     this.now = now;
     this.stmts = prepare(this.db);
     this.addVisit = this.db.transaction((v: VisitRequest) => this.insertVisit(v));
-    this.addRelay = this.db.transaction((uid: string, tokenEmail: string | null, r: RelayedRequest, key?: string) => this.insertRelay(uid, tokenEmail, r, key));
+    this.addRelay = this.db.transaction((uid: string, tokenEmail: string | null, r: RelayedRequest, key?: string) =>
+      this.insertRelay(uid, tokenEmail, r, key),
+    );
   }
 
   private readonly now: () => number;
@@ -183,7 +188,10 @@ export class Store {
       if (known) return known.id;
     }
     const now = this.now();
-    const id = Number(this.stmts.insertRelay.run(uid, tokenEmail, r.topic, r.Message, r.status, r.date, new Date(now).toISOString(), key ?? null).lastInsertRowid);
+    const id = Number(
+      this.stmts.insertRelay.run(uid, tokenEmail, r.topic, r.Message, r.status, r.date, new Date(now).toISOString(), key ?? null)
+        .lastInsertRowid,
+    );
     this.stmts.enqueue.run('relay', id, now, now);
     return id;
   }
@@ -233,8 +241,13 @@ export class Store {
     const r = this.stmts.visit.get(id) as Row | undefined;
     if (!r) return null;
     return {
-      id: r.id as number, name: r.name as string, email: r.email as string, phoneno: r.phoneno as string,
-      date: r.date as string, place: r.place as string, createdAt: r.created_at as string,
+      id: r.id as number,
+      name: r.name as string,
+      email: r.email as string,
+      phoneno: r.phoneno as string,
+      date: r.date as string,
+      place: r.place as string,
+      createdAt: r.created_at as string,
     };
   }
 
@@ -242,8 +255,13 @@ export class Store {
     const r = this.stmts.relay.get(id) as Row | undefined;
     if (!r) return null;
     return {
-      id: r.id as number, uid: r.uid as string, tokenEmail: (r.token_email as string | null) ?? null,
-      topic: r.topic as string, Message: r.message as string, status: r.status as string, date: r.date as string,
+      id: r.id as number,
+      uid: r.uid as string,
+      tokenEmail: (r.token_email as string | null) ?? null,
+      topic: r.topic as string,
+      Message: r.message as string,
+      status: r.status as string,
+      date: r.date as string,
       createdAt: r.created_at as string,
     };
   }

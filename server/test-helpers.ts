@@ -64,5 +64,11 @@ export async function mailsArrive(dir: string, count: number, timeoutMs = 15000)
   return listMails(dir);
 }
 
-export const goodVisit = { name: 'Asha Rao', email: 'asha@example.com', phoneno: '9810000000', date: '23-01-2019', place: 'Kalkaji, near Nehru Place' };
+export const goodVisit = {
+  name: 'Asha Rao',
+  email: 'asha@example.com',
+  phoneno: '9810000000',
+  date: '23-01-2019',
+  place: 'Kalkaji, near Nehru Place',
+};
 export const goodRequest = { topic: 'Wifi issue', Message: 'No signal on floor 2', status: 'pending', date: '2018-03-05T15:07:12+05:30' };

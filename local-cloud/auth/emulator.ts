@@ -139,7 +139,9 @@ async function stopStaleEmulators(workDir: string, config: string): Promise<void
   for (const pid of pids) {
     if (!isEmulatorOf(pid, config) || !alive(pid)) continue;
     if (rec && rec.pid === pid && alive(rec.owner) && parentOf(pid) === rec.owner) {
-      throw new Error(`The Auth emulator of ${workDir} is in use by another local cloud (process ${rec.owner}): stop it first, or give this one its own DATA_DIR.`);
+      throw new Error(
+        `The Auth emulator of ${workDir} is in use by another local cloud (process ${rec.owner}): stop it first, or give this one its own DATA_DIR.`,
+      );
     }
     signalGroup(pid, 'SIGTERM');
     if (!(await waitGone(pid, 5000))) {
@@ -229,7 +231,9 @@ export function savedAccounts(workDir: string): { localId: string; email?: strin
   const dir = currentSave(workDir);
   if (!dir) return [];
   try {
-    const body = JSON.parse(readFileSync(join(dir, 'auth_export', 'accounts.json'), 'utf8')) as { users?: { localId: string; email?: string }[] };
+    const body = JSON.parse(readFileSync(join(dir, 'auth_export', 'accounts.json'), 'utf8')) as {
+      users?: { localId: string; email?: string }[];
+    };
     return body.users ?? [];
   } catch {
     return [];
@@ -241,10 +245,15 @@ export function savedAccounts(workDir: string): { localId: string; email?: strin
  * to save now and waits until its last save passes `saved`, so the change outlives a crash.
  * False when no stack that saves its accounts runs on this folder (nothing is waited for).
  */
-export async function saveAccountsNow(workDir: string, saved: (users: { localId: string; email?: string }[]) => boolean, timeoutMs = 15000): Promise<boolean> {
+export async function saveAccountsNow(
+  workDir: string,
+  saved: (users: { localId: string; email?: string }[]) => boolean,
+  timeoutMs = 15000,
+): Promise<boolean> {
   const dir = resolve(workDir);
   const rec = readPidFile(dir);
-  if (!rec?.persist || !alive(rec.owner) || !alive(rec.pid) || parentOf(rec.pid) !== rec.owner || !isEmulatorOf(rec.pid, rec.config)) return false;
+  if (!rec?.persist || !alive(rec.owner) || !alive(rec.pid) || parentOf(rec.pid) !== rec.owner || !isEmulatorOf(rec.pid, rec.config))
+    return false;
   try {
     process.kill(rec.owner, SAVE_SIGNAL);
   } catch {
@@ -306,13 +315,21 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
       });
     });
     exitedEarly.catch(() => {});
-    if (child.pid) writeFileSync(pidFile, JSON.stringify({ pid: child.pid, owner: process.pid, config, persist: opts.persist === true } satisfies PidRecord));
+    if (child.pid)
+      writeFileSync(
+        pidFile,
+        JSON.stringify({ pid: child.pid, owner: process.pid, config, persist: opts.persist === true } satisfies PidRecord),
+      );
     try {
       await Promise.race([
-        waitFor('Auth emulator', async () => {
-          // The port answers before saved accounts are imported; the CLI says when all is done.
-          return run.output.includes('All emulators ready') && (await fetch(url)).ok;
-        }, 60000),
+        waitFor(
+          'Auth emulator',
+          async () => {
+            // The port answers before saved accounts are imported; the CLI says when all is done.
+            return run.output.includes('All emulators ready') && (await fetch(url)).ok;
+          },
+          60000,
+        ),
         exitedEarly,
       ]);
     } catch (err) {

@@ -32,7 +32,11 @@ describe('Auth emulator accounts across restarts', () => {
 
     auth = await startAuthEmulator({ port, workDir, persist });
     try {
-      const again = await call(auth.url, 'accounts:signInWithPassword', { email: 'keep@example.com', password: 'secret-pass-1', returnSecureToken: true });
+      const again = await call(auth.url, 'accounts:signInWithPassword', {
+        email: 'keep@example.com',
+        password: 'secret-pass-1',
+        returnSecureToken: true,
+      });
       if (persist) expect(again.localId).toBe(created.uid);
       else expect(again.error?.message).toMatch(/EMAIL_NOT_FOUND|INVALID_LOGIN_CREDENTIALS/);
     } finally {
@@ -54,7 +58,11 @@ describe('Auth emulator accounts across restarts', () => {
 
     auth = await startAuthEmulator({ port, workDir, persist: true });
     try {
-      const again = await call(auth.url, 'accounts:signInWithPassword', { email: 'early@example.com', password: 'secret-pass-1', returnSecureToken: true });
+      const again = await call(auth.url, 'accounts:signInWithPassword', {
+        email: 'early@example.com',
+        password: 'secret-pass-1',
+        returnSecureToken: true,
+      });
       expect(again.localId).toBe(created.uid);
       expect(readdirSync(workDir).filter((f) => f.startsWith('firebase-export-'))).toEqual([]);
       expect(existsSync(join(workDir, 'saved', '9999999999999-0'))).toBe(false);

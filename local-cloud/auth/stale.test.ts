@@ -25,9 +25,17 @@ const alive = (pid: number) => {
 async function orphanEmulator(workDir: string, port: number): Promise<ChildProcess> {
   mkdirSync(workDir, { recursive: true });
   const config = join(workDir, 'firebase.json');
-  writeFileSync(config, JSON.stringify({
-    emulators: { auth: { port, host: '127.0.0.1' }, hub: { port: await freePort(), host: '127.0.0.1' }, logging: { port: await freePort(), host: '127.0.0.1' }, ui: { enabled: false } },
-  }));
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { port, host: '127.0.0.1' },
+        hub: { port: await freePort(), host: '127.0.0.1' },
+        logging: { port: await freePort(), host: '127.0.0.1' },
+        ui: { enabled: false },
+      },
+    }),
+  );
   const bin = require.resolve('firebase-tools/lib/bin/firebase.js');
   const child = spawn(process.execPath, [bin, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', config], {
     cwd: workDir,
@@ -64,7 +72,10 @@ describe('Auth emulator start next to what an earlier run left', () => {
     const orphan = await orphanEmulator(workDir, port);
     orphans.push(orphan);
     if (withPidFile) {
-      writeFileSync(join(workDir, 'emulator.pid'), JSON.stringify({ pid: orphan.pid, owner: await deadPid(), config: join(workDir, 'firebase.json') }));
+      writeFileSync(
+        join(workDir, 'emulator.pid'),
+        JSON.stringify({ pid: orphan.pid, owner: await deadPid(), config: join(workDir, 'firebase.json') }),
+      );
     }
     const auth = await startAuthEmulator({ port, workDir });
     try {
@@ -96,11 +107,16 @@ describe('Auth emulator start next to what an earlier run left', () => {
       const viaStack = await startStack({ ports, dataDir: join(root, 'taken-stack'), services: ['database', 'auth'] }).catch((e) => e);
       expect(startupFailure(viaStack)).toBe(`Port ${ports.auth} (auth) is in use: is another local cloud running? AUTH_PORT moves it.`);
       // The database started before it was stopped again.
-      await waitFor('database port free', () => new Promise<boolean>((resolve) => {
-        const probe = createServer();
-        probe.once('error', () => resolve(false));
-        probe.listen(ports.database, '127.0.0.1', () => probe.close(() => resolve(true)));
-      }), 5000);
+      await waitFor(
+        'database port free',
+        () =>
+          new Promise<boolean>((resolve) => {
+            const probe = createServer();
+            probe.once('error', () => resolve(false));
+            probe.listen(ports.database, '127.0.0.1', () => probe.close(() => resolve(true)));
+          }),
+        5000,
+      );
     } finally {
       await new Promise((r) => squatter.close(r));
     }

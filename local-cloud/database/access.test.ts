@@ -35,7 +35,10 @@ const apps: FirebaseApp[] = [];
 let n = 0;
 
 function client(uid?: string): Database {
-  const app = initializeApp({ projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` }, `acc-${n++}`);
+  const app = initializeApp(
+    { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` },
+    `acc-${n++}`,
+  );
   apps.push(app);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', server.port, uid ? { mockUserToken: emulatorToken(uid) } : {});
@@ -159,7 +162,10 @@ describe('access policy', () => {
       // The client SDK sees what the admin wrote.
       expect((await get(ref(client(), 'locked/fromAdmin/ok'))).val()).toBe(true);
 
-      const asCarol = initializeAdminApp({ projectId: PROJECT_ID, databaseURL: url, databaseAuthVariableOverride: { uid: 'carol' } }, 'admin-carol');
+      const asCarol = initializeAdminApp(
+        { projectId: PROJECT_ID, databaseURL: url, databaseAuthVariableOverride: { uid: 'carol' } },
+        'admin-carol',
+      );
       admins.push(asCarol);
       const cdb = getAdminDatabase(asCarol);
       await cdb.ref('private/carol/x').set(1);
@@ -185,7 +191,10 @@ describe('identity from the real Auth emulator', () => {
   });
 
   it('a signed-in user is that uid; signing out revokes what only that user could read', async () => {
-    const app = initializeApp({ projectId: PROJECT_ID, apiKey: 'fake-key', databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` }, `acc-auth-${n++}`);
+    const app = initializeApp(
+      { projectId: PROJECT_ID, apiKey: 'fake-key', databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` },
+      `acc-auth-${n++}`,
+    );
     apps.push(app);
     const fauth = getAuth(app);
     connectAuthEmulator(fauth, auth.url, { disableWarnings: true });

@@ -1,8 +1,5 @@
 /** Who is on a socket, as far as the database is concerned. */
-export type Identity =
-  | { kind: 'none' }
-  | { kind: 'admin' }
-  | { kind: 'user'; uid: string; token: Record<string, unknown> };
+export type Identity = { kind: 'none' } | { kind: 'admin' } | { kind: 'user'; uid: string; token: Record<string, unknown> };
 
 /** JSON values as the tree holds them; null means absent. */
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

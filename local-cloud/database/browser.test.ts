@@ -32,7 +32,14 @@ let browser: Browser;
 
 beforeAll(async () => {
   db = await startTestServer();
-  const bundle = await build({ stdin: { contents: entry, resolveDir: root, loader: 'js' }, bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'silent' });
+  const bundle = await build({
+    stdin: { contents: entry, resolveDir: root, loader: 'js' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
   const js = bundle.outputFiles[0].text;
   webPort = await freePort();
   web = createServer((req, res) => {
@@ -69,7 +76,11 @@ describe.skipIf(!existsSync(chromiumPath))('browser SDK', () => {
       if (failedBefore) await page.addInitScript(() => localStorage.setItem('firebase:previous_websocket_failure', 'true'));
       await page.goto(`http://127.0.0.1:${webPort}/`);
       const got = await page.evaluate(
-        ([port, ns, projectId]) => Promise.race([(window as any).readThenWrite(port, ns, projectId), new Promise((_, rej) => setTimeout(() => rej(new Error('no answer in 15 s')), 15000))]),
+        ([port, ns, projectId]) =>
+          Promise.race([
+            (window as any).readThenWrite(port, ns, projectId),
+            new Promise((_, rej) => setTimeout(() => rej(new Error('no answer in 15 s')), 15000)),
+          ]),
         [db.port, DATABASE_NAMESPACE, PROJECT_ID] as const,
       );
       expect(got).toBe('world');

@@ -184,7 +184,14 @@ export class Namespace {
     if (sets.length > 0 && !isAdmin(who)) {
       let allowed: boolean;
       try {
-        allowed = this.policy.canWrite(who, sets.map(([p]) => rulesPath(p)), before as Json, after as Json, now) === true;
+        allowed =
+          this.policy.canWrite(
+            who,
+            sets.map(([p]) => rulesPath(p)),
+            before as Json,
+            after as Json,
+            now,
+          ) === true;
       } catch {
         allowed = false;
       }
@@ -408,8 +415,9 @@ export class Namespace {
       // A child left a full window: the next one in line comes from the whole node.
       const entries = q.run(after);
       const prev = new Set(members.keys());
-      for (const [k, v] of wasIn) if (v) prev.add(k);
-      else prev.delete(k);
+      for (const [k, v] of wasIn)
+        if (v) prev.add(k);
+        else prev.delete(k);
       this.keepWindow(l, entries);
       for (const k of prev) if (!l.members!.has(k)) out.set(k, null);
       for (const e of entries) {

@@ -76,14 +76,62 @@ const BOGUS = 'bogus-hash';
 const cases: FrameCase[] = [
   // Bad hashes: the write rule is asked first, and a stale answer carries no data.
   { name: 'anonymous put at the root with a bad hash', who: 'anonymous', a: 'p', b: { p: '/', d: 'x', h: BOGUS }, s: 'permission_denied' },
-  { name: 'anonymous put on all residents with a bad hash', who: 'anonymous', a: 'p', b: { p: '/users', d: 'x', h: BOGUS }, s: 'permission_denied' },
-  { name: "resident's put on another resident's record with a bad hash", who: 'alice', a: 'p', b: { p: '/users/bob', d: { name: 'x' }, h: BOGUS }, s: 'permission_denied' },
-  { name: "resident's put on another resident's request with a bad hash", who: 'alice', a: 'p', b: { p: '/service-requests/bob/r1', d: request, h: BOGUS }, s: 'permission_denied' },
-  { name: 'resident rewrites her own existing request with a bad hash', who: 'alice', a: 'p', b: { p: '/service-requests/alice/r1', d: request, h: BOGUS }, s: 'permission_denied' },
-  { name: 'resident, bad hash, on a new request she may write (readable)', who: 'alice', a: 'p', b: { p: '/service-requests/alice/r2', d: request, h: hashOf('x') }, s: 'datastale' },
-  { name: 'resident, bad hash, on her own tokens (writable, not readable)', who: 'alice', a: 'p', b: { p: '/user-push-tokens/alice', d: { t1: pushToken }, h: BOGUS }, s: 'datastale' },
-  { name: 'resident, bad hash, on one token she may write but not read', who: 'alice', a: 'p', b: { p: '/user-push-tokens/alice/t1', d: pushToken, h: BOGUS }, s: 'datastale' },
-  { name: "resident, right hash, on another resident's tokens", who: 'alice', a: 'p', b: { p: '/user-push-tokens/bob/t9', d: pushToken, h: '' }, s: 'permission_denied' },
+  {
+    name: 'anonymous put on all residents with a bad hash',
+    who: 'anonymous',
+    a: 'p',
+    b: { p: '/users', d: 'x', h: BOGUS },
+    s: 'permission_denied',
+  },
+  {
+    name: "resident's put on another resident's record with a bad hash",
+    who: 'alice',
+    a: 'p',
+    b: { p: '/users/bob', d: { name: 'x' }, h: BOGUS },
+    s: 'permission_denied',
+  },
+  {
+    name: "resident's put on another resident's request with a bad hash",
+    who: 'alice',
+    a: 'p',
+    b: { p: '/service-requests/bob/r1', d: request, h: BOGUS },
+    s: 'permission_denied',
+  },
+  {
+    name: 'resident rewrites her own existing request with a bad hash',
+    who: 'alice',
+    a: 'p',
+    b: { p: '/service-requests/alice/r1', d: request, h: BOGUS },
+    s: 'permission_denied',
+  },
+  {
+    name: 'resident, bad hash, on a new request she may write (readable)',
+    who: 'alice',
+    a: 'p',
+    b: { p: '/service-requests/alice/r2', d: request, h: hashOf('x') },
+    s: 'datastale',
+  },
+  {
+    name: 'resident, bad hash, on her own tokens (writable, not readable)',
+    who: 'alice',
+    a: 'p',
+    b: { p: '/user-push-tokens/alice', d: { t1: pushToken }, h: BOGUS },
+    s: 'datastale',
+  },
+  {
+    name: 'resident, bad hash, on one token she may write but not read',
+    who: 'alice',
+    a: 'p',
+    b: { p: '/user-push-tokens/alice/t1', d: pushToken, h: BOGUS },
+    s: 'datastale',
+  },
+  {
+    name: "resident, right hash, on another resident's tokens",
+    who: 'alice',
+    a: 'p',
+    b: { p: '/user-push-tokens/bob/t9', d: pushToken, h: '' },
+    s: 'permission_denied',
+  },
   {
     name: 'resident, right hash, new request under "toString"',
     who: 'alice',
@@ -92,24 +140,31 @@ const cases: FrameCase[] = [
     s: 'ok',
     after: { path: '/service-requests/alice/toString', value: request },
   },
-  { name: 'resident, bad hash, on a new request refused by validation', who: 'alice', a: 'p', b: { p: '/service-requests/alice/r3', d: { ...request, status: 'completed' }, h: BOGUS }, s: 'permission_denied' },
+  {
+    name: 'resident, bad hash, on a new request refused by validation',
+    who: 'alice',
+    a: 'p',
+    b: { p: '/service-requests/alice/r3', d: { ...request, status: 'completed' }, h: BOGUS },
+    s: 'permission_denied',
+  },
 
   // Prototype-like keys are keys like any other.
-  ...['constructor', 'hasOwnProperty', '__proto__', 'valueOf'].map(
-    (id): FrameCase => ({
-      name: `put of a new request with the id "${id}"`,
-      who: 'alice',
-      a: 'p',
-      b: { p: `/service-requests/alice/${id}`, d: request },
-      s: 'ok',
-      after: { path: `/service-requests/alice/${id}`, value: request },
-    }),
-  ),
+  ...['constructor', 'hasOwnProperty', '__proto__', 'valueOf'].map((id): FrameCase => ({
+    name: `put of a new request with the id "${id}"`,
+    who: 'alice',
+    a: 'p',
+    b: { p: `/service-requests/alice/${id}`, d: request },
+    s: 'ok',
+    after: { path: `/service-requests/alice/${id}`, value: request },
+  })),
   {
     name: 'put of a request whose status hides under "__proto__"',
     who: 'alice',
     a: 'p',
-    b: { p: '/service-requests/alice/r4', d: raw('{"topic":"t","Message":"m","date":"2026-12-22T10:00:00+05:30","__proto__":{"status":"pending"}}') },
+    b: {
+      p: '/service-requests/alice/r4',
+      d: raw('{"topic":"t","Message":"m","date":"2026-12-22T10:00:00+05:30","__proto__":{"status":"pending"}}'),
+    },
     s: 'permission_denied',
     after: { path: '/service-requests/alice/r4', value: null },
   },
@@ -117,7 +172,10 @@ const cases: FrameCase[] = [
     name: 'put of a note whose colour hides under "__proto__"',
     who: 'alice',
     a: 'p',
-    b: { p: '/user-notes/alice/n4', d: raw('{"note":"n","description":"d","date":"2026-12-22T10:00:00+05:30","__proto__":{"color":"white"}}') },
+    b: {
+      p: '/user-notes/alice/n4',
+      d: raw('{"note":"n","description":"d","date":"2026-12-22T10:00:00+05:30","__proto__":{"color":"white"}}'),
+    },
     s: 'permission_denied',
     after: { path: '/user-notes/alice/n4', value: null },
   },
@@ -168,17 +226,53 @@ const cases: FrameCase[] = [
     b: { p: '/', d: { 'service-requests/alice/r6': request, 'service-requests/alice/r6/constructor': 'x' } },
     s: 'invalid_data',
   },
-  { name: 'merge with a bad hash on another resident', who: 'alice', a: 'm', b: { p: '/users/bob', d: { name: 'x' }, h: BOGUS }, s: 'permission_denied' },
+  {
+    name: 'merge with a bad hash on another resident',
+    who: 'alice',
+    a: 'm',
+    b: { p: '/users/bob', d: { name: 'x' }, h: BOGUS },
+    s: 'permission_denied',
+  },
 
   // Reads: listens, queries, gets and onDisconnect on paths the asker may not read or write.
   { name: 'anonymous listen at the root', who: 'anonymous', a: 'q', b: { p: '/', h: '' }, s: 'permission_denied' },
-  { name: 'anonymous query at the root', who: 'anonymous', a: 'q', b: { p: '/', q: { l: 5, vf: 'l', i: '.key' }, t: 1, h: '' }, s: 'permission_denied' },
-  { name: "resident's query on all residents by a prototype-like child", who: 'alice', a: 'q', b: { p: '/users', q: { i: 'constructor', sp: null }, t: 2, h: '' }, s: 'permission_denied' },
+  {
+    name: 'anonymous query at the root',
+    who: 'anonymous',
+    a: 'q',
+    b: { p: '/', q: { l: 5, vf: 'l', i: '.key' }, t: 1, h: '' },
+    s: 'permission_denied',
+  },
+  {
+    name: "resident's query on all residents by a prototype-like child",
+    who: 'alice',
+    a: 'q',
+    b: { p: '/users', q: { i: 'constructor', sp: null }, t: 2, h: '' },
+    s: 'permission_denied',
+  },
   { name: "resident's get of another resident", who: 'alice', a: 'g', b: { p: '/users/bob' }, s: 'permission_denied' },
   { name: "resident's get of push tokens", who: 'alice', a: 'g', b: { p: '/user-push-tokens/alice' }, s: 'permission_denied' },
-  { name: "resident's get of another resident's request under __proto__", who: 'alice', a: 'g', b: { p: '/service-requests/bob/__proto__' }, s: 'permission_denied' },
-  { name: "resident's onDisconnect put on another resident", who: 'alice', a: 'o', b: { p: '/users/bob', d: null }, s: 'permission_denied' },
-  { name: "resident's onDisconnect merge on another resident", who: 'alice', a: 'om', b: { p: '/service-requests/bob', d: { r1: null } }, s: 'permission_denied' },
+  {
+    name: "resident's get of another resident's request under __proto__",
+    who: 'alice',
+    a: 'g',
+    b: { p: '/service-requests/bob/__proto__' },
+    s: 'permission_denied',
+  },
+  {
+    name: "resident's onDisconnect put on another resident",
+    who: 'alice',
+    a: 'o',
+    b: { p: '/users/bob', d: null },
+    s: 'permission_denied',
+  },
+  {
+    name: "resident's onDisconnect merge on another resident",
+    who: 'alice',
+    a: 'om',
+    b: { p: '/service-requests/bob', d: { r1: null } },
+    s: 'permission_denied',
+  },
 ];
 
 describe('hostile frames against the rules-enforcing server', () => {
@@ -198,7 +292,9 @@ describe('hostile frames against the rules-enforcing server', () => {
 });
 
 describe('prototype-like keys in reads', () => {
-  const ODD = raw(`{"__proto__":${JSON.stringify(request)},"constructor":${JSON.stringify(request)},"hasOwnProperty":${JSON.stringify(request)},"toString":${JSON.stringify(request)}}`) as Record<string, unknown>;
+  const ODD = raw(
+    `{"__proto__":${JSON.stringify(request)},"constructor":${JSON.stringify(request)},"hasOwnProperty":${JSON.stringify(request)},"toString":${JSON.stringify(request)}}`,
+  ) as Record<string, unknown>;
 
   it('queries order and cut them as keys, and listens deliver changes under them', async () => {
     expect((await admin.request('p', { p: '/', d: { 'service-requests': { alice: ODD } } })).s).toBe('ok');
@@ -265,9 +361,12 @@ describe('transactions through the SDK', () => {
     ['another resident', 'users/bob/name'],
     ['the root', 'users'],
     ["another resident's request", 'service-requests/bob/r1'],
-  ])("runTransaction on %s ends in permission_denied, not maxretry", async (_what, path) => {
+  ])('runTransaction on %s ends in permission_denied, not maxretry', async (_what, path) => {
     expect((await admin.request('p', { p: '/', d: SEED })).s).toBe('ok');
-    const app = initializeApp({ projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` }, `tx-${apps.length}`);
+    const app = initializeApp(
+      { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` },
+      `tx-${apps.length}`,
+    );
     apps.push(app);
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: emulatorToken('alice') });
@@ -286,7 +385,10 @@ describe('transactions through the SDK', () => {
 
   it('a transaction the rules allow still commits the first time', async () => {
     expect((await admin.request('p', { p: '/', d: SEED })).s).toBe('ok');
-    const app = initializeApp({ projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` }, `tx-${apps.length}`);
+    const app = initializeApp(
+      { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` },
+      `tx-${apps.length}`,
+    );
     apps.push(app);
     const db = getDatabase(app);
     connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: emulatorToken('alice') });

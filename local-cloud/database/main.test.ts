@@ -30,9 +30,13 @@ afterAll(() => {
 /** Starts main.ts; resolves with its port and first lines once it says whether rules are on, or with its exit. */
 async function runMain(args: string[]): Promise<{ port: number; out: string; code: number | null }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', tsxLoader, join(here, 'main.ts'), '--port', String(port), '--data', tempDir(), ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', tsxLoader, join(here, 'main.ts'), '--port', String(port), '--data', tempDir(), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   stops.push(() => child.exitCode === null && child.kill('SIGKILL'));
   let out = '';
   return new Promise((resolve) => {
@@ -96,7 +100,12 @@ describe('database server alone', () => {
       await running.stop();
     }
     await expect(
-      startDatabaseServer({ port, dataDir: tempDir(), rulesFile: DEFAULT_RULES_FILE, policy: { canRead: () => true, canWrite: () => true } }),
+      startDatabaseServer({
+        port,
+        dataDir: tempDir(),
+        rulesFile: DEFAULT_RULES_FILE,
+        policy: { canRead: () => true, canWrite: () => true },
+      }),
     ).rejects.toThrow(/either a policy or a rules file/);
   });
 });

@@ -24,7 +24,10 @@ function tempDir(): string {
 }
 
 /** Runs the server in its own process, as `npm run cloud` does, and waits until it answers. */
-async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<{ port: number; child: ChildProcess; exited: Promise<number | null> }> {
+async function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ port: number; child: ChildProcess; exited: Promise<number | null> }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', tsxLoader, join(here, 'main.ts'), '--port', String(port), '--data', dataDir], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -35,10 +38,14 @@ async function spawnServer(dataDir: string, env: Record<string, string> = {}): P
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  await waitFor('database child', async () => {
-    if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
-    return (await fetch(`http://127.0.0.1:${port}/`)).ok;
-  }, 20000);
+  await waitFor(
+    'database child',
+    async () => {
+      if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
+      return (await fetch(`http://127.0.0.1:${port}/`)).ok;
+    },
+    20000,
+  );
   return { port, child, exited };
 }
 

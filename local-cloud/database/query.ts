@@ -1,5 +1,18 @@
 import type { Json } from './access.js';
-import { Branch, compareKeys, comparePriorities, compareValues, getAt, isObject, MAX_NAME, MIN_NAME, newKids, Node, Path, priorityOf } from './tree.js';
+import {
+  Branch,
+  compareKeys,
+  comparePriorities,
+  compareValues,
+  getAt,
+  isObject,
+  MAX_NAME,
+  MIN_NAME,
+  newKids,
+  Node,
+  Path,
+  priorityOf,
+} from './tree.js';
 
 /** Query parameters as the SDK sends them in a listen or get. */
 export interface QueryParams {

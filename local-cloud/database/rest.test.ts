@@ -115,7 +115,12 @@ describe('REST reads with a query', () => {
   });
 
   it('asks the read rule before it looks at the query', async () => {
-    for (const q of ['/secret.json?orderBy="height"&limitToFirst=1', '/secret.json?shallow=true', '/secret.json?orderBy=bogus', '/secret/k.json?format=export']) {
+    for (const q of [
+      '/secret.json?orderBy="height"&limitToFirst=1',
+      '/secret.json?shallow=true',
+      '/secret.json?orderBy=bogus',
+      '/secret/k.json?format=export',
+    ]) {
       const res = await rest(q);
       expect(res.status, q).toBe(401);
       expect(res.text, q).not.toMatch(/height/);

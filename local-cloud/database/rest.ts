@@ -40,7 +40,8 @@ function primitive(name: string, text: string): Json {
 }
 
 function limit(name: string, text: string): number {
-  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > 2 ** 31 - 1) throw new BadRestQuery(`${name} must be a positive integer`);
+  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > 2 ** 31 - 1)
+    throw new BadRestQuery(`${name} must be a positive integer`);
   return Number(text);
 }
 
@@ -52,7 +53,8 @@ function limit(name: string, text: string): number {
  */
 export function parseRestRead(params: URLSearchParams, path: Path, indexed: (path: Path) => readonly string[]): RestRead {
   for (const name of new Set(params.keys())) {
-    if (!KNOWN.has(name)) throw new BadRestQuery(`the query parameter ${JSON.stringify(name.slice(0, 50))} is not supported by the local database`);
+    if (!KNOWN.has(name))
+      throw new BadRestQuery(`the query parameter ${JSON.stringify(name.slice(0, 50))} is not supported by the local database`);
   }
   const printText = single(params, 'print');
   if (printText !== null && printText !== 'pretty' && printText !== 'silent') throw new BadRestQuery('print must be "pretty" or "silent"');

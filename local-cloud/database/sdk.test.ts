@@ -40,7 +40,10 @@ const apps: FirebaseApp[] = [];
 let appCount = 0;
 
 function client(opts: { uid?: string } = {}): Database {
-  const app = initializeApp({ projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` }, `sdk-${appCount++}`);
+  const app = initializeApp(
+    { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${server.port}?ns=${DATABASE_NAMESPACE}` },
+    `sdk-${appCount++}`,
+  );
   apps.push(app);
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', server.port, opts.uid ? { mockUserToken: emulatorToken(opts.uid) } : {});
@@ -247,7 +250,12 @@ describe('client SDK against the local database', () => {
     const snap = await get(ref(b, 'prio'));
     expect(snap.child('x').priority).toBe('b');
     expect(snap.child('w').priority).toBeNull();
-    expect(snap.exportVal()).toEqual({ x: { '.value': 1, '.priority': 'b' }, y: { n: 2, '.priority': 10 }, z: { '.value': 3, '.priority': 5 }, w: 4 });
+    expect(snap.exportVal()).toEqual({
+      x: { '.value': 1, '.priority': 'b' },
+      y: { n: 2, '.priority': 10 },
+      z: { '.value': 3, '.priority': 5 },
+      w: 4,
+    });
     expect(snap.val()).toEqual({ x: 1, y: { n: 2 }, z: 3, w: 4 });
     // A live listener sees a priority change, and a transaction hashes the priority in.
     const live = watch(query(ref(b, 'prio'), orderByPriority(), limitToFirst(1)));

@@ -64,7 +64,12 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   const sessions = new Set<Session>();
   const http = createServer((req, res) => serveRest(req, res, namespaceOf, defaultNs, projectId));
   // The SDKs never send a frame over MAX_FRAME_CHARS characters (at most 4 bytes each in UTF-8).
-  const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: MAX_FRAME_CHARS * 4 + 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: MAX_FRAME_CHARS * 4 + 1024,
+    perMessageDeflate: false,
+  });
 
   // One set of handlers for every socket (`this` is the socket), so an idle socket
   // costs no closures of its own.
@@ -182,7 +187,13 @@ function identityOf(req: IncomingMessage, url: URL, projectId: string): Identity
   return res.ok ? res.who : null;
 }
 
-function serveRest(req: IncomingMessage, res: ServerResponse, namespaceOf: (ns: string) => Namespace, defaultNs: string, projectId: string): void {
+function serveRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  namespaceOf: (ns: string) => Namespace,
+  defaultNs: string,
+  projectId: string,
+): void {
   const send = (status: number, body: unknown, pretty = false) => {
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
     res.end(pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body));
@@ -211,7 +222,8 @@ function serveRest(req: IncomingMessage, res: ServerResponse, namespaceOf: (ns: 
     const value = db.read(path, read.query as Record<string, unknown> | null, read.exported);
     send(200, read.shallow ? shallowOf(value) : value, read.print === 'pretty');
   } catch (err) {
-    if (err instanceof InvalidData || err instanceof URIError || err instanceof BadRestQuery) return send(400, { error: (err as Error).message });
+    if (err instanceof InvalidData || err instanceof URIError || err instanceof BadRestQuery)
+      return send(400, { error: (err as Error).message });
     send(500, { error: 'Internal error.' });
   }
 }

@@ -67,7 +67,11 @@ describe('a big value is sent over several turns of the event loop', () => {
   for (let i = 0; i < children; i++) data[key(i)] = { n: i, topic: 'Internet', status: 'pending' };
   db.write(admin, { kind: 'put', path: ['big'], data });
   db.write(admin, { kind: 'put', path: ['small'], data: 1 });
-  db.write(admin, { kind: 'put', path: ['medium'], data: Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [key(i), { n: i, topic: 'Internet' }])) });
+  db.write(admin, {
+    kind: 'put',
+    path: ['medium'],
+    data: Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [key(i), { n: i, topic: 'Internet' }])),
+  });
 
   it.each([
     ['a listen', 'q', { p: '/big', h: '' }],

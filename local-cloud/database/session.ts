@@ -301,10 +301,13 @@ export class Session implements Subscriber, Paced {
     this.expiryTimer = null;
     if (expiresSeconds !== undefined) {
       const ms = Math.max(0, expiresSeconds * 1000 - Date.now());
-      this.expiryTimer = setTimeout(() => {
-        this.setIdentity(NOBODY);
-        this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
-      }, Math.min(ms, 2 ** 31 - 1));
+      this.expiryTimer = setTimeout(
+        () => {
+          this.setIdentity(NOBODY);
+          this.send({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } });
+        },
+        Math.min(ms, 2 ** 31 - 1),
+      );
       this.expiryTimer.unref();
     }
     for (const l of [...(this.listens?.values() ?? [])]) {
@@ -410,7 +413,9 @@ class ValueReply {
 function withoutPath(value: unknown, rel: Path): unknown {
   if (rel.length === 0) return null;
   if (value === null || typeof value !== 'object') return value;
-  const copy: Record<string, unknown> = Array.isArray(value) ? Object.fromEntries(value.map((v, i) => [String(i), v])) : { ...(value as Record<string, unknown>) };
+  const copy: Record<string, unknown> = Array.isArray(value)
+    ? Object.fromEntries(value.map((v, i) => [String(i), v]))
+    : { ...(value as Record<string, unknown>) };
   const [k, ...rest] = rel;
   if (!Object.prototype.hasOwnProperty.call(copy, k)) return value;
   if (rest.length === 0) delete copy[k];

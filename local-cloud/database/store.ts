@@ -87,7 +87,9 @@ export class Store {
     }
     const gen = this.db.prepare("SELECT value FROM meta WHERE key = 'gen'").get() as { value: number } | undefined;
     this.gen = gen?.value ?? 0;
-    for (const row of this.db.prepare('SELECT data FROM chunk WHERE gen = ? ORDER BY seq').iterate(this.gen) as Iterable<{ data: string }>) {
+    for (const row of this.db.prepare('SELECT data FROM chunk WHERE gen = ? ORDER BY seq').iterate(this.gen) as Iterable<{
+      data: string;
+    }>) {
       const sets = readSets(row.data);
       if (sets.length) root = applySets(root, sets);
     }

@@ -14,7 +14,9 @@ export interface TestServer {
 }
 
 /** A database server on a free port with a fresh temp data folder (removed on stop). */
-export async function startTestServer(opts: { policy?: AccessPolicy; maxPayloadBytes?: number; dataDir?: string } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { policy?: AccessPolicy; maxPayloadBytes?: number; dataDir?: string } = {},
+): Promise<TestServer> {
   const port = await freePort();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'habiro-db-'));
   const running = await startDatabaseServer({ port, dataDir, policy: opts.policy, maxPayloadBytes: opts.maxPayloadBytes });
@@ -30,7 +32,10 @@ export async function startTestServer(opts: { policy?: AccessPolicy; maxPayloadB
 }
 
 /** An unsigned ID token in the Auth emulator's format. */
-export function emulatorToken(uid: string, opts: { projectId?: string; expiresIn?: number; claims?: Record<string, unknown> } = {}): string {
+export function emulatorToken(
+  uid: string,
+  opts: { projectId?: string; expiresIn?: number; claims?: Record<string, unknown> } = {},
+): string {
   const projectId = opts.projectId ?? PROJECT_ID;
   const now = Math.floor(Date.now() / 1000);
   const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');

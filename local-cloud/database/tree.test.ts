@@ -89,7 +89,21 @@ function rng(seed: number) {
 
 // Hostile and ordering-sensitive keys on purpose.
 // Enough of them that a node outgrows a flat array of children and moves into a B+ tree.
-const KEYS = ['a', 'b', 'c', '__proto__', 'constructor', 'toString', '0', '1', '10', '-1', '007', 'Z', ...Array.from({ length: 14 }, (_, i) => `m${i}`)];
+const KEYS = [
+  'a',
+  'b',
+  'c',
+  '__proto__',
+  'constructor',
+  'toString',
+  '0',
+  '1',
+  '10',
+  '-1',
+  '007',
+  'Z',
+  ...Array.from({ length: 14 }, (_, i) => `m${i}`),
+];
 const LEAVES: Json[] = [1, 2, 5, -3, 2.5, 'x', 'y', '', true, false];
 
 function randomValue(r: ReturnType<typeof rng>, depth: number): Json {
@@ -178,7 +192,10 @@ describe('tree against a reference model', () => {
   });
 
   it('shares every untouched subtree, and a set beside many siblings copies none of them', () => {
-    const big = fromJson({ list: Object.fromEntries(Array.from({ length: 20000 }, (_, i) => [`k${i}`, { i }])), other: { x: 1 } }) as Branch;
+    const big = fromJson({
+      list: Object.fromEntries(Array.from({ length: 20000 }, (_, i) => [`k${i}`, { i }])),
+      other: { x: 1 },
+    }) as Branch;
     const next = setAt(big, ['list', 'k5'], 7) as Branch;
     expect(next.get('other')).toBe(big.get('other'));
     expect((next.get('list') as Branch).get('k6')).toBe((big.get('list') as Branch).get('k6'));
@@ -235,7 +252,13 @@ describe('tree against a reference model', () => {
   });
 
   it('orders by priority: none first, then numbers, then strings, ties by key', () => {
-    const t = fromJson({ a: { '.value': 1, '.priority': 'z' }, b: { '.value': 1, '.priority': 2 }, c: 1, d: { '.value': 1, '.priority': 1 }, e: { '.value': 1, '.priority': 'a' } });
+    const t = fromJson({
+      a: { '.value': 1, '.priority': 'z' },
+      b: { '.value': 1, '.priority': 2 },
+      c: 1,
+      d: { '.value': 1, '.priority': 1 },
+      e: { '.value': 1, '.priority': 'a' },
+    });
     expect(anyKeys(applyQuery(t, {}))).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(new Query({}).run(t).map((e) => e.k)).toEqual(['c', 'd', 'b', 'e', 'a']);
     expect(new Query({ l: 2, vf: 'r' }).run(t).map((e) => e.k)).toEqual(['e', 'a']);

@@ -340,7 +340,7 @@ function applyEdit(node: Node, e: Edit): Node {
   const base = node instanceof Branch ? node : null;
   for (const [k, ce] of e.kids) {
     if (k === PRIORITY_KEY) {
-      const p = ce.has ? ce.value ?? null : priority;
+      const p = ce.has ? (ce.value ?? null) : priority;
       priority = typeof p === 'number' || typeof p === 'string' ? p : null;
       continue;
     }

@@ -79,7 +79,12 @@ describe('wire protocol on a raw socket', () => {
     await w.request('p', { p: '/q/d', d: { s: 9 } });
     await c.waitFor((m) => m.d?.b?.t === 7 && m.d.b.d?.d);
     // Only the change of the window: d came in, c went out.
-    expect(c.pushes().filter((p) => p.b.t === 7).at(-1)).toEqual({ a: 'm', b: { p: 'q', d: { c: null, d: { s: 9 } }, t: 7 } });
+    expect(
+      c
+        .pushes()
+        .filter((p) => p.b.t === 7)
+        .at(-1),
+    ).toEqual({ a: 'm', b: { p: 'q', d: { c: null, d: { s: 9 } }, t: 7 } });
     await c.request('n', { p: '/q', q: { l: 1, vf: 'r', i: 's' }, t: 7 });
     const tagged = c.pushes().filter((p) => p.b.t === 7).length;
     await w.request('p', { p: '/q/e', d: { s: 10 } });

@@ -25,9 +25,21 @@ describe('mail catcher', () => {
   });
 
   it('keeps every mail, parsed, oldest first, with and without credentials', async () => {
-    await send({ from: 'Robot <robot@habiro.test>', to: 'office@habiro.test, boss@habiro.test', subject: 'First – ünïcode', text: 'plain one' });
+    await send({
+      from: 'Robot <robot@habiro.test>',
+      to: 'office@habiro.test, boss@habiro.test',
+      subject: 'First – ünïcode',
+      text: 'plain one',
+    });
     await send(
-      { from: 'robot@habiro.test', to: 'office@habiro.test', subject: 'Second', text: 'plain two', html: '<p>two &amp; more</p>', date: new Date('2024-05-01T10:00:00Z') },
+      {
+        from: 'robot@habiro.test',
+        to: 'office@habiro.test',
+        subject: 'Second',
+        text: 'plain two',
+        html: '<p>two &amp; more</p>',
+        date: new Date('2024-05-01T10:00:00Z'),
+      },
       { user: 'someone', pass: 'anything' },
     );
     const mails = listMails(dir);

@@ -5,7 +5,8 @@ import { SMTPServer } from 'smtp-server';
 import { Running } from '../config.js';
 
 export interface MailCatcherOptions {
-  port: number; dataDir: string;
+  port: number;
+  dataDir: string;
 }
 
 /** One caught mail, as `listMails` returns it. */

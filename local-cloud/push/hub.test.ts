@@ -155,7 +155,13 @@ describe('local push hub', () => {
       expect((r.body as SendResult).delivered).toBe(2);
       for (const d of subscribed) {
         const [m] = await d.next('message');
-        expect(m).toMatchObject({ type: 'message', topic: 'news', notification: { title: 'T', body: 'B' }, data: { k: 'v' }, tapped: true });
+        expect(m).toMatchObject({
+          type: 'message',
+          topic: 'news',
+          notification: { title: 'T', body: 'B' },
+          data: { k: 'v' },
+          tapped: true,
+        });
       }
       await post(`${url}/send`, { topic: 'news' });
       const second = await subscribed[0].next('message', 2);
@@ -268,7 +274,11 @@ describe('local push hub', () => {
       expect(r).toMatchObject({ status: 200, body: { delivered: 1 } });
       const [m] = await d.next('message');
       expect(m.topic).toBe('__proto__');
-      expect(Object.entries(m.data!)).toEqual([['__proto__', 'p'], ['constructor', 'c'], ['toString', 't']]);
+      expect(Object.entries(m.data!)).toEqual([
+        ['__proto__', 'p'],
+        ['constructor', 'c'],
+        ['toString', 't'],
+      ]);
       expect((await post(`${url}/send`, { topic: 'constructor' })).body.delivered).toBe(1);
     });
 
@@ -297,7 +307,13 @@ describe('local push hub', () => {
       big.send('x'.repeat(9 * 1024));
       expect(await closed).toBe(1009);
 
-      for (const body of ['{"token":"__proto__","topic":"all"}', '{"__proto__":{"token":"x","topic":"all"}}', '{"token":["a"],"topic":"all"}', 'null', '{"tokens":["__proto__"],"__proto__":1}']) {
+      for (const body of [
+        '{"token":"__proto__","topic":"all"}',
+        '{"__proto__":{"token":"x","topic":"all"}}',
+        '{"token":["a"],"topic":"all"}',
+        'null',
+        '{"tokens":["__proto__"],"__proto__":1}',
+      ]) {
         for (const path of ['/send', '/subscribe']) {
           const r = await post(`${url}${path}`, body);
           expect([200, 400]).toContain(r.status);

@@ -66,7 +66,14 @@ function newToken(): string {
 
 function isTokenRecord(v: unknown): v is TokenRecord {
   const r = v as TokenRecord;
-  return !!r && typeof r === 'object' && typeof r.createdAt === 'number' && typeof r.lastSeen === 'number' && Array.isArray(r.topics) && Array.isArray(r.queue);
+  return (
+    !!r &&
+    typeof r === 'object' &&
+    typeof r.createdAt === 'number' &&
+    typeof r.lastSeen === 'number' &&
+    Array.isArray(r.topics) &&
+    Array.isArray(r.queue)
+  );
 }
 
 function loadState(file: string): HubState {
@@ -112,15 +119,18 @@ export function parseSendRequest(body: unknown): SendRequest & PushMessage {
   if (hasTokens) {
     if (!Array.isArray(b.tokens) || b.tokens.length === 0) throw new BadRequest('"tokens" must be a non-empty list.');
     if (b.tokens.length > MAX_TOKENS_PER_SEND) throw new BadRequest(`At most ${MAX_TOKENS_PER_SEND} tokens per message.`);
-    if (!b.tokens.every((t) => typeof t === 'string' && t.length > 0 && t.length <= MAX_TOKEN_CHARS)) throw new BadRequest('Every token must be a non-empty text.');
+    if (!b.tokens.every((t) => typeof t === 'string' && t.length > 0 && t.length <= MAX_TOKEN_CHARS))
+      throw new BadRequest('Every token must be a non-empty text.');
   }
   let notification: PushMessage['notification'];
   if (own(b, 'notification') && b.notification !== undefined) {
     const n = b.notification as Record<string, unknown>;
     if (!n || typeof n !== 'object' || Array.isArray(n)) throw new BadRequest('"notification" must be an object.');
     for (const k of Object.keys(n)) if (k !== 'title' && k !== 'body') throw new BadRequest(`Unknown notification field "${k}".`);
-    if (own(n, 'title') && (typeof n.title !== 'string' || n.title.length > MAX_TITLE_CHARS)) throw new BadRequest('"notification.title" must be a text.');
-    if (own(n, 'body') && (typeof n.body !== 'string' || n.body.length > MAX_BODY_CHARS)) throw new BadRequest('"notification.body" must be a text.');
+    if (own(n, 'title') && (typeof n.title !== 'string' || n.title.length > MAX_TITLE_CHARS))
+      throw new BadRequest('"notification.title" must be a text.');
+    if (own(n, 'body') && (typeof n.body !== 'string' || n.body.length > MAX_BODY_CHARS))
+      throw new BadRequest('"notification.body" must be a text.');
     notification = { ...(own(n, 'title') ? { title: n.title as string } : {}), ...(own(n, 'body') ? { body: n.body as string } : {}) };
   }
   let data: Record<string, string> | undefined;
@@ -151,7 +161,8 @@ function parseTopicRequest(body: unknown): { token: string; topic: string } {
   const b = body as Record<string, unknown>;
   const token = own(b, 'token') ? b.token : undefined;
   const topic = own(b, 'topic') ? b.topic : undefined;
-  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_CHARS) throw new BadRequest('"token" must be a non-empty text.');
+  if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_CHARS)
+    throw new BadRequest('"token" must be a non-empty text.');
   if (typeof topic !== 'string' || !TOPIC_PATTERN.test(topic)) throw new BadRequest('"topic" is not a valid topic name.');
   return { token, topic };
 }
@@ -198,13 +209,14 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
   };
   let stopped = false;
   const save = () => {
-    if (!saveTimer && !stopped) saveTimer = setTimeout(() => {
-      try {
-        saveNow();
-      } catch (err) {
-        log(`push: cannot save state: ${(err as Error).message}`);
-      }
-    }, 50);
+    if (!saveTimer && !stopped)
+      saveTimer = setTimeout(() => {
+        try {
+          saveNow();
+        } catch (err) {
+          log(`push: cannot save state: ${(err as Error).message}`);
+        }
+      }, 50);
   };
 
   const evictIfFull = () => {
@@ -259,12 +271,14 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
     } catch {
       return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be JSON objects.' });
     }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be JSON objects.' });
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame))
+      return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be JSON objects.' });
     switch (frame.type) {
       case 'register': {
         if (ctx.token) return send(ws, { type: 'token', token: ctx.token, issued: false });
         const presented = frame.token;
-        if (presented !== undefined && typeof presented !== 'string') return send(ws, { type: 'error', code: 'bad-token', message: '"token" must be a text.' });
+        if (presented !== undefined && typeof presented !== 'string')
+          return send(ws, { type: 'error', code: 'bad-token', message: '"token" must be a text.' });
         let token: string;
         let issued: boolean;
         let rec = presented ? state.tokens.get(presented) : undefined;
@@ -291,7 +305,8 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
       case 'subscribe':
       case 'unsubscribe': {
         if (!ctx.token) return send(ws, { type: 'error', code: 'not-registered', message: 'Register first.' });
-        if (typeof frame.topic !== 'string' || !TOPIC_PATTERN.test(frame.topic)) return send(ws, { type: 'error', code: 'bad-topic', message: 'Not a valid topic name.' });
+        if (typeof frame.topic !== 'string' || !TOPIC_PATTERN.test(frame.topic))
+          return send(ws, { type: 'error', code: 'bad-topic', message: 'Not a valid topic name.' });
         if (!setTopic(ctx.token, frame.topic, frame.type === 'subscribe')) {
           return send(ws, { type: 'error', code: 'bad-topic', message: `At most ${MAX_TOPICS_PER_TOKEN} topics per token.` });
         }
@@ -318,7 +333,12 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
 
   const sendMessage = (req: SendRequest & PushMessage): SendResult => {
     const sentAt = Date.now();
-    const result: SendResult = { id: `${sentAt.toString(36)}-${randomBytes(6).toString('hex')}`, delivered: 0, queued: 0, unknownTokens: [] };
+    const result: SendResult = {
+      id: `${sentAt.toString(36)}-${randomBytes(6).toString('hex')}`,
+      delivered: 0,
+      queued: 0,
+      unknownTokens: [],
+    };
     const targets = req.topic
       ? [...state.tokens].filter(([, rec]) => rec.topics.includes(req.topic!)).map(([t]) => t)
       : req.tokens!.filter((t) => {
@@ -370,7 +390,8 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
         if (url.pathname === '/send') return reply(res, 200, sendMessage(parseSendRequest(body)), origin);
         const { token, topic } = parseTopicRequest(body);
         if (!state.tokens.has(token)) return reply(res, 400, { error: 'Unknown token.' }, origin);
-        if (!setTopic(token, topic, url.pathname === '/subscribe')) return reply(res, 400, { error: `At most ${MAX_TOPICS_PER_TOKEN} topics per token.` }, origin);
+        if (!setTopic(token, topic, url.pathname === '/subscribe'))
+          return reply(res, 400, { error: `At most ${MAX_TOPICS_PER_TOKEN} topics per token.` }, origin);
         reply(res, 200, { ok: true }, origin);
       })
       .catch((err: Error & { status?: number }) => {

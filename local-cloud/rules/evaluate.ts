@@ -86,7 +86,18 @@ export class Snapshot {
   }
 }
 
-const SNAPSHOT_METHODS = new Set(['val', 'child', 'parent', 'exists', 'hasChild', 'hasChildren', 'isString', 'isNumber', 'isBoolean', 'getPriority']);
+const SNAPSHOT_METHODS = new Set([
+  'val',
+  'child',
+  'parent',
+  'exists',
+  'hasChild',
+  'hasChildren',
+  'isString',
+  'isNumber',
+  'isBoolean',
+  'getPriority',
+]);
 
 const STRING_METHODS: Record<string, (s: string, args: unknown[]) => unknown> = {
   contains: (s, [a]) => s.includes(str(a)),
@@ -266,10 +277,19 @@ export function compile(e: Expr): Compiled {
       if (e.callee.k === 'mem') {
         const self = compile(e.callee.obj);
         const name = e.callee.name;
-        return (scope) => invoke(self(scope), name, args.map((a) => a(scope)));
+        return (scope) =>
+          invoke(
+            self(scope),
+            name,
+            args.map((a) => a(scope)),
+          );
       }
       const callee = compile(e.callee);
-      return (scope) => call(callee(scope), args.map((a) => a(scope)));
+      return (scope) =>
+        call(
+          callee(scope),
+          args.map((a) => a(scope)),
+        );
     }
     case 'un': {
       const arg = compile(e.arg);

@@ -18,7 +18,32 @@ export type Expr =
 
 type Tok = { t: 'num'; v: number } | { t: 'str'; v: string } | { t: 'id'; v: string } | { t: 'op'; v: string } | { t: 'end' };
 
-const OPS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '(', ')', '[', ']', ',', '.', '!', '?', ':', '+', '-', '*', '/', '%', '<', '>'];
+const OPS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '(',
+  ')',
+  '[',
+  ']',
+  ',',
+  '.',
+  '!',
+  '?',
+  ':',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '<',
+  '>',
+];
 
 function tokenize(src: string): Tok[] {
   const out: Tok[] = [];
@@ -65,14 +90,7 @@ function tokenize(src: string): Tok[] {
   return out;
 }
 
-const BINARY: string[][] = [
-  ['||'],
-  ['&&'],
-  ['==', '!=', '===', '!=='],
-  ['<', '<=', '>', '>='],
-  ['+', '-'],
-  ['*', '/', '%'],
-];
+const BINARY: string[][] = [['||'], ['&&'], ['==', '!=', '===', '!=='], ['<', '<=', '>', '>='], ['+', '-'], ['*', '/', '%']];
 
 /** Parses one rule expression; throws SyntaxError on anything outside the subset. */
 export function parseExpression(src: string): Expr {

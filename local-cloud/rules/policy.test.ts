@@ -7,7 +7,11 @@ import { DEFAULT_RULES_FILE, loadRulesPolicy, RulesPolicy } from './policy.js';
 const require = createRequire(import.meta.url);
 // A second, independent evaluator of the same file, to cross-check ours.
 const targaryen = require('targaryen') as {
-  database(rules: unknown, data: unknown, now?: number): {
+  database(
+    rules: unknown,
+    data: unknown,
+    now?: number,
+  ): {
     as(auth: unknown): {
       read(path: string, now?: number): { allowed: boolean };
       write(path: string, value: unknown, opts?: unknown, now?: number): { allowed: boolean };
@@ -20,7 +24,11 @@ const RULES = JSON.parse(readFileSync(DEFAULT_RULES_FILE, 'utf8'));
 const policy = loadRulesPolicy();
 const NOW = 1_700_000_000_000;
 
-const user = (uid: string): Identity => ({ kind: 'user', uid, token: { sub: uid, email: `${uid}@example.com`, firebase: { sign_in_provider: 'password' } } });
+const user = (uid: string): Identity => ({
+  kind: 'user',
+  uid,
+  token: { sub: uid, email: `${uid}@example.com`, firebase: { sign_in_provider: 'password' } },
+});
 const WHO = { own: user('alice'), other: user('bob'), anonymous: { kind: 'none' } as Identity, admin: { kind: 'admin' } as Identity };
 type Who = keyof typeof WHO;
 const authFor = (w: Identity) => (w.kind === 'user' ? { uid: w.uid, provider: 'password', token: w.token } : null);
@@ -85,7 +93,7 @@ const CASES: [string, Op, Who[]][] = [
   ['read own user record', { read: 'users/alice' }, ['own']],
   ['read a field of the own record', { read: 'users/alice/name' }, ['own']],
   ['read all users', { read: 'users' }, []],
-  ['read bob\'s record', { read: 'users/bob' }, ['other']],
+  ["read bob's record", { read: 'users/bob' }, ['other']],
   ['write own user record', { set: 'users/alice/name', value: 'Eve' }, []],
   ['read own notifications', { read: 'users-notifications/alice' }, ['own']],
   ['write a notification', { set: 'users-notifications/alice/n2', value: { title: 'x', text: 'y' } }, []],
@@ -105,7 +113,11 @@ const CASES: [string, Op, Who[]][] = [
   ['create a request with a number topic', { update: { '/service-requests/alice/r2': { ...request, topic: 7 } } }, []],
   ['create a request, topic 200 chars', { update: { '/service-requests/alice/r2': { ...request, topic: 'x'.repeat(200) } } }, ['own']],
   ['create a request, topic 201 chars', { update: { '/service-requests/alice/r2': { ...request, topic: 'x'.repeat(201) } } }, []],
-  ['create a request, Message 5000 chars', { update: { '/service-requests/alice/r2': { ...request, Message: 'x'.repeat(5000) } } }, ['own']],
+  [
+    'create a request, Message 5000 chars',
+    { update: { '/service-requests/alice/r2': { ...request, Message: 'x'.repeat(5000) } } },
+    ['own'],
+  ],
   ['create a request, Message 5001 chars', { update: { '/service-requests/alice/r2': { ...request, Message: 'x'.repeat(5001) } } }, []],
   ['create a request, date 41 chars', { update: { '/service-requests/alice/r2': { ...request, date: 'x'.repeat(41) } } }, []],
   ['create a request as a bare string', { set: 'service-requests/alice/r2', value: 'hello' }, []],
@@ -117,7 +129,18 @@ const CASES: [string, Op, Who[]][] = [
   ['delete the own requests node', { set: 'service-requests/bob', value: null }, []],
   ['create a note (root update)', { update: { '/user-notes/alice/n2': note } }, ['own']],
   ['read own notes', { read: 'user-notes/alice' }, ['own']],
-  ['create a note, every colour', { update: Object.fromEntries(['white', '#2062af', '#F4B528', '#5C88BE', '#f84c44', '#8c47fb', '#51C1EE', '#8ee9b1'].map((color, i) => [`/user-notes/alice/c${i}`, { ...note, color }])) }, ['own']],
+  [
+    'create a note, every colour',
+    {
+      update: Object.fromEntries(
+        ['white', '#2062af', '#F4B528', '#5C88BE', '#f84c44', '#8c47fb', '#51C1EE', '#8ee9b1'].map((color, i) => [
+          `/user-notes/alice/c${i}`,
+          { ...note, color },
+        ]),
+      ),
+    },
+    ['own'],
+  ],
   ['create a note, colour in other case', { update: { '/user-notes/alice/n2': { ...note, color: '#2062AF' } } }, []],
   ['create a note, colour red', { update: { '/user-notes/alice/n2': { ...note, color: 'red' } } }, []],
   ['create a note, title 40 chars', { update: { '/user-notes/alice/n2': { ...note, note: 'x'.repeat(40) } } }, ['own']],
@@ -139,7 +162,7 @@ const CASES: [string, Op, Who[]][] = [
   ['save a push token node as a string', { set: 'user-push-tokens/alice', value: 'junk' }, []],
   ['write a node the rules do not name', { set: 'anything/else', value: 1 }, []],
   ['request and note in one root update', { update: { '/service-requests/alice/r2': request, '/user-notes/alice/n2': note } }, ['own']],
-  ['own note and bob\'s note in one update', { update: { '/user-notes/alice/n2': note, '/user-notes/bob/n2': note } }, []],
+  ["own note and bob's note in one update", { update: { '/user-notes/alice/n2': note, '/user-notes/bob/n2': note } }, []],
 ];
 
 describe('database.rules.json', () => {
@@ -153,7 +176,7 @@ describe('database.rules.json', () => {
     });
   }
 
-  it('refuses a resident\'s write once a record exists, even with the same content', () => {
+  it("refuses a resident's write once a record exists, even with the same content", () => {
     const before: Json = { 'service-requests': { alice: { r1: request } } };
     const after = clone(before);
     expect(policy.canWrite(WHO.own, [['service-requests', 'alice', 'r1']], before, after, NOW)).toBe(false);
@@ -229,8 +252,12 @@ describe('rules engine', () => {
     it.each(ODD)('"%s" is absent until written, then exists', (key) => {
       expect(p.canRead(alice, [key], { other: { a: 'x' } }, NOW)).toBe(false);
       expect(p.canRead(alice, [key], JSON.parse(`{${JSON.stringify(key)}:{"a":"x"}}`), NOW)).toBe(true);
-      expect(p.canWrite(alice, [[key]], { other: { a: 'x' } }, JSON.parse(`{"other":{"a":"x"},${JSON.stringify(key)}:{"a":"x"}}`), NOW)).toBe(true);
-      expect(p.canWrite(alice, [[key]], JSON.parse(`{${JSON.stringify(key)}:{"a":"x"}}`), JSON.parse(`{${JSON.stringify(key)}:{"a":"y"}}`), NOW)).toBe(false);
+      expect(
+        p.canWrite(alice, [[key]], { other: { a: 'x' } }, JSON.parse(`{"other":{"a":"x"},${JSON.stringify(key)}:{"a":"x"}}`), NOW),
+      ).toBe(true);
+      expect(
+        p.canWrite(alice, [[key]], JSON.parse(`{${JSON.stringify(key)}:{"a":"x"}}`), JSON.parse(`{${JSON.stringify(key)}:{"a":"y"}}`), NOW),
+      ).toBe(false);
     });
 
     it.each(ODD)('a field "%s" is a field like any other', (field) => {

@@ -37,7 +37,12 @@ function indexList(value: unknown, where: string): string[] {
   if (!Array.isArray(list) || !list.every((v) => typeof v === 'string' && v !== '')) {
     throw new Error(`${where}/.indexOn: give a child name or a list of them`);
   }
-  return (list as string[]).map((v) => v.split('/').filter((p) => p !== '').join('/'));
+  return (list as string[]).map((v) =>
+    v
+      .split('/')
+      .filter((p) => p !== '')
+      .join('/'),
+  );
 }
 
 function compileNode(def: unknown, where: string, wildcards: string[]): RuleNode {
@@ -71,7 +76,6 @@ function step(node: RuleNode, key: string, scope: Scope): RuleNode | undefined {
   }
   return undefined;
 }
-
 
 function authOf(who: Identity): unknown {
   if (who.kind !== 'user') return null;

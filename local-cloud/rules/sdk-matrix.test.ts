@@ -70,7 +70,10 @@ beforeAll(async () => {
   process.env.FIREBASE_DATABASE_EMULATOR_HOST = `127.0.0.1:${ports.database}`;
   const { initializeApp } = await import('firebase-admin/app');
   const { getDatabase: adminDatabase } = await import('firebase-admin/database');
-  adminApp = initializeApp({ projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${ports.database}?ns=${DATABASE_NAMESPACE}` }, `rules-admin-${process.pid}`);
+  adminApp = initializeApp(
+    { projectId: PROJECT_ID, databaseURL: `http://127.0.0.1:${ports.database}?ns=${DATABASE_NAMESPACE}` },
+    `rules-admin-${process.pid}`,
+  );
   adminDb = adminDatabase(adminApp);
 
   const alice = await signedInApp({ auth: ports.auth }, 'alice@example.com', 'secret-a');
@@ -107,14 +110,78 @@ describe('rules matrix through the SDKs', () => {
   let n = 0;
   const fresh = () => `k${Date.now()}${n++}`;
   // node, read path, who may read, a valid new record and who may write it, an invalid one
-  const NODES: { node: string; read: () => string; readers: Who[]; path: () => string; valid: unknown; writers: Who[]; invalid: unknown }[] = [
-    { node: 'users', read: () => `users/${aliceUid}`, readers: ['own', 'admin'], path: () => `users/${aliceUid}/name`, valid: 'Mallory', writers: ['admin'], invalid: 42 },
-    { node: 'users-notifications', read: () => `users-notifications/${aliceUid}`, readers: ['own', 'admin'], path: () => `users-notifications/${aliceUid}/${fresh()}`, valid: { title: 'x', text: 'y', date: 1 }, writers: ['admin'], invalid: 'junk' },
-    { node: 'payment-status', read: () => `payment-status/${aliceUid}`, readers: ['own', 'admin'], path: () => `payment-status/${aliceUid}/m1/paymentStatus`, valid: 'completed', writers: ['admin'], invalid: 7 },
-    { node: 'payment-methods', read: () => 'payment-methods', readers: ['own', 'other', 'admin'], path: () => 'payment-methods/bhim', valid: 'evil@upi', writers: ['admin'], invalid: { nested: true } },
-    { node: 'service-requests', read: () => `service-requests/${aliceUid}`, readers: ['own', 'admin'], path: () => `service-requests/${aliceUid}/${fresh()}`, valid: request, writers: ['own', 'admin'], invalid: { ...request, status: 'completed' } },
-    { node: 'user-notes', read: () => `user-notes/${aliceUid}`, readers: ['own', 'admin'], path: () => `user-notes/${aliceUid}/${fresh()}`, valid: note, writers: ['own', 'admin'], invalid: { ...note, color: 'pink' } },
-    { node: 'user-push-tokens', read: () => `user-push-tokens/${aliceUid}`, readers: ['admin'], path: () => `user-push-tokens/${aliceUid}/${fresh()}`, valid: token, writers: ['own', 'admin'], invalid: { ...token, extra: 1 } },
+  const NODES: {
+    node: string;
+    read: () => string;
+    readers: Who[];
+    path: () => string;
+    valid: unknown;
+    writers: Who[];
+    invalid: unknown;
+  }[] = [
+    {
+      node: 'users',
+      read: () => `users/${aliceUid}`,
+      readers: ['own', 'admin'],
+      path: () => `users/${aliceUid}/name`,
+      valid: 'Mallory',
+      writers: ['admin'],
+      invalid: 42,
+    },
+    {
+      node: 'users-notifications',
+      read: () => `users-notifications/${aliceUid}`,
+      readers: ['own', 'admin'],
+      path: () => `users-notifications/${aliceUid}/${fresh()}`,
+      valid: { title: 'x', text: 'y', date: 1 },
+      writers: ['admin'],
+      invalid: 'junk',
+    },
+    {
+      node: 'payment-status',
+      read: () => `payment-status/${aliceUid}`,
+      readers: ['own', 'admin'],
+      path: () => `payment-status/${aliceUid}/m1/paymentStatus`,
+      valid: 'completed',
+      writers: ['admin'],
+      invalid: 7,
+    },
+    {
+      node: 'payment-methods',
+      read: () => 'payment-methods',
+      readers: ['own', 'other', 'admin'],
+      path: () => 'payment-methods/bhim',
+      valid: 'evil@upi',
+      writers: ['admin'],
+      invalid: { nested: true },
+    },
+    {
+      node: 'service-requests',
+      read: () => `service-requests/${aliceUid}`,
+      readers: ['own', 'admin'],
+      path: () => `service-requests/${aliceUid}/${fresh()}`,
+      valid: request,
+      writers: ['own', 'admin'],
+      invalid: { ...request, status: 'completed' },
+    },
+    {
+      node: 'user-notes',
+      read: () => `user-notes/${aliceUid}`,
+      readers: ['own', 'admin'],
+      path: () => `user-notes/${aliceUid}/${fresh()}`,
+      valid: note,
+      writers: ['own', 'admin'],
+      invalid: { ...note, color: 'pink' },
+    },
+    {
+      node: 'user-push-tokens',
+      read: () => `user-push-tokens/${aliceUid}`,
+      readers: ['admin'],
+      path: () => `user-push-tokens/${aliceUid}/${fresh()}`,
+      valid: token,
+      writers: ['own', 'admin'],
+      invalid: { ...token, extra: 1 },
+    },
   ];
 
   for (const t of NODES) {
@@ -153,21 +220,25 @@ describe('request life cycle', () => {
     expect((await get(ref(dbs.own, path))).val()).toEqual({ ...request, status: 'completed' });
   });
 
-  it('refuses a resident writing into another resident\'s requests', async () => {
+  it("refuses a resident writing into another resident's requests", async () => {
     expect(await write('other', `/service-requests/${aliceUid}/${push(ref(dbs.other, 'x')).key}`, request)).toBe('denied');
     expect(await write('other', `/service-requests/${bobUid}/${push(ref(dbs.other, 'x')).key}`, request)).toBe('ok');
   });
 });
 
 describe('sign-out', () => {
-  it('ends a resident\'s access at once, live listener included', async () => {
+  it("ends a resident's access at once, live listener included", async () => {
     const c = await signedInApp({ auth: ports.auth }, 'alice@example.com', 'secret-a');
     closers.push(c.close);
     const db = connect(c.app);
     const path = `user-notes/${aliceUid}`;
     const deliveries: unknown[] = [];
     let cancelled: Error | null = null;
-    onValue(ref(db, path), (s) => deliveries.push(s.val()), (err) => (cancelled = err));
+    onValue(
+      ref(db, path),
+      (s) => deliveries.push(s.val()),
+      (err) => (cancelled = err),
+    );
     await expect.poll(() => deliveries.length).toBeGreaterThan(0);
 
     await signOut(c.auth);

@@ -1,6 +1,15 @@
 import { FirebaseApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { connectStorageEmulator, deleteObject, getDownloadURL, getMetadata, getStorage, ref, uploadBytes, uploadBytesResumable } from 'firebase/storage';
+import {
+  connectStorageEmulator,
+  deleteObject,
+  getDownloadURL,
+  getMetadata,
+  getStorage,
+  ref,
+  uploadBytes,
+  uploadBytesResumable,
+} from 'firebase/storage';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,10 +69,19 @@ describe('storage server with the web SDK', () => {
   it('stores the own picture, gives a download address and serves it by token', async () => {
     const s = storageOf(alice.app);
     const meta = await uploadBytes(ref(s, picture(alice.uid)), PNG, { contentType: 'image/png' });
-    expect(meta.metadata).toMatchObject({ fullPath: picture(alice.uid), contentType: 'image/png', size: PNG.length, bucket: STORAGE_BUCKET });
+    expect(meta.metadata).toMatchObject({
+      fullPath: picture(alice.uid),
+      contentType: 'image/png',
+      size: PNG.length,
+      bucket: STORAGE_BUCKET,
+    });
 
     const url = await getDownloadURL(ref(s, picture(alice.uid)));
-    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${ports.storage}/v0/b/${STORAGE_BUCKET}/o/Profile_Pictures%2Fprofile_pic-${alice.uid}\\.png\\?alt=media&token=[0-9a-f-]{36}$`));
+    expect(url).toMatch(
+      new RegExp(
+        `^http://127\\.0\\.0\\.1:${ports.storage}/v0/b/${STORAGE_BUCKET}/o/Profile_Pictures%2Fprofile_pic-${alice.uid}\\.png\\?alt=media&token=[0-9a-f-]{36}$`,
+      ),
+    );
 
     // The address works with no sign-in at all, as an <img src> would use it.
     const media = await fetch(url);
@@ -94,7 +112,7 @@ describe('storage server with the web SDK', () => {
   });
 
   it.each([
-    ['another resident\'s picture', () => alice, () => picture(bob.uid), PNG, 'image/png'],
+    ["another resident's picture", () => alice, () => picture(bob.uid), PNG, 'image/png'],
     ['a file that is not an image', () => alice, () => picture(alice.uid), PNG, 'text/html'],
     ['a picture over 5 MB', () => alice, () => picture(alice.uid), new Uint8Array(MB5 + 1), 'image/png'],
     ['a picture far over 5 MB', () => alice, () => picture(alice.uid), new Uint8Array(MB5 + 200 * 1024), 'image/png'],
@@ -132,7 +150,9 @@ describe('storage server with the web SDK', () => {
     ['over 5 MB', new Uint8Array(MB5 + 1), 'image/png'],
     ['not an image', new Uint8Array(300 * 1024), 'application/pdf'],
   ])('refuses a resumable upload %s before taking its data', async (_what, data, contentType) => {
-    expect(await code(uploadBytesResumable(ref(storageOf(bob.app), picture(bob.uid)), data, { contentType }) as unknown as Promise<unknown>)).toBe('storage/unauthorized');
+    expect(
+      await code(uploadBytesResumable(ref(storageOf(bob.app), picture(bob.uid)), data, { contentType }) as unknown as Promise<unknown>),
+    ).toBe('storage/unauthorized');
   });
 
   it('keeps a resumable upload to the resident who started it', async () => {
@@ -151,8 +171,14 @@ describe('storage server with the web SDK', () => {
     });
     expect(start.headers.get('x-goog-upload-status')).toBe('active');
     const url = start.headers.get('x-goog-upload-url')!;
-    const send = (c: { app: FirebaseApp }) => idToken(c).then((t) =>
-      fetch(url, { method: 'POST', headers: { Authorization: `Firebase ${t}`, 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: new Uint8Array([1, 2, 3, 4]) }));
+    const send = (c: { app: FirebaseApp }) =>
+      idToken(c).then((t) =>
+        fetch(url, {
+          method: 'POST',
+          headers: { Authorization: `Firebase ${t}`, 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+          body: new Uint8Array([1, 2, 3, 4]),
+        }),
+      );
     expect((await send(bob)).status).toBe(403);
     const done = await send(alice);
     expect(done.headers.get('x-goog-upload-status')).toBe('final');
@@ -161,9 +187,13 @@ describe('storage server with the web SDK', () => {
 
   it('refuses a token from another project and a junk token as unauthenticated', async () => {
     const url = `${storage.url}/v0/b/${STORAGE_BUCKET}/o/${encodeURIComponent(picture(alice.uid))}`;
-    const fake = (claims: object) => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
+    const fake = (claims: object) =>
+      `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
     const exp = Math.floor(Date.now() / 1000) + 3600;
-    for (const token of ['junk', fake({ aud: 'other-project', iss: 'https://securetoken.google.com/other-project', sub: alice.uid, exp })]) {
+    for (const token of [
+      'junk',
+      fake({ aud: 'other-project', iss: 'https://securetoken.google.com/other-project', sub: alice.uid, exp }),
+    ]) {
       const res = await fetch(url, { headers: { Authorization: `Firebase ${token}` } });
       expect(res.status).toBe(401);
       expect(await res.json()).toEqual({ error: { code: 401, message: expect.any(String) } });
@@ -176,7 +206,11 @@ describe('storage server over HTTP', () => {
     const preflight = (origin: string) =>
       fetch(`${storage.url}/v0/b/${STORAGE_BUCKET}/o?name=x`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,x-goog-upload-protocol,x-firebase-storage-version' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type,x-goog-upload-protocol,x-firebase-storage-version',
+        },
       });
     const ok = await preflight('http://127.0.0.1:8100');
     expect(ok.status).toBeLessThan(300);
@@ -261,7 +295,8 @@ async function startResumable(auth: string, name: string, total: number, content
   return { status: res.status, url: res.headers.get('x-goog-upload-url') };
 }
 
-const cancel = (auth: string, url: string) => fetch(url, { method: 'POST', headers: { Authorization: auth, 'X-Goog-Upload-Command': 'cancel' } });
+const cancel = (auth: string, url: string) =>
+  fetch(url, { method: 'POST', headers: { Authorization: auth, 'X-Goog-Upload-Command': 'cancel' } });
 
 describe('storage content types', () => {
   // The hosted rule: contentType.matches('image/.*'), a full match where "." is anything but a line feed.
@@ -303,7 +338,7 @@ describe('storage resumable uploads per user', () => {
   it.each([
     ['open uploads', 1024, 4],
     ['buffered bytes', MB5, 3],
-  ])('caps one resident\'s %s, and another resident uploads meanwhile', async (_what, size, fits) => {
+  ])("caps one resident's %s, and another resident uploads meanwhile", async (_what, size, fits) => {
     const auth = `Firebase ${await idTokenOf(alice)}`;
     const open: string[] = [];
     try {
@@ -359,7 +394,12 @@ describe('storage with prototype-like names and hostile requests', () => {
     const up = await multipart(auth, picture(alice.uid), meta, 'PNG');
     expect(up.status).toBe(200);
     const read = await getMetadata(ref(storageOf(bob.app), picture(alice.uid)));
-    expect(Object.entries(read.customMetadata ?? {})).toEqual([['__proto__', 'p'], ['constructor', 'c'], ['toString', 't'], ['valueOf', 'v']]);
+    expect(Object.entries(read.customMetadata ?? {})).toEqual([
+      ['__proto__', 'p'],
+      ['constructor', 'c'],
+      ['toString', 't'],
+      ['valueOf', 'v'],
+    ]);
     // A metadata object whose "__proto__" carries fields grants nothing: they are not read as fields.
     const sneaky = `{"__proto__":{"name":${JSON.stringify(picture(bob.uid))},"contentType":"text/html"},"contentType":"image/png"}`;
     const r = await multipart(auth, picture(alice.uid), sneaky, 'PNG2');
@@ -373,19 +413,46 @@ describe('storage with prototype-like names and hostile requests', () => {
     const resumableStart = (body: string, extra: Record<string, string> = {}) =>
       fetch(objectsUrl(`?name=${encodeURIComponent(name)}`), {
         method: 'POST',
-        headers: { Authorization: auth, 'X-Goog-Upload-Protocol': 'resumable', 'X-Goog-Upload-Command': 'start', 'X-Goog-Upload-Header-Content-Length': '3', 'Content-Type': 'application/json', ...extra },
+        headers: {
+          Authorization: auth,
+          'X-Goog-Upload-Protocol': 'resumable',
+          'X-Goog-Upload-Command': 'start',
+          'X-Goog-Upload-Header-Content-Length': '3',
+          'Content-Type': 'application/json',
+          ...extra,
+        },
         body,
       });
     const statuses: number[] = [];
-    for (const body of ['{oops', 'null', '[1]', '"text"', '{"metadata":[1]}', '{"metadata":{"k":{"deep":1}}}', '{"name":{"__proto__":1}}']) {
+    for (const body of [
+      '{oops',
+      'null',
+      '[1]',
+      '"text"',
+      '{"metadata":[1]}',
+      '{"metadata":{"k":{"deep":1}}}',
+      '{"name":{"__proto__":1}}',
+    ]) {
       statuses.push((await resumableStart(body)).status);
     }
     statuses.push((await resumableStart('{}', { 'X-Goog-Upload-Header-Content-Length': '-1' })).status);
     statuses.push((await resumableStart('{}', { 'X-Goog-Upload-Command': 'constructor' })).status);
     for (const id of ['__proto__', 'constructor', 'toString', '../x']) {
-      statuses.push((await fetch(objectsUrl(`?upload_id=${id}&upload_protocol=resumable`), { method: 'POST', headers: { Authorization: auth, 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' }, body: 'x' })).status);
+      statuses.push(
+        (
+          await fetch(objectsUrl(`?upload_id=${id}&upload_protocol=resumable`), {
+            method: 'POST',
+            headers: { Authorization: auth, 'X-Goog-Upload-Command': 'upload, finalize', 'X-Goog-Upload-Offset': '0' },
+            body: 'x',
+          })
+        ).status,
+      );
     }
-    for (const [meta, data] of [['{bad json', 'x'], ['[]', 'x'], ['{"name":"other"}', 'x']]) {
+    for (const [meta, data] of [
+      ['{bad json', 'x'],
+      ['[]', 'x'],
+      ['{"name":"other"}', 'x'],
+    ]) {
       statuses.push((await multipart(auth, name, meta, data)).status);
     }
     const raw = await fetch(objectsUrl(`?name=${encodeURIComponent(name)}`), {
@@ -394,14 +461,24 @@ describe('storage with prototype-like names and hostile requests', () => {
       body: '--zz\r\nno end in sight',
     });
     statuses.push(raw.status);
-    statuses.push((await fetch(objectsUrl(`?name=a&name=b`), { method: 'POST', headers: { Authorization: admin, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' }, body: '--b--' })).status);
+    statuses.push(
+      (
+        await fetch(objectsUrl(`?name=a&name=b`), {
+          method: 'POST',
+          headers: { Authorization: admin, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=b' },
+          body: '--b--',
+        })
+      ).status,
+    );
     statuses.push((await fetch(`${storage.url}/v0/b/__proto__/o/x`, { headers: { Authorization: admin } })).status);
     statuses.push((await fetch(objectsUrl('/%ZZ'), { headers: { Authorization: admin } })).status);
     for (const s of statuses) expect(s >= 400 && s < 500, `status ${s} in ${statuses}`).toBe(true);
 
     const { connect } = await import('node:net');
     await new Promise<void>((resolve) => {
-      const sock = connect(ports.storage, '127.0.0.1', () => sock.end('POST /v0/b/x/o HTTP/1.1\r\nContent-Length: 99999999999\r\n\r\n\u0000\u0001'));
+      const sock = connect(ports.storage, '127.0.0.1', () =>
+        sock.end('POST /v0/b/x/o HTTP/1.1\r\nContent-Length: 99999999999\r\n\r\n\u0000\u0001'),
+      );
       sock.on('error', () => resolve());
       sock.on('close', () => resolve());
       sock.resume();

@@ -17,7 +17,6 @@ export interface StorageServerOptions {
   authEmulatorHost?: string;
 }
 
-
 // Room for the multipart envelope around a picture of the largest allowed size.
 const BODY_LIMIT = MAX_PICTURE_BYTES + 64 * 1024;
 
@@ -187,7 +186,8 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
     'SELECT bucket, name, content_type, size, md5, token, generation, created, updated, custom, cache_control, content_disposition, content_encoding, content_language FROM objects WHERE bucket = ? AND name = ?',
   );
   const getData = db.prepare<[string, string], { data: Buffer }>('SELECT data FROM objects WHERE bucket = ? AND name = ?');
-  const upsert = db.prepare(`INSERT INTO objects (bucket, name, content_type, size, md5, token, generation, created, updated, custom, cache_control, content_disposition, content_encoding, content_language, data)
+  const upsert =
+    db.prepare(`INSERT INTO objects (bucket, name, content_type, size, md5, token, generation, created, updated, custom, cache_control, content_disposition, content_encoding, content_language, data)
     VALUES (@bucket, @name, @content_type, @size, @md5, @token, @generation, @created, @updated, @custom, @cache_control, @content_disposition, @content_encoding, @content_language, @data)
     ON CONFLICT (bucket, name) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, md5 = excluded.md5,
       generation = excluded.generation, updated = excluded.updated, custom = excluded.custom, cache_control = excluded.cache_control,
@@ -293,14 +293,24 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
       message = 'Internal error.';
       status = 400;
     }
-    reply.code(status).header('Content-Type', 'application/json; charset=utf-8').send({ error: { code: status, message } });
+    reply
+      .code(status)
+      .header('Content-Type', 'application/json; charset=utf-8')
+      .send({ error: { code: status, message } });
   });
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ error: { code: 404, message: 'Not Found.' } });
   });
 
   /** Checks the rule on the complete object, then stores it; answers its metadata. */
-  const storeObject = (who: StorageIdentity, bucket: string, name: string, meta: Record<string, unknown>, data: Buffer, contentType: string) => {
+  const storeObject = (
+    who: StorageIdentity,
+    bucket: string,
+    name: string,
+    meta: Record<string, unknown>,
+    data: Buffer,
+    contentType: string,
+  ) => {
     if (!canWriteObject(who, name, data.length, contentType)) throw denied();
     checkContentType(contentType);
     const custom = customMetadata(field(meta, 'metadata'));
@@ -344,13 +354,15 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
         } catch {
           throw new HttpError(400, 'The upload metadata is not JSON.');
         }
-        if (typeof meta !== 'object' || meta === null || Array.isArray(meta)) throw new HttpError(400, 'The upload metadata is not an object.');
+        if (typeof meta !== 'object' || meta === null || Array.isArray(meta))
+          throw new HttpError(400, 'The upload metadata is not an object.');
       }
       const name = query.name ?? field(meta, 'name');
       if (!validName(name)) throw new HttpError(400, 'Invalid object name.');
       const total = Number(req.headers['x-goog-upload-header-content-length']);
       if (!Number.isSafeInteger(total) || total < 0) throw new HttpError(400, 'Missing upload length.');
-      const contentType = text(field(meta, 'contentType'), 256) ?? text(req.headers['x-goog-upload-header-content-type'], 256) ?? 'application/octet-stream';
+      const contentType =
+        text(field(meta, 'contentType'), 256) ?? text(req.headers['x-goog-upload-header-content-type'], 256) ?? 'application/octet-stream';
       // Refuse early what the rule would refuse at the end, so nothing is buffered for it.
       if (!canWriteObject(who, name, total, contentType)) throw denied();
       checkContentType(contentType);
@@ -365,14 +377,16 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
     if (!up || up.bucket !== bucket) throw new HttpError(404, 'No such upload.');
     if (!sameIdentity(up.who, who)) throw denied();
     up.touched = Date.now();
-    const status = (s: 'active' | 'final') => reply.header('X-Goog-Upload-Status', s).header('X-Goog-Upload-Size-Received', String(up.received));
+    const status = (s: 'active' | 'final') =>
+      reply.header('X-Goog-Upload-Status', s).header('X-Goog-Upload-Size-Received', String(up.received));
     if (command === 'query') return status('active').send({});
     if (command === 'cancel') {
       uploads.delete(String(query.upload_id));
       return reply.header('X-Goog-Upload-Status', 'cancelled').send({});
     }
     const steps = command.split(',').map((c) => c.trim());
-    if (!steps.every((c) => c === 'upload' || c === 'finalize') || steps.length === 0) throw new HttpError(400, `Unknown upload command "${command}".`);
+    if (!steps.every((c) => c === 'upload' || c === 'finalize') || steps.length === 0)
+      throw new HttpError(400, `Unknown upload command "${command}".`);
     if (steps.includes('upload')) {
       const chunk = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       if (Number(req.headers['x-goog-upload-offset']) !== up.received) throw new HttpError(400, 'The upload offset does not match.');
@@ -391,7 +405,8 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
     const bucket = bucketOf(req);
     const who = identify(req);
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '');
-    if (protocol === 'resumable' || (req.query as { upload_id?: unknown }).upload_id !== undefined) return resumable(req, reply, bucket, who);
+    if (protocol === 'resumable' || (req.query as { upload_id?: unknown }).upload_id !== undefined)
+      return resumable(req, reply, bucket, who);
     if (protocol !== 'multipart') throw new HttpError(400, 'Uploads are multipart or resumable.');
     const body = req.body;
     if (!Buffer.isBuffer(body)) throw new HttpError(400, 'Missing upload body.');

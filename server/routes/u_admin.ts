@@ -23,14 +23,10 @@ void schemaMatchesApp;
 /** Visit bookings: stored, answered, then mailed from the outbox. */
 export const uAdminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app) => {
   const { settings, store, outbox } = app.backend;
-  app.post(
-    '/u_admin/scheduleVisit',
-    { schema: { body: visitRequest }, config: perMinute(settings.rateLimits.visit) },
-    async (req) => {
-      const { name, email, phoneno, date, place } = req.body;
-      await store.queueVisit({ name, email, phoneno, date, place });
-      outbox.kick();
-      return { success: true };
-    },
-  );
+  app.post('/u_admin/scheduleVisit', { schema: { body: visitRequest }, config: perMinute(settings.rateLimits.visit) }, async (req) => {
+    const { name, email, phoneno, date, place } = req.body;
+    await store.queueVisit({ name, email, phoneno, date, place });
+    outbox.kick();
+    return { success: true };
+  });
 };

@@ -90,10 +90,12 @@ export class AppShell implements AfterViewInit {
    * Settles once the first page is on screen: the splash has closed and the first root
    * is in place (or could not be). Work that can wait for that, waits for this.
    */
-  readonly firstPageShown: Promise<void> = this.rootPlaced.then(() => this.splashClosed).then(
-    () => undefined,
-    () => undefined,
-  );
+  readonly firstPageShown: Promise<void> = this.rootPlaced
+    .then(() => this.splashClosed)
+    .then(
+      () => undefined,
+      () => undefined,
+    );
 
   constructor() {
     defineApp();

@@ -15,7 +15,8 @@ export const PAGES = {
   ProfilePage: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
   ServiceRequestPage: () => import('../pages/service-request/service-request.page').then((m) => m.ServiceRequestPage),
   CreateServiceReqPage: () => import('../pages/create-service-req/create-service-req.page').then((m) => m.CreateServiceReqPage),
-  ServiceRequestDetailsPage: () => import('../pages/service-request-details/service-request-details.page').then((m) => m.ServiceRequestDetailsPage),
+  ServiceRequestDetailsPage: () =>
+    import('../pages/service-request-details/service-request-details.page').then((m) => m.ServiceRequestDetailsPage),
   NotificationsPage: () => import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage),
   PaymentPage: () => import('../pages/payment/payment.page').then((m) => m.PaymentPage),
   StatusPage: () => import('../pages/status/status.page').then((m) => m.StatusPage),

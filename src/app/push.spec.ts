@@ -43,7 +43,10 @@ describe('PushRegistration', () => {
       providers: [
         { provide: MessagingPort, useValue: messaging },
         { provide: MessageBox, useValue: box },
-        { provide: StartupToasts, useValue: { create: async (o: Record<string, unknown>) => ({ present: async () => void toasts.push(o) }) } },
+        {
+          provide: StartupToasts,
+          useValue: { create: async (o: Record<string, unknown>) => ({ present: async () => void toasts.push(o) }) },
+        },
       ],
     });
   });

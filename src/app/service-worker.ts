@@ -8,7 +8,10 @@ let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(nu
  * the page has loaded, so that it does not compete with the start. Does nothing where
  * service workers are unavailable.
  */
-export function registerAppWorker(enabled: boolean, after: Promise<unknown> = Promise.resolve()): Promise<ServiceWorkerRegistration | null> {
+export function registerAppWorker(
+  enabled: boolean,
+  after: Promise<unknown> = Promise.resolve(),
+): Promise<ServiceWorkerRegistration | null> {
   if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return registration;
   registration = new Promise((resolve) => {
     const go = () =>

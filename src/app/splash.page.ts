@@ -12,16 +12,52 @@ export const SPLASH_LIFETIME_MS = 1500;
   selector: 'page-splash',
   template: `
     <div class="splash" role="progressbar" aria-label="Loading">
-      <div class="splash-disk"><div class="splash-orbit"><span class="splash-dot"></span></div></div>
+      <div class="splash-disk">
+        <div class="splash-orbit"><span class="splash-dot"></span></div>
+      </div>
     </div>
   `,
   styles: `
-    :host { display: block; position: absolute; inset: 0; background: #fff; }
-    .splash { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: #fff; }
-    .splash-disk { position: relative; width: 60px; height: 60px; border-radius: 50%; background: #33c0d8; }
-    .splash-orbit { position: absolute; inset: 0; animation: splash-turn 1s linear infinite; }
-    .splash-dot { position: absolute; top: 6px; left: 21px; width: 18px; height: 18px; border-radius: 50%; background: #fff; }
-    @keyframes splash-turn { to { transform: rotate(360deg); } }
+    :host {
+      display: block;
+      position: absolute;
+      inset: 0;
+      background: #fff;
+    }
+    .splash {
+      position: absolute;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      background: #fff;
+    }
+    .splash-disk {
+      position: relative;
+      width: 60px;
+      height: 60px;
+      border-radius: 50%;
+      background: #33c0d8;
+    }
+    .splash-orbit {
+      position: absolute;
+      inset: 0;
+      animation: splash-turn 1s linear infinite;
+    }
+    .splash-dot {
+      position: absolute;
+      top: 6px;
+      left: 21px;
+      width: 18px;
+      height: 18px;
+      border-radius: 50%;
+      background: #fff;
+    }
+    @keyframes splash-turn {
+      to {
+        transform: rotate(360deg);
+      }
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

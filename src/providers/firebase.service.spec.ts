@@ -43,7 +43,11 @@ describe('FirebaseService', () => {
       await service.saveTokenForUser('tok-1', 'u1');
       await service.saveTokenForUser('tok-2', 'u1');
       const stored = (await cloud.readOnce('user-push-tokens/u1')) as Record<string, { token: string }>;
-      expect(Object.values(stored).map((e) => e.token).sort()).toEqual(['tok-1', 'tok-2']);
+      expect(
+        Object.values(stored)
+          .map((e) => e.token)
+          .sort(),
+      ).toEqual(['tok-1', 'tok-2']);
     });
 
     it.each([

@@ -53,7 +53,7 @@ describe('MailRelay', () => {
     await new Promise((r) => setTimeout(r));
   };
   const kept = () => [...store.data.keys()].filter((k) => k.startsWith('relay/'));
-  const logged = (): string[] => log.mock.calls.map((c: unknown[]) => c.map(String).join(" "));
+  const logged = (): string[] => log.mock.calls.map((c: unknown[]) => c.map(String).join(' '));
 
   it('keeps the relay before it leaves, sends it under its key, and lets it go once taken', async () => {
     const relay = setup();

@@ -29,7 +29,14 @@ const LAST_RETRY_MS = 300_000;
 function isEntry(v: unknown): v is RelayEntry {
   if (v === null || typeof v !== 'object') return false;
   const e = v as Record<string, unknown>;
-  return typeof e['uid'] === 'string' && e['uid'] !== '' && typeof e['key'] === 'string' && e['key'] !== '' && e['body'] !== null && typeof e['body'] === 'object';
+  return (
+    typeof e['uid'] === 'string' &&
+    e['uid'] !== '' &&
+    typeof e['key'] === 'string' &&
+    e['key'] !== '' &&
+    e['body'] !== null &&
+    typeof e['body'] === 'object'
+  );
 }
 
 function describeFailure(err: unknown): string {
@@ -134,7 +141,11 @@ export class MailRelay {
         console.log('mail relay skipped: not signed in');
         return 'kept';
       }
-      const headers = new HttpHeaders({ 'Content-Type': 'application/json', Authorization: 'Bearer ' + token, 'Idempotency-Key': entry.key });
+      const headers = new HttpHeaders({
+        'Content-Type': 'application/json',
+        Authorization: 'Bearer ' + token,
+        'Idempotency-Key': entry.key,
+      });
       text = await firstValueFrom(this.http.post(this.baseUrl + 'u_email/sendEmail', entry.body, { headers, responseType: 'text' }));
     } catch (err) {
       if (refusedForGood(err)) {

@@ -101,7 +101,10 @@ export class LocalPushMessaging implements MessagingPort {
         break;
       }
       case 'subscribed':
-        this.topics.get(frame.topic)?.splice(0).forEach((resolve) => resolve());
+        this.topics
+          .get(frame.topic)
+          ?.splice(0)
+          .forEach((resolve) => resolve());
         break;
       case 'message':
         if (this.seen.has(frame.id)) return;

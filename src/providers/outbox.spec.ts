@@ -36,7 +36,10 @@ describe('Outbox', () => {
       providers: [
         { provide: CloudFacade, useValue: cloud },
         provideMemoryStore(store),
-        { provide: StartupToasts, useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) } },
+        {
+          provide: StartupToasts,
+          useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) },
+        },
       ],
     });
     outbox = TestBed.inject(Outbox);
@@ -72,7 +75,13 @@ describe('Outbox', () => {
         ['outbox/k1'],
         'Your request "Door Lock" was not saved: you are signed out. It will be sent when you sign in again.',
       ],
-      ['signed in and the record is not there: refused, and said so', () => undefined, 'refused', [], 'Your request "Door Lock" was not saved. Please try again.'],
+      [
+        'signed in and the record is not there: refused, and said so',
+        () => undefined,
+        'refused',
+        [],
+        'Your request "Door Lock" was not saved. Please try again.',
+      ],
     ])('%s', async (_label, arrange, outcome, left, text) => {
       cloud.refuseWrites = new Error('permission_denied');
       arrange();
@@ -101,7 +110,11 @@ describe('Outbox', () => {
 
   it.each([
     [{ kind: 'note' as const, label: 'Laundry' }, false, 'Your note "Laundry" was not saved. Please try again.'],
-    [{ kind: 'request' as const, label: '  ' }, true, 'Your request was not saved: you are signed out. It will be sent when you sign in again.'],
+    [
+      { kind: 'request' as const, label: '  ' },
+      true,
+      'Your request was not saved: you are signed out. It will be sent when you sign in again.',
+    ],
   ])('names what was not saved: %j', (what, keptForLater, text) => {
     expect(notSavedText(what, keptForLater)).toBe(text);
   });
@@ -109,7 +122,17 @@ describe('Outbox', () => {
   describe('at the next start', () => {
     it('writes each kept entry of the signed-in resident again under the same key, once', async () => {
       store.data.set('outbox/k1', JSON.stringify(entry('k1')));
-      store.data.set('outbox/k2', JSON.stringify(entry('k2', { kind: 'note', path: '/user-notes/u1/k2', record: { note: 'n', description: '', color: 'white', date: 'd' }, label: 'n' })));
+      store.data.set(
+        'outbox/k2',
+        JSON.stringify(
+          entry('k2', {
+            kind: 'note',
+            path: '/user-notes/u1/k2',
+            record: { note: 'n', description: '', color: 'white', date: 'd' },
+            label: 'n',
+          }),
+        ),
+      );
       store.data.set('outbox/k3', JSON.stringify(entry('k3', { uid: 'u2', path: '/service-requests/u2/k3' })));
       outbox.resume();
       outbox.resume();

@@ -55,7 +55,9 @@ describe('PushTokenRemovals at start', () => {
     await settle();
     http.expectOne((r) => r.url === UNREGISTER && (r.body as { uid: string }).uid === 'u1').flush({ success: true, removed: true });
     await settle();
-    http.expectOne((r) => r.url === UNREGISTER && (r.body as { uid: string }).uid === 'u2').flush({ success: false }, { status: 503, statusText: 'Unavailable' });
+    http
+      .expectOne((r) => r.url === UNREGISTER && (r.body as { uid: string }).uid === 'u2')
+      .flush({ success: false }, { status: 503, statusText: 'Unavailable' });
     await settle();
     http.expectOne((r) => r.url === UNREGISTER && (r.body as { uid: string }).uid === 'u3').error(new ProgressEvent('offline'));
     await done;

@@ -60,7 +60,12 @@ export class ResidentData {
    * A delivery of a missing node changes nothing: the last ids stay.
    */
   paymentIds(destroyRef = inject(DestroyRef)): ResidentFeed<Stored<PaymentMethod>> {
-    return this.follow(() => 'payment-methods', (snap) => (snap.exists ? storedRecord<PaymentMethod>(snap.value) : undefined), 'payment ids', destroyRef);
+    return this.follow(
+      () => 'payment-methods',
+      (snap) => (snap.exists ? storedRecord<PaymentMethod>(snap.value) : undefined),
+      'payment ids',
+      destroyRef,
+    );
   }
 
   /**

@@ -50,7 +50,8 @@ describe('ServiceRequestService', () => {
     return http.expectOne(RELAY);
   }
 
-  const logged = (): string[] => log.mock.calls.map((c: unknown[]) => c.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
+  const logged = (): string[] =>
+    log.mock.calls.map((c: unknown[]) => c.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
 
   it('copies the base address when created', () => {
     expect(service.baseUrl).toBe('http://backend.test/api/');

@@ -52,7 +52,10 @@ describe('VisitService', () => {
   });
 
   it.each([
-    ['an HTTP error status', (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false }, { status: 500, statusText: 'Server Error' })],
+    [
+      'an HTTP error status',
+      (r: ReturnType<HttpTestingController['expectOne']>) => r.flush({ success: false }, { status: 500, statusText: 'Server Error' }),
+    ],
     ['no connection', (r: ReturnType<HttpTestingController['expectOne']>) => r.error(new ProgressEvent('error'))],
   ])('fails on %s', (_label, answer) => {
     let failed = false;
@@ -68,7 +71,10 @@ describe('VisitService over fetch', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   function serviceAnswering(body: string, status = 200, type = 'application/json'): VisitService {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status, headers: { 'Content-Type': type } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status, headers: { 'Content-Type': type } })),
+    );
     TestBed.configureTestingModule({
       providers: [provideHttpClient(withFetch()), { provide: AuthService, useValue: { baseURI: 'http://backend.test/' } }],
     });

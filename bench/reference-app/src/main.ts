@@ -22,7 +22,9 @@ import { ellipse, triangle } from 'ionicons/icons';
 @Component({
   selector: 'page-tab1',
   template: `
-    <ion-header><ion-toolbar><ion-title>Tab 1</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Tab 1</ion-title></ion-toolbar></ion-header
+    >
     <ion-content class="ion-padding"><h2 class="first-page">Tab 1 page</h2></ion-content>
   `,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
@@ -33,7 +35,9 @@ export class Tab1Page {}
 @Component({
   selector: 'page-tab2',
   template: `
-    <ion-header><ion-toolbar><ion-title>Tab 2</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Tab 2</ion-title></ion-toolbar></ion-header
+    >
     <ion-content class="ion-padding"><h2>Tab 2 page</h2></ion-content>
   `,
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],

@@ -9,7 +9,10 @@ describe('ContactUsPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('ion-title')!.textContent!.trim()).toBe('Get in Touch');
     const cards = [...el.querySelectorAll('ion-card')].map((c) =>
-      [...c.querySelectorAll('.entry')].map((e) => [(e.querySelector('ion-icon') as HTMLElement & { name?: string }).name, e.textContent!.trim()]),
+      [...c.querySelectorAll('.entry')].map((e) => [
+        (e.querySelector('ion-icon') as HTMLElement & { name?: string }).name,
+        e.textContent!.trim(),
+      ]),
     );
     expect(cards).toEqual([
       [

@@ -76,7 +76,13 @@ describe('CreateServiceReqPage', () => {
     expect(el.querySelector('.heading')!.textContent).toBe('Choose a category');
     expect(el.querySelector('.line')!.textContent).toBe('This will help us understanding your request in a better way.');
     const rows = [...el.querySelectorAll('.category')];
-    expect(rows.map((r) => [r.getAttribute('data-category'), r.querySelector('.label')!.textContent, r.querySelector('img')!.getAttribute('src')])).toEqual([
+    expect(
+      rows.map((r) => [
+        r.getAttribute('data-category'),
+        r.querySelector('.label')!.textContent,
+        r.querySelector('img')!.getAttribute('src'),
+      ]),
+    ).toEqual([
       ['housekeeping', 'Housekeeping', 'assets/img/ServiceReq/backyard.png'],
       ['billing', 'Billing & Payment', 'assets/img/ServiceReq/cash.png'],
       ['internet', 'Internet Issue', 'assets/img/ServiceReq/wifi.png'],

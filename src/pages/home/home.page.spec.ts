@@ -41,7 +41,11 @@ describe('HomePage', () => {
 
   it('shows "Dashboard" then "Profile" in the tab bar with the first one selected', async () => {
     const { el, home, nav } = await open();
-    const buttons = [...el.querySelectorAll('ion-tab-button')].map((b) => [b.getAttribute('tab'), b.textContent!.trim(), b.querySelector('ion-icon')!.getAttribute('name')]);
+    const buttons = [...el.querySelectorAll('ion-tab-button')].map((b) => [
+      b.getAttribute('tab'),
+      b.textContent!.trim(),
+      b.querySelector('ion-icon')!.getAttribute('name'),
+    ]);
     expect(buttons).toEqual([
       ['dashboard', 'Dashboard', 'grid'],
       ['profile', 'Profile', 'person'],

@@ -16,7 +16,12 @@ interface ToastSeen {
 describe('LoginPage', () => {
   let cloud: FakeCloud;
   let toasts: ToastSeen[];
-  let alertOpts: { header?: string; message?: string; inputs?: unknown[]; buttons: { text: string; handler?: (d: unknown) => unknown }[] }[];
+  let alertOpts: {
+    header?: string;
+    message?: string;
+    inputs?: unknown[];
+    buttons: { text: string; handler?: (d: unknown) => unknown }[];
+  }[];
   let setRoot: ReturnType<typeof vi.fn>;
   let logged: string[];
 
@@ -34,7 +39,10 @@ describe('LoginPage', () => {
         { provide: CloudFacade, useValue: cloud },
         { provide: AppNavigation, useValue: { setRoot } },
         { provide: ToastController, useValue: { create: async (o: ToastSeen) => ({ present: async () => void toasts.push(o) }) } },
-        { provide: AlertController, useValue: { create: async (o: (typeof alertOpts)[0]) => (alertOpts.push(o), { present: async () => undefined }) } },
+        {
+          provide: AlertController,
+          useValue: { create: async (o: (typeof alertOpts)[0]) => (alertOpts.push(o), { present: async () => undefined }) },
+        },
       ],
     });
   });
@@ -107,9 +115,9 @@ describe('LoginPage', () => {
 
     it('shows the spinner while the attempt runs and ignores further taps', async () => {
       let finish!: () => void;
-      const signIn = vi.spyOn(cloud, 'signIn').mockImplementation(
-        () => new Promise((_res, rej) => (finish = () => rej({ code: 'auth/wrong-password' }))),
-      );
+      const signIn = vi
+        .spyOn(cloud, 'signIn')
+        .mockImplementation(() => new Promise((_res, rej) => (finish = () => rej({ code: 'auth/wrong-password' }))));
       const { page, fixture, buttons } = open();
       page.onEmail('asha@habiro.test');
       page.onPassword('x');

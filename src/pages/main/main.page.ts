@@ -10,7 +10,16 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { cardOutline, chatbubbleEllipsesOutline, helpCircleOutline, locationOutline, notificationsOutline, personOutline, searchOutline, statsChartOutline } from 'ionicons/icons';
+import {
+  cardOutline,
+  chatbubbleEllipsesOutline,
+  helpCircleOutline,
+  locationOutline,
+  notificationsOutline,
+  personOutline,
+  searchOutline,
+  statsChartOutline,
+} from 'ionicons/icons';
 import { errorMessage } from '../../app/errors';
 import { AppNavigation } from '../../app/navigation';
 import { FirebaseService } from '../../providers/firebase.service';

@@ -13,7 +13,9 @@ describe('mapAddress', () => {
   });
 
   it('appends to an address that already has a query', () => {
-    expect(mapAddress('https://maps.example/embed?hl=en', 'x y')).toBe('https://maps.example/embed?hl=en&q=x%20y&t=&z=13&ie=UTF8&iwloc=&output=embed');
+    expect(mapAddress('https://maps.example/embed?hl=en', 'x y')).toBe(
+      'https://maps.example/embed?hl=en&q=x%20y&t=&z=13&ie=UTF8&iwloc=&output=embed',
+    );
   });
 });
 

@@ -23,7 +23,10 @@ describe('NewItemPage', () => {
         { provide: CloudFacade, useValue: cloud },
         provideMemoryStore(store),
         { provide: AppNavigation, useValue: nav },
-        { provide: ToastController, useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) } },
+        {
+          provide: ToastController,
+          useValue: { create: async (o: { message: string }) => ({ present: async () => void toasts.push(o.message) }) },
+        },
       ],
     });
   });
@@ -49,14 +52,26 @@ describe('NewItemPage', () => {
   it('offers the eight colours in order', async () => {
     const { swatches } = await open();
     expect(swatches().map((b) => b.getAttribute('aria-label')!.split(' ').pop())).toEqual([
-      'white', '#2062af', '#F4B528', '#5C88BE', '#f84c44', '#8c47fb', '#51C1EE', '#8ee9b1',
+      'white',
+      '#2062af',
+      '#F4B528',
+      '#5C88BE',
+      '#f84c44',
+      '#8c47fb',
+      '#51C1EE',
+      '#8ee9b1',
     ]);
   });
 
   it('stores an untouched form as an empty white note and closes', async () => {
     const { submit, stored } = await open();
     await submit();
-    expect(stored()).toEqual({ note: '', description: '', color: 'white', date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/) });
+    expect(stored()).toEqual({
+      note: '',
+      description: '',
+      color: 'white',
+      date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/),
+    });
     expect(nav.pop).toHaveBeenCalledTimes(1);
   });
 

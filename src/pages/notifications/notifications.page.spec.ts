@@ -83,13 +83,16 @@ describe('NotificationsPage', () => {
     expect(nav.push).toHaveBeenCalledWith(expect.anything(), ServiceRequestDetailsPage, record);
   });
 
-  it.each(['service request', 'Service request', 'Service Request ', 'Rent'])('"%s" is an ordinary notification: logged, nothing opens', async (title) => {
-    cloud.set('users-notifications/u1', { a: { title, text: 'x' } });
-    const v = await open();
-    (v.rows()[0].querySelector(':scope > button') as HTMLButtonElement).click();
-    expect(nav.push).not.toHaveBeenCalled();
-    expect(log).toHaveBeenCalledWith('Not a service request', { title, text: 'x' });
-  });
+  it.each(['service request', 'Service request', 'Service Request ', 'Rent'])(
+    '"%s" is an ordinary notification: logged, nothing opens',
+    async (title) => {
+      cloud.set('users-notifications/u1', { a: { title, text: 'x' } });
+      const v = await open();
+      (v.rows()[0].querySelector(':scope > button') as HTMLButtonElement).click();
+      expect(nav.push).not.toHaveBeenCalled();
+      expect(log).toHaveBeenCalledWith('Not a service request', { title, text: 'x' });
+    },
+  );
 
   it('follows the node: a new notice shows at once; the last removed gives the empty card', async () => {
     const v = await open();

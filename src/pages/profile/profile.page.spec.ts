@@ -40,7 +40,10 @@ describe('ProfilePage', () => {
         { provide: CloudFacade, useValue: cloud },
         { provide: AppNavigation, useValue: { setRootIn } },
         { provide: ShellActions, useValue: { logout: async () => void steps.push('shell logout') } },
-        { provide: ToastController, useValue: { create: async (o: { message: string }) => ({ present: async () => void steps.push('toast ' + o.message) }) } },
+        {
+          provide: ToastController,
+          useValue: { create: async (o: { message: string }) => ({ present: async () => void steps.push('toast ' + o.message) }) },
+        },
         {
           provide: LoadingController,
           useValue: {
@@ -50,7 +53,10 @@ describe('ProfilePage', () => {
             }),
           },
         },
-        { provide: ActionSheetController, useValue: { create: async (o: (typeof sheets)[0]) => (sheets.push(o), { present: async () => undefined }) } },
+        {
+          provide: ActionSheetController,
+          useValue: { create: async (o: (typeof sheets)[0]) => (sheets.push(o), { present: async () => undefined }) },
+        },
       ],
     });
     store = TestBed.inject(KeyValueStore);

@@ -71,7 +71,14 @@ describe('ServiceRequestDetailsPage', () => {
   });
 
   it('shows a notification that carries the request fields in full', () => {
-    const v = open({ title: 'Service Request', text: 'Fixed', date: localIsoStamp(at), topic: 'Internet Issue', Message: 'No wifi', status: 'completed' });
+    const v = open({
+      title: 'Service Request',
+      text: 'Fixed',
+      date: localIsoStamp(at),
+      topic: 'Internet Issue',
+      Message: 'No wifi',
+      status: 'completed',
+    });
     expect(v.band()).toEqual(['Internet Issue', 'Completed']);
     expect(v.box()!.message).toBe('No wifi');
     expect(v.box()!.date).toBe('Date : March 5, 2018, 3:07 PM');

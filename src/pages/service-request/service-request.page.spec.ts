@@ -80,7 +80,12 @@ describe('ServiceRequestPage', () => {
   });
 
   it('marks the state: amber clock, green check and grey text, or nothing', async () => {
-    cloud.set('service-requests/u1', { k1: req('A', 'pending'), k2: req('B', 'completed'), k3: req('C', 'Completed'), k4: { Message: 'no topic' } });
+    cloud.set('service-requests/u1', {
+      k1: req('A', 'pending'),
+      k2: req('B', 'completed'),
+      k3: req('C', 'Completed'),
+      k4: { Message: 'no topic' },
+    });
     const v = await open();
     expect(v.texts()).toEqual(['1. ', '2. C', '3. B', '4. A']);
     expect(v.icons()).toEqual([null, null, 'Completed', 'Pending']);

@@ -24,7 +24,11 @@ describe('StatusPage', () => {
       fixture,
       el,
       band: () => [el.querySelector('[data-testid="moved-in"]')!.textContent, el.querySelector('[data-testid="days"]')!.textContent],
-      boxes: () => [...el.querySelectorAll('.month')].map((b) => [b.className.replace('month', '').trim(), [...b.querySelectorAll('p')].map((l) => l.textContent).join(' / ')]),
+      boxes: () =>
+        [...el.querySelectorAll('.month')].map((b) => [
+          b.className.replace('month', '').trim(),
+          [...b.querySelectorAll('p')].map((l) => l.textContent).join(' / '),
+        ]),
     };
   }
 

@@ -8,7 +8,14 @@ describe('StudyPage', () => {
     const el = fixture.nativeElement as HTMLElement;
     const rows = () => [...el.querySelectorAll('ion-item.kind')] as HTMLElement[];
     const tap = (el: HTMLElement) => (el.click(), fixture.detectChanges());
-    return { fixture, el, rows, tap, soon: () => el.querySelector('[data-testid="coming-soon"]'), list: () => el.querySelector('[data-testid="study-list"]') };
+    return {
+      fixture,
+      el,
+      rows,
+      tap,
+      soon: () => el.querySelector('[data-testid="coming-soon"]'),
+      list: () => el.querySelector('[data-testid="study-list"]'),
+    };
   }
 
   it('lists the six kinds in order with their pictures', () => {
