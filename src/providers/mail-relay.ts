@@ -3,6 +3,7 @@ import { DestroyRef, inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from './auth.service';
 import { CloudFacade } from './cloud';
+import { keptEntriesOf } from './kept-entries';
 import { KeyValueStore, StoreKey } from './key-value-store';
 import { ServiceRequest } from './records';
 
@@ -96,28 +97,9 @@ export class MailRelay {
 
   /** Sends again every kept relay of `uid` that is not on its way already. */
   async replay(uid: string): Promise<void> {
-    let keys: string[];
-    try {
-      keys = await this.store.keys(RELAY_PREFIX);
-    } catch (err) {
-      console.log('mail relay: could not list kept relays', describeFailure(err));
-      return;
-    }
-    for (const key of keys) {
-      let entry: unknown;
-      try {
-        entry = await this.store.get(key as StoreKey);
-      } catch (err) {
-        console.log('mail relay: could not read a kept relay', describeFailure(err));
-        continue;
-      }
-      if (!isEntry(entry)) {
-        if (entry !== null) void this.store.remove(key as StoreKey);
-        continue;
-      }
-      if (entry.uid !== uid || this.inFlight.has(entry.key)) continue;
-      void this.send(entry);
-    }
+    const log = (text: string, err: unknown) => console.log(`mail relay: ${text}`, describeFailure(err));
+    const kept = await keptEntriesOf(this.store, RELAY_PREFIX, isEntry, uid, log, 'relay');
+    for (const { entry } of kept) if (!this.inFlight.has(entry.key)) void this.send(entry);
   }
 
   private async send(entry: RelayEntry): Promise<RelayOutcome> {

@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { StartupToasts } from '../app/overlays';
 import { CloudFacade } from './cloud';
+import { keptEntriesOf } from './kept-entries';
 import { KeyValueStore, StoreKey } from './key-value-store';
 import { Note, ServiceRequest } from './records';
 
@@ -97,29 +98,15 @@ export class Outbox {
 
   /** Writes again every kept entry of `uid` that is not on its way already. */
   async replay(uid: string): Promise<void> {
-    let keys: string[];
-    try {
-      keys = await this.store.keys(OUTBOX_PREFIX);
-    } catch (err) {
-      console.log('outbox: could not list kept writes', describe(err));
-      return;
-    }
-    for (const key of keys) {
-      if (this.inFlight.has(key)) continue;
-      let entry: unknown;
-      try {
-        entry = await this.store.get(key as StoreKey);
-      } catch (err) {
-        console.log('outbox: could not read a kept write', describe(err));
-        continue;
-      }
-      if (!isEntry(entry)) {
-        if (entry !== null) void this.store.remove(key as StoreKey);
-        continue;
-      }
-      if (entry.uid !== uid || this.inFlight.has(key)) continue;
-      void this.send(key, entry);
-    }
+    const kept = await keptEntriesOf(
+      this.store,
+      OUTBOX_PREFIX,
+      isEntry,
+      uid,
+      (text, err) => console.log(`outbox: ${text}`, describe(err)),
+      'write',
+    );
+    for (const { key, entry } of kept) if (!this.inFlight.has(key)) void this.send(key, entry);
   }
 
   private send(key: string, entry: OutboxEntry): Promise<OutboxOutcome> {
