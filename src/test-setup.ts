@@ -1,5 +1,13 @@
-// Navigation stacks load Ionic's Angular page delegate lazily; a load still under way
-// when a spec file ends fails that file at teardown. Each file waits for it first.
+import { PAGES } from './app/pages';
+
+// The shell and the stacks load pages, Ionic's page delegate and overlay elements
+// lazily, without waiting; spec files share one module graph, so a load still under
+// way when a file ends fails whichever file is torn down next. Each file waits first.
 afterAll(async () => {
-  await import('./app/page-delegate');
+  await Promise.all([
+    import('./app/page-delegate'),
+    import('@ionic/core/components/ion-toast.js'),
+    import('@ionic/core/components/ion-alert.js'),
+    ...Object.values(PAGES).map((load) => load()),
+  ]);
 });
