@@ -167,8 +167,8 @@ describe('ProfilePage', () => {
         cloud.setUser(null);
       });
       (el.querySelector('[data-testid="logout"]') as HTMLElement).click();
-      await settle();
-      expect(steps).toEqual(['shell logout', 'token removed', 'signed out u1']);
+      // The token's key is a digest: more than a few ticks on a busy machine.
+      await vi.waitFor(() => expect(steps).toEqual(['shell logout', 'token removed', 'signed out u1']), { timeout: 5000 });
       const left = (await cloud.readOnce('user-push-tokens/u1')) as Record<string, unknown>;
       expect(Object.keys(left)).toEqual([await tokenKey('other-phone')]);
       void page;
