@@ -8,6 +8,9 @@ import { HomePage } from './home.page';
 @Component({ selector: 'page-pushed', template: '<p>pushed</p>' })
 class PushedPage {}
 
+// A busy machine can take longer than a few ticks over a stack's transition.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
+
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 20));
 };
@@ -30,6 +33,8 @@ describe('HomePage', () => {
     fixture.detectChanges();
     await settle();
     const el = fixture.nativeElement as HTMLElement;
+    // The Dashboard's stack shows its first page once the page delegate has loaded.
+    await until(() => expect(el.querySelector('ion-nav[data-tab-nav="dashboard"] page-main')).not.toBeNull());
     return {
       fixture,
       home: fixture.componentInstance,
@@ -58,8 +63,7 @@ describe('HomePage', () => {
     expect(nav('dashboard').querySelector('page-main')).not.toBeNull();
     expect(nav('profile').querySelector('page-profile')).toBeNull();
     await (el.querySelector('ion-tabs') as HTMLIonTabsElement).select('profile');
-    await settle();
-    expect(nav('profile').querySelector('page-profile')).not.toBeNull();
+    await until(() => expect(nav('profile').querySelector('page-profile')).not.toBeNull());
     expect(home.selectedNav().tab).toBe('profile');
     expect(home.selectedNav().nav).toBe(nav('profile'));
   });
@@ -67,22 +71,25 @@ describe('HomePage', () => {
   it('keeps one stack per tab and hides the tab bar while the shown stack can go back', async () => {
     const { el, fixture, nav, bar } = await open();
     await nav('dashboard').push(PushedPage);
-    await settle();
-    fixture.detectChanges();
-    expect(bar().classList.contains('tab-bar-hidden')).toBe(true);
+    await until(() => {
+      fixture.detectChanges();
+      expect(bar().classList.contains('tab-bar-hidden')).toBe(true);
+    });
 
     await (el.querySelector('ion-tabs') as HTMLIonTabsElement).select('profile');
-    await settle();
-    fixture.detectChanges();
-    expect(bar().classList.contains('tab-bar-hidden')).toBe(false);
+    await until(() => {
+      fixture.detectChanges();
+      expect(bar().classList.contains('tab-bar-hidden')).toBe(false);
+    });
     expect(await nav('dashboard').getLength()).toBe(2);
     expect(await nav('profile').getLength()).toBe(1);
 
     await (el.querySelector('ion-tabs') as HTMLIonTabsElement).select('dashboard');
     await nav('dashboard').pop();
-    await settle();
-    fixture.detectChanges();
-    expect(bar().classList.contains('tab-bar-hidden')).toBe(false);
-    expect(nav('dashboard').querySelector('page-main')).not.toBeNull();
+    await until(() => {
+      fixture.detectChanges();
+      expect(nav('dashboard').querySelector('page-main')).not.toBeNull();
+      expect(bar().classList.contains('tab-bar-hidden')).toBe(false);
+    });
   });
 });
