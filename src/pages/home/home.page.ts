@@ -31,10 +31,16 @@ export interface SelectedTab {
 export class HomePage implements AfterViewInit {
   static readonly pageName = 'HomePage';
 
+  // Read when a tab is first shown, not when the page is made: bundled test chunks can
+  // make a page before its tabs' modules have finished evaluating.
   /** First page of the Dashboard tab. */
-  readonly tab1: Type<unknown> = MainPage;
+  get tab1(): Type<unknown> {
+    return MainPage;
+  }
   /** First page of the Profile tab. */
-  readonly tab3: Type<unknown> = ProfilePage;
+  get tab3(): Type<unknown> {
+    return ProfilePage;
+  }
 
   readonly selected = signal<HomeTab>('dashboard');
   readonly tabBarHidden = signal(false);
