@@ -12,12 +12,13 @@
  * unless it targets the local stack.
  */
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppSettings, DEFAULT_SETTINGS, settingsError } from '../src/app/settings.js';
 import { buildMessagingWorker } from './messaging-sw.js';
+import { preloadFirstPages, preloadStaticImports } from './startup-preload.js';
+
+export { startupScripts, preloadStaticImports } from './startup-preload.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -159,7 +160,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<string> {
   const served = opts.out ? join(resolve(opts.out), 'browser') : join(root, 'dist/app');
   if (opts.out) args.push('--output-path', resolve(opts.out));
   args.push(...(opts.extraArgs ?? []));
-  const env: NodeJS.ProcessEnv = { ...process.env, NG_CLI_ANALYTICS: 'false' };
+  const env: NodeJS.ProcessEnv = { ...process.env, NG_CLI_ANALYTICS: 'false', ...CHUNK_MERGING };
   // Angular keeps its cache off when CI is set; each parallel build stays on its own.
   if (opts.noCache ?? true) env.CI = '1';
   let output = '';
@@ -172,52 +173,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<string> {
   });
   if (code !== 0) throw new Error(`ng build failed (${code}):\n${output.slice(-6000)}`);
   await buildMessagingWorker(served, settings);
-  if ((opts.configuration ?? 'production') === 'production') preloadStaticImports(served);
+  if ((opts.configuration ?? 'production') === 'production') {
+    preloadStaticImports(served);
+    preloadFirstPages(served);
+  }
   opts.log?.(output);
   return served;
 }
 
-/** A module's static imports (not `import()`), as the bundler writes them. */
-const STATIC_IMPORT = /import(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s+from\s*|\s*)"\.\/([\w.-]+\.js)"/g;
-
-/** The scripts index.html starts (entries and preloads) and every chunk they import statically. */
-export function startupScripts(dir: string): { listed: Set<string>; all: Set<string> } {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const listed = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) listed.add(m[1]);
-  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) listed.add(m[1]);
-  const all = new Set(listed);
-  for (const file of all) {
-    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) all.add(m[1]);
-  }
-  return { listed, all };
-}
-
 /**
- * The builder preloads only the first few chunks the entry imports; the rest would be
- * found one level at a time. Preload them all so they load side by side, and keep the
- * service worker's hash of index.html true.
+ * The builder's chunk merging (optimised builds only): esbuild alone splits the app into
+ * over a hundred small chunks, and each level of them costs a phone a round trip.
  */
-export function preloadStaticImports(dir: string): number {
-  const { listed, all } = startupScripts(dir);
-  const missing = [...all].filter((f) => !listed.has(f));
-  if (missing.length === 0) return 0;
-  const indexFile = join(dir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8').replace(
-    '</head>',
-    missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('') + '</head>',
-  );
-  writeFileSync(indexFile, html);
-  const manifestFile = join(dir, 'ngsw.json');
-  if (existsSync(manifestFile)) {
-    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { hashTable?: Record<string, string> };
-    if (manifest.hashTable && '/index.html' in manifest.hashTable) {
-      manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
-      writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
-    }
-  }
-  return missing.length;
-}
+export const CHUNK_MERGING = { NG_BUILD_OPTIMIZE_CHUNKS: '1' } as const;
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const argv = process.argv.slice(2);

@@ -19,7 +19,9 @@ const RESIDENT: CloudUser = { uid: 'u-42', email: 'asha@example.com', providerDa
 /** Lets pending promise callbacks run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails?: boolean; splashUp?: Promise<void> } = {}) {
+function setup(
+  opts: { user?: CloudUser | null; store?: MemoryStore; splashFails?: boolean; splashUp?: Promise<void>; holdReport?: boolean } = {},
+) {
   const calls: string[] = [];
   const cloud = new FakeCloud();
   cloud.user = opts.user ?? null;
@@ -29,9 +31,14 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
     init();
   };
   const onAuthState = cloud.onAuthState.bind(cloud);
+  /** With `holdReport`, sends the first sign-in report the shell listens for. */
+  let report = () => undefined as void;
   cloud.onAuthState = (cb) => {
     calls.push('auth.listen');
-    return onAuthState(cb);
+    if (!opts.holdReport) return onAuthState(cb);
+    let live = true;
+    report = () => void (live && cb(cloud.user));
+    return () => void (live = false);
   };
   const store = opts.store ?? new MemoryStore();
   const roots: string[] = [];
@@ -90,7 +97,7 @@ function setup(opts: { user?: CloudUser | null; store?: MemoryStore; splashFails
   const fixture = TestBed.createComponent(AppShell);
   fixture.detectChanges();
   const shell = fixture.componentInstance;
-  return { fixture, shell, cloud, store, roots, navigation, calls, splashOptions, closeSplash };
+  return { fixture, shell, cloud, store, roots, navigation, calls, splashOptions, closeSplash, report: () => report() };
 }
 
 describe('AppShell start-up', () => {
@@ -239,5 +246,41 @@ describe('AppShell root choice', () => {
     expect(roots).toEqual(['WelcomePage']);
     expect(store.log).not.toContain('set first_time');
     errors.mockRestore();
+  });
+});
+
+describe('AppShell with a page named by the address', () => {
+  // As index.html has it: link segments are read relative to the base.
+  let base: HTMLBaseElement;
+  beforeEach(() => {
+    base = document.createElement('base');
+    base.href = '/';
+    document.head.prepend(base);
+  });
+  afterEach(() => {
+    base.remove();
+    history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['/welcome, first start, nobody signed in', '/welcome', null, {}, 'WelcomePage', 'done'],
+    ['/intro, nobody signed in', '/intro', null, { first_time: 'done' }, 'IntroPage', 'done'],
+    ['/welcome, signed in', '/welcome', RESIDENT, {}, 'WelcomePage', null],
+    ['#/intro, signed in', '/#/intro', RESIDENT, { first_time: 'done' }, 'IntroPage', 'done'],
+  ] as const)('%s', async (_label, address, user, initial, root, firstTimeAfter) => {
+    history.replaceState(null, '', address);
+    const store = new MemoryStore(initial);
+    const { shell, roots, report } = setup({ user, store, holdReport: true });
+    await shell.started;
+    await settle();
+    // In place before the sign-in report, which it does not depend on.
+    expect(roots).toEqual([root]);
+    expect(store.log).toEqual([]);
+
+    report();
+    await settle();
+    expect(roots).toEqual([root]);
+    expect(shell.uid).toBe(user ? user.uid : '');
+    expect(store.peek('first_time')).toBe(firstTimeAfter);
   });
 });

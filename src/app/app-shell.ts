@@ -14,15 +14,11 @@ import { AppNavigation } from './navigation';
 import { Modals } from './overlays';
 import { loadPage, PageName } from './pages';
 import { PushRegistration } from './push';
+import { FirstPage } from './first-page';
+import { FIRST_PICTURES } from './first-pictures';
 import { SplashPage } from './splash.page';
 
 export const THEME_COLOR = '#33c0d8';
-
-/** The first picture of a first page, fetched along with the page's code rather than found after it. */
-const FIRST_PICTURES: Partial<Record<PageName, string>> = {
-  IntroPage: 'assets/img/habirolog.png',
-  WelcomePage: 'assets/img/features.png',
-};
 
 function preloadPicture(href: string | undefined): void {
   if (!href || document.head.querySelector(`link[rel="preload"][href="${href}"]`)) return;
@@ -72,6 +68,7 @@ export class AppShell implements AfterViewInit {
   private readonly outbox = inject(Outbox);
   private readonly mailRelay = inject(MailRelay);
   private readonly pushRemovals = inject(PushTokenRemovals);
+  private readonly firstPage = inject(FirstPage);
 
   /** The user id found signed in at start; kept, not used further. */
   uid = '';
@@ -100,6 +97,7 @@ export class AppShell implements AfterViewInit {
   constructor() {
     defineApp();
     defineNav();
+    this.firstPage.starting(this.firstPageShown);
   }
 
   ngAfterViewInit(): void {
@@ -155,6 +153,10 @@ export class AppShell implements AfterViewInit {
 
   /** Picks the first root from the first sign-in report, then stops listening. */
   userAuth(): void {
+    // An address such as /intro or /welcome opens that page whatever the sign-in state,
+    // so it need not wait for the report.
+    const linked = linkedPage(location.href, document.baseURI);
+    if (linked) this.setRoot(linked);
     let handled = false;
     // Still unset if the first report comes before onAuthState returns.
     let stop: Unsubscribe | undefined = undefined;
@@ -162,7 +164,7 @@ export class AppShell implements AfterViewInit {
       if (handled) return;
       handled = true;
       stop?.();
-      this.chooseRoot(user);
+      this.chooseRoot(user, linked);
     };
     stop = this.cloud.onAuthState(first, (err) => {
       console.error('sign-in state', err);
@@ -172,33 +174,28 @@ export class AppShell implements AfterViewInit {
     if (handled) stop();
   }
 
-  private chooseRoot(user: CloudUser | null): void {
-    // An address such as /intro or /welcome opens that page instead.
-    const linked = linkedPage(location.href, document.baseURI);
+  /** Handles the first report; with a linked page the root is already chosen. */
+  private chooseRoot(user: CloudUser | null, linked: PageName | null): void {
     if (user) {
       this.uid = user.uid;
-      this.setRoot(linked ?? 'HomePage');
+      if (!linked) this.setRoot('HomePage');
       return;
     }
     this.store.get('first_time').then(
       (value) => {
-        if (value !== null) {
-          this.setRoot(linked ?? 'WelcomePage');
-        } else {
-          void this.store.set('first_time', 'done');
-          this.setRoot(linked ?? 'IntroPage');
-        }
+        if (value === null) void this.store.set('first_time', 'done');
+        if (!linked) this.setRoot(value !== null ? 'WelcomePage' : 'IntroPage');
       },
       (err) => {
         // Without the flag the visitor still gets a page; the flag is left as it is.
         console.error('first_time', err);
-        this.setRoot(linked ?? 'WelcomePage');
+        if (!linked) this.setRoot('WelcomePage');
       },
     );
   }
 
   private prefetch(name: PageName): void {
-    preloadPicture(FIRST_PICTURES[name]);
+    preloadPicture((FIRST_PICTURES as Partial<Record<PageName, string>>)[name]);
     loadPage(name).catch(() => undefined);
   }
 

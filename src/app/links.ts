@@ -1,10 +1,8 @@
+import { LINK_SEGMENTS } from './first-pictures';
 import { PageName } from './pages';
 
 /** Pages that can be opened by address, by their link segment. */
-export const LINKS: Record<string, PageName> = {
-  intro: 'IntroPage',
-  welcome: 'WelcomePage',
-};
+export const LINKS: Readonly<Record<string, PageName>> = LINK_SEGMENTS;
 
 /**
  * The page that an address names, if any: the first path segment after the app's

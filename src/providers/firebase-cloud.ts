@@ -25,9 +25,9 @@ function toSnapshot(s: DataSnapshot): CloudSnapshot {
   return { key: s.key, exists: s.exists(), value: s.val(), children };
 }
 
-type AuthSdk = typeof import('firebase/auth');
-type DatabaseSdk = typeof import('firebase/database');
-type StorageSdk = typeof import('firebase/storage');
+type AuthSdk = typeof import('./firebase-sdk/auth');
+type DatabaseSdk = typeof import('./firebase-sdk/database');
+type StorageSdk = typeof import('./firebase-sdk/storage');
 
 /**
  * The Firebase SDK behind the facade, loaded off the start-up path: `init` starts
@@ -48,14 +48,14 @@ export class FirebaseCloud extends CloudFacade {
   }
 
   private firebaseApp(): Promise<FirebaseApp> {
-    this.app ??= import('firebase/app').then((sdk) => sdk.getApps()[0] ?? sdk.initializeApp(SETTINGS.cloud));
+    this.app ??= import('./firebase-sdk/app').then((sdk) => sdk.getApps()[0] ?? sdk.initializeApp(SETTINGS.cloud));
     // A failed load (offline before the chunk was cached) may be retried later.
     this.app.catch(() => (this.app = undefined));
     return this.app;
   }
 
   private authentication(): Promise<{ sdk: AuthSdk; auth: Auth }> {
-    this.authLoad ??= Promise.all([import('firebase/auth'), this.firebaseApp()]).then(([sdk, app]) => {
+    this.authLoad ??= Promise.all([import('./firebase-sdk/auth'), this.firebaseApp()]).then(([sdk, app]) => {
       // Kept in IndexedDB (localStorage where that is missing): the sign-in survives restarts.
       const auth = sdk.initializeAuth(app, { persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence] });
       if (SETTINGS.useLocalCloud) {
@@ -68,7 +68,7 @@ export class FirebaseCloud extends CloudFacade {
   }
 
   private database(): Promise<{ sdk: DatabaseSdk; db: Database }> {
-    this.db ??= Promise.all([import('firebase/database'), this.firebaseApp()]).then(([sdk, app]) => {
+    this.db ??= Promise.all([import('./firebase-sdk/database'), this.firebaseApp()]).then(([sdk, app]) => {
       const db = sdk.getDatabase(app);
       if (SETTINGS.useLocalCloud) {
         sdk.connectDatabaseEmulator(db, SETTINGS.localCloud.databaseHost, SETTINGS.localCloud.databasePort);
@@ -81,7 +81,7 @@ export class FirebaseCloud extends CloudFacade {
   }
 
   private objectStore(): Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> {
-    this.storage ??= Promise.all([import('firebase/storage'), this.firebaseApp()]).then(([sdk, app]) => {
+    this.storage ??= Promise.all([import('./firebase-sdk/storage'), this.firebaseApp()]).then(([sdk, app]) => {
       const storage = sdk.getStorage(app);
       if (SETTINGS.useLocalCloud) {
         sdk.connectStorageEmulator(storage, SETTINGS.localCloud.storageHost, SETTINGS.localCloud.storagePort);

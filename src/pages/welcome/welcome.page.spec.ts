@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { IonContent } from '@ionic/angular';
+import { FirstPage } from '../../app/first-page';
 import { AppNavigation } from '../../app/navigation';
 import { SETTINGS } from '../../app/settings';
 import { allowSwiperInJsdom } from './testing/jsdom-swiper';
@@ -33,6 +34,22 @@ describe('WelcomePage', () => {
   }
 
   const settle = () => new Promise((r) => setTimeout(r, 200));
+
+  it('made beneath the splash, leaves the pictures past the first screen until it is on screen', async () => {
+    let onScreen!: () => void;
+    TestBed.inject(FirstPage).starting(new Promise<void>((r) => (onScreen = r)));
+    const { fixture, el } = open();
+    const src = (selector: string) => [...el.querySelectorAll(selector)].map((img) => img.getAttribute('src'));
+    expect(src('.unique swiper-slide:first-child img')).toEqual(['assets/img/features.png']);
+    expect(src('.feature img')).toEqual([null, null, null, null, null]);
+    expect(src('.gallery img')).toEqual([null, null, null, null, null]);
+
+    onScreen();
+    await new Promise((r) => setTimeout(r, 0));
+    await fixture.whenStable();
+    expect(src('.feature img')).toEqual(['furnished', 'managed', 'bills', 'wifi', 'location'].map((n) => `assets/img/features/${n}.png`));
+    expect(src('.gallery img')).toEqual(['01.jpg', '02.png', '03.jpg', 'f3h12.jpeg', '05.jpg'].map((n) => `assets/img/rooms/${n}`));
+  });
 
   it('shows the header, tagline and sections in order with their texts', () => {
     const { el } = open();

@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, globeOutline, locationOutline, mailOutline, person } from 'ionicons/icons';
+import { FirstPage } from '../../app/first-page';
 import { AppNavigation } from '../../app/navigation';
 import { loadPage, PageName } from '../../app/pages';
 import { SETTINGS } from '../../app/settings';
@@ -102,6 +103,8 @@ export class WelcomePage {
   readonly cities = CITIES;
   readonly includes = INCLUDES;
   readonly gallery = GALLERY_SLIDES;
+  /** The pictures past the first screen, left until the page is on screen (not under the splash). */
+  readonly lowerPictures = inject(FirstPage).shown;
   readonly contactEmail = SETTINGS.contactEmail;
   readonly contactPhone = SETTINGS.contactPhone;
   readonly residenceAddress = SETTINGS.residenceAddress;

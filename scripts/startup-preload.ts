@@ -1,0 +1,154 @@
+/**
+ * Post-build steps on index.html that let a phone fetch what its first page needs in
+ * one round rather than one level of imports at a time.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FIRST_PICTURES, LINK_SEGMENTS } from '../src/app/first-pictures.js';
+
+/** A module's static imports (not `import()`), as the bundler writes them. */
+const STATIC_IMPORT = /import(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s+from\s*|\s*)"\.\/([\w.-]+\.js)"/g;
+
+/** The scripts index.html starts (entries and preloads) and every chunk they import statically. */
+export function startupScripts(dir: string): { listed: Set<string>; all: Set<string> } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const listed = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)) listed.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)) listed.add(m[1]);
+  return { listed, all: staticClosure(dir, listed) };
+}
+
+/** The given chunks and every chunk they import statically. */
+function staticClosure(dir: string, files: Iterable<string>): Set<string> {
+  const all = new Set(files);
+  for (const file of all) {
+    for (const m of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) all.add(m[1]);
+  }
+  return all;
+}
+
+/** Writes index.html and keeps the service worker's hash of it true. */
+function writeIndex(dir: string, html: string): void {
+  writeFileSync(join(dir, 'index.html'), html);
+  const manifestFile = join(dir, 'ngsw.json');
+  if (!existsSync(manifestFile)) return;
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as { hashTable?: Record<string, string> };
+  if (manifest.hashTable && '/index.html' in manifest.hashTable) {
+    manifest.hashTable['/index.html'] = createHash('sha1').update(html).digest('hex');
+    writeFileSync(manifestFile, JSON.stringify(manifest, null, 2));
+  }
+}
+
+/**
+ * The builder preloads only the first few chunks the entry imports; the rest would be
+ * found one level at a time. Preload them all so they load side by side.
+ */
+export function preloadStaticImports(dir: string): number {
+  const { listed, all } = startupScripts(dir);
+  const missing = [...all].filter((f) => !listed.has(f));
+  if (missing.length === 0) return 0;
+  const html = readFileSync(join(dir, 'index.html'), 'utf8').replace(
+    '</head>',
+    missing.map((f) => `<link rel="modulepreload" href="${f}">`).join('') + '</head>',
+  );
+  writeIndex(dir, html);
+  return missing.length;
+}
+
+/** The pages a start can open; the shell picks one once the app runs. */
+const FIRST_PAGES = ['IntroPage', 'WelcomePage', 'HomePage'] as const;
+
+/**
+ * What every start loads lazily, each by a name its chunk exports: the client and
+ * sign-in SDK (the root choice waits for it), the page delegate, the web store and launch-screen
+ * plugins, and the helpers ion-app starts once it has loaded.
+ */
+export const START_EXPORTS = [
+  'getApps',
+  'initializeAuth',
+  'pageDelegate',
+  'PreferencesWeb',
+  'SplashScreenWeb',
+  'startTapClick',
+  'startFocusVisible',
+  'startHardwareBackButton',
+  'startKeyboardAssist',
+  'startInputShims',
+  'createSwipeBackGesture',
+];
+
+/** Each built chunk by the names it exports. */
+function chunksByExport(dir: string): Map<string, string[]> {
+  const byName = new Map<string, string[]>();
+  for (const file of readdirSync(dir)) {
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(join(dir, file), 'utf8');
+    for (const m of code.matchAll(/export\s*\{([^}]*)\}/g)) {
+      for (const part of m[1].split(',')) {
+        const name = part
+          .trim()
+          .split(/\s+as\s+/)
+          .pop();
+        if (name) byName.set(name, [...(byName.get(name) ?? []), file]);
+      }
+    }
+  }
+  return byName;
+}
+
+export interface FirstPagePlan {
+  /** Chunks to fetch for each first page, beyond what index.html loads anyway. */
+  pages: Record<string, string[]>;
+  /** Chunks every start loads lazily. */
+  start: string[];
+}
+
+/** What each possible first page needs, from the built chunks. */
+export function firstPagePlan(dir: string): FirstPagePlan {
+  const { all } = startupScripts(dir);
+  const byName = chunksByExport(dir);
+  const chunkOf = (name: string) => {
+    const files = byName.get(name) ?? [];
+    if (files.length !== 1) throw new Error(`start-up preloads: ${files.length} chunks export ${name}, expected 1`);
+    return files[0];
+  };
+  const beyond = (names: readonly string[]) => [...staticClosure(dir, names.map(chunkOf))].filter((f) => !all.has(f));
+  const start = beyond(START_EXPORTS);
+  const pages: Record<string, string[]> = {};
+  for (const name of FIRST_PAGES) pages[name] = beyond([name]).filter((f) => !start.includes(f));
+  return { pages, start };
+}
+
+/**
+ * The script index.html runs before the app: it guesses the first page as the shell
+ * will choose it (a linked page, else the intro on a first start, else home when a
+ * sign-in was kept, else welcome) and starts fetching that page's code and first
+ * picture, and what every start loads lazily. A wrong guess costs some bytes, nothing else.
+ */
+export function firstPageScript(plan: FirstPagePlan): string {
+  const data = JSON.stringify({ pages: plan.pages, start: plan.start, pictures: FIRST_PICTURES, links: LINK_SEGMENTS });
+  return `(function(){try{
+var d=${data},w=window,C=w.Capacitor;
+if(C&&C.isNativePlatform&&C.isNativePlatform())return;
+var own=function(o,k){return Object.prototype.hasOwnProperty.call(o,k)?o[k]:undefined};
+var seg=function(r){try{return decodeURIComponent(r.split(/[/?#]/)[0]||'')}catch(e){return ''}};
+var base=new URL(document.baseURI).pathname.replace(/\\/?$/,'/'),p=location.pathname,h=location.hash;
+var name=(p.indexOf(base)===0&&own(d.links,seg(p.slice(base.length))))||(h.slice(0,2)==='#/'&&own(d.links,seg(h.slice(2))));
+if(!name){var s=w.localStorage;name=s.getItem('CapacitorStorage.first_time')===null?'IntroPage':s.getItem('CapacitorStorage.user')!==null?'HomePage':'WelcomePage'}
+var add=function(rel,href){var l=document.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}document.head.appendChild(l)};
+var go=function(){var pic=own(d.pictures,name);if(pic)add('preload',pic);
+(own(d.pages,name)||[]).concat(d.start).forEach(function(f){add('modulepreload',f)})};
+// After the launch screen's first frame, so that nothing competes with it.
+requestAnimationFrame(function(){setTimeout(go,0)});
+}catch(e){}})();`;
+}
+
+/** Writes the first-page script into index.html; returns the plan it used. */
+export function preloadFirstPages(dir: string): FirstPagePlan {
+  const plan = firstPagePlan(dir);
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  if (!html.includes('</head>')) throw new Error('start-up preloads: index.html has no </head>');
+  writeIndex(dir, html.replace('</head>', `<script>${firstPageScript(plan)}</script></head>`));
+  return plan;
+}

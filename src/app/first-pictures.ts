@@ -1,0 +1,15 @@
+/**
+ * The first picture of a first page, fetched along with the page's code rather than
+ * found after it. The build reads this too (free of imports so it can), for the
+ * preloads it writes into index.html.
+ */
+export const FIRST_PICTURES = {
+  IntroPage: 'assets/img/habirolog.png',
+  WelcomePage: 'assets/img/features.png',
+} as const;
+
+/** Pages that can be opened by address, by their link segment. */
+export const LINK_SEGMENTS = {
+  intro: 'IntroPage',
+  welcome: 'WelcomePage',
+} as const;
