@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { firstPagePlan, firstPageScript, FirstPagePlan, preloadFirstPages, START_EXPORTS } from './startup-preload.js';
+import { firstPagePlan, firstPageScript, FirstPagePlan, preloadFirstPages, SIGN_IN_EXPORTS, START_EXPORTS } from './startup-preload.js';
 
 /**
  * A built app in miniature: index.html starts main, which imports a shared chunk; each
@@ -21,7 +21,8 @@ function writeApp(dir: string, extra: Record<string, string> = {}): void {
     'chunk-ionic.js': 'export{b}',
     'chunk-welcome.js': 'import{t}from"./chunk-slides.js";export{W as WelcomePage}',
     'chunk-home.js': 'import{b}from"./chunk-ionic.js";import{f}from"./chunk-firebase.js";export{H as HomePage}',
-    'chunk-start.js': `import{f}from"./chunk-firebase.js";export{${START_EXPORTS.map((n, i) => `s${i} as ${n}`).join(',')}}`,
+    'chunk-start.js': `import{b}from"./chunk-ionic.js";export{${START_EXPORTS.map((n, i) => `s${i} as ${n}`).join(',')}}`,
+    'chunk-auth.js': `import{f}from"./chunk-firebase.js";export{${SIGN_IN_EXPORTS.map((n, i) => `a${i} as ${n}`).join(',')}}`,
     'chunk-firebase.js': 'export{f}',
     'ngsw.json': JSON.stringify({ hashTable: { '/index.html': 'old' } }),
     ...extra,
@@ -39,12 +40,13 @@ describe('first-page plan', () => {
   it('lists each first page its chunks and what every start loads, leaving out what index.html loads anyway', () => {
     writeApp(dir);
     expect(firstPagePlan(dir)).toEqual({
-      start: ['chunk-start.js', 'chunk-firebase.js'],
+      start: ['chunk-start.js', 'chunk-ionic.js'],
+      signIn: ['chunk-auth.js', 'chunk-firebase.js'],
+      // Each without what a start loads anyway.
       pages: {
-        IntroPage: ['chunk-intro.js', 'chunk-slides.js', 'chunk-ionic.js'],
-        WelcomePage: ['chunk-welcome.js', 'chunk-slides.js', 'chunk-ionic.js'],
-        // The SDK chunk comes with every start already.
-        HomePage: ['chunk-home.js', 'chunk-ionic.js'],
+        IntroPage: ['chunk-intro.js', 'chunk-slides.js'],
+        WelcomePage: ['chunk-welcome.js', 'chunk-slides.js'],
+        HomePage: ['chunk-home.js'],
       },
     });
   });
@@ -60,6 +62,7 @@ describe('first-page plan', () => {
 
 const PLAN: FirstPagePlan = {
   start: ['chunk-start.js'],
+  signIn: ['chunk-auth.js'],
   pages: { IntroPage: ['chunk-intro.js'], WelcomePage: ['chunk-welcome.js'], HomePage: ['chunk-home.js'] },
 };
 
@@ -113,19 +116,32 @@ function run(plan: FirstPagePlan, visit: Visit): string[] {
 const FIRST_START = {};
 const VISITOR = { 'CapacitorStorage.first_time': '"done"' };
 const RESIDENT = { ...VISITOR, 'CapacitorStorage.user': '"{}"' };
-const intro = ['preload assets/img/habirolog.png image high', 'modulepreload chunk-intro.js', 'modulepreload chunk-start.js'];
-const welcome = ['preload assets/img/features.png image high', 'modulepreload chunk-welcome.js', 'modulepreload chunk-start.js'];
-const home = ['modulepreload chunk-home.js', 'modulepreload chunk-start.js'];
+const intro = [
+  'preload assets/img/habirolog.png image high',
+  'modulepreload chunk-intro.js',
+  'modulepreload chunk-start.js',
+  'modulepreload chunk-auth.js',
+];
+const welcome = [
+  'preload assets/img/features.png image high',
+  'modulepreload chunk-welcome.js',
+  'modulepreload chunk-start.js',
+  'modulepreload chunk-auth.js',
+];
+const home = ['modulepreload chunk-home.js', 'modulepreload chunk-start.js', 'modulepreload chunk-auth.js'];
+// A page the address names does not wait for the sign-in report, so its SDK comes later.
+const linkedIntro = intro.slice(0, -1);
+const linkedWelcome = welcome.slice(0, -1);
 
 describe('first-page script', () => {
   it.each<[string, Visit, string[]]>([
     ['a first start opens the intro', { href: 'https://h.example/', stored: FIRST_START }, intro],
     ['a visitor seen before gets the welcome page', { href: 'https://h.example/', stored: VISITOR }, welcome],
     ['a kept sign-in gets home', { href: 'https://h.example/', stored: RESIDENT }, home],
-    ['/welcome whatever is stored', { href: 'https://h.example/welcome', stored: RESIDENT }, welcome],
-    ['/intro/more?x=1', { href: 'https://h.example/intro/more?x=1', stored: VISITOR }, intro],
-    ['an old-style #/welcome link', { href: 'https://h.example/#/welcome', stored: FIRST_START }, welcome],
-    ['a link below the base', { href: 'https://h.example/app/welcome', base: 'https://h.example/app/', stored: RESIDENT }, welcome],
+    ['/welcome whatever is stored', { href: 'https://h.example/welcome', stored: RESIDENT }, linkedWelcome],
+    ['/intro/more?x=1', { href: 'https://h.example/intro/more?x=1', stored: VISITOR }, linkedIntro],
+    ['an old-style #/welcome link', { href: 'https://h.example/#/welcome', stored: FIRST_START }, linkedWelcome],
+    ['a link below the base', { href: 'https://h.example/app/welcome', base: 'https://h.example/app/', stored: RESIDENT }, linkedWelcome],
     [
       'a segment outside the base is no link',
       { href: 'https://h.example/welcome', base: 'https://h.example/app/', stored: RESIDENT },

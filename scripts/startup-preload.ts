@@ -60,13 +60,11 @@ export function preloadStaticImports(dir: string): number {
 const FIRST_PAGES = ['IntroPage', 'WelcomePage', 'HomePage'] as const;
 
 /**
- * What every start loads lazily, each by a name its chunk exports: the client and
- * sign-in SDK (the root choice waits for it), the page delegate, the web store and launch-screen
- * plugins, and the helpers ion-app starts once it has loaded.
+ * What every start loads lazily, each by a name its chunk exports: the page delegate,
+ * the web store and launch-screen plugins, and the helpers ion-app starts once it has
+ * loaded.
  */
 export const START_EXPORTS = [
-  'getApps',
-  'initializeAuth',
   'pageDelegate',
   'PreferencesWeb',
   'SplashScreenWeb',
@@ -77,6 +75,9 @@ export const START_EXPORTS = [
   'startInputShims',
   'createSwipeBackGesture',
 ];
+
+/** The client and sign-in SDK: the root choice waits for them, unless the address names the page. */
+export const SIGN_IN_EXPORTS = ['getApps', 'initializeAuth'];
 
 /** Each built chunk by the names it exports. */
 function chunksByExport(dir: string): Map<string, string[]> {
@@ -102,6 +103,8 @@ export interface FirstPagePlan {
   pages: Record<string, string[]>;
   /** Chunks every start loads lazily. */
   start: string[];
+  /** Chunks of the sign-in SDK, beyond those. */
+  signIn: string[];
 }
 
 /** What each possible first page needs, from the built chunks. */
@@ -113,32 +116,41 @@ export function firstPagePlan(dir: string): FirstPagePlan {
     if (files.length !== 1) throw new Error(`start-up preloads: ${files.length} chunks export ${name}, expected 1`);
     return files[0];
   };
-  const beyond = (names: readonly string[]) => [...staticClosure(dir, names.map(chunkOf))].filter((f) => !all.has(f));
+  const beyond = (names: readonly string[], known: string[] = []) =>
+    [...staticClosure(dir, names.map(chunkOf))].filter((f) => !all.has(f) && !known.includes(f));
   const start = beyond(START_EXPORTS);
+  const signIn = beyond(SIGN_IN_EXPORTS, start);
   const pages: Record<string, string[]> = {};
-  for (const name of FIRST_PAGES) pages[name] = beyond([name]).filter((f) => !start.includes(f));
-  return { pages, start };
+  for (const name of FIRST_PAGES) pages[name] = beyond([name], [...start, ...signIn]);
+  return { pages, start, signIn };
 }
 
 /**
  * The script index.html runs before the app: it guesses the first page as the shell
  * will choose it (a linked page, else the intro on a first start, else home when a
  * sign-in was kept, else welcome) and starts fetching that page's code and first
- * picture, and what every start loads lazily. A wrong guess costs some bytes, nothing else.
+ * picture, what every start loads lazily, and the sign-in SDK unless the address
+ * named the page (the shell then loads it only once the page is in place). A wrong guess costs some bytes, nothing else.
  */
 export function firstPageScript(plan: FirstPagePlan): string {
-  const data = JSON.stringify({ pages: plan.pages, start: plan.start, pictures: FIRST_PICTURES, links: LINK_SEGMENTS });
+  const data = JSON.stringify({
+    pages: plan.pages,
+    start: plan.start,
+    signIn: plan.signIn,
+    pictures: FIRST_PICTURES,
+    links: LINK_SEGMENTS,
+  });
   return `(function(){try{
 var d=${data},w=window,C=w.Capacitor;
 if(C&&C.isNativePlatform&&C.isNativePlatform())return;
 var own=function(o,k){return Object.prototype.hasOwnProperty.call(o,k)?o[k]:undefined};
 var seg=function(r){try{return decodeURIComponent(r.split(/[/?#]/)[0]||'')}catch(e){return ''}};
 var base=new URL(document.baseURI).pathname.replace(/\\/?$/,'/'),p=location.pathname,h=location.hash;
-var name=(p.indexOf(base)===0&&own(d.links,seg(p.slice(base.length))))||(h.slice(0,2)==='#/'&&own(d.links,seg(h.slice(2))));
-if(!name){var s=w.localStorage;name=s.getItem('CapacitorStorage.first_time')===null?'IntroPage':s.getItem('CapacitorStorage.user')!==null?'HomePage':'WelcomePage'}
+var name=(p.indexOf(base)===0&&own(d.links,seg(p.slice(base.length))))||(h.slice(0,2)==='#/'&&own(d.links,seg(h.slice(2)))),files=d.start;
+if(!name){files=files.concat(d.signIn);var s=w.localStorage;name=s.getItem('CapacitorStorage.first_time')===null?'IntroPage':s.getItem('CapacitorStorage.user')!==null?'HomePage':'WelcomePage'}
 var add=function(rel,href){var l=document.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}document.head.appendChild(l)};
 var go=function(){var pic=own(d.pictures,name);if(pic)add('preload',pic);
-(own(d.pages,name)||[]).concat(d.start).forEach(function(f){add('modulepreload',f)})};
+(own(d.pages,name)||[]).concat(files).forEach(function(f){add('modulepreload',f)})};
 // After the launch screen's first frame, so that nothing competes with it.
 requestAnimationFrame(function(){setTimeout(go,0)});
 }catch(e){}})();`;

@@ -42,10 +42,13 @@ function setup(
   };
   const store = opts.store ?? new MemoryStore();
   const roots: string[] = [];
+  /** What had been called when each root was put in place. */
+  const callsAtRoot: string[][] = [];
   const navigation = {
     attachMain: () => undefined,
     setRoot: vi.fn(async (name: string) => {
       roots.push(name);
+      callsAtRoot.push([...calls]);
     }),
   };
   const splashOptions: unknown[] = [];
@@ -97,7 +100,7 @@ function setup(
   const fixture = TestBed.createComponent(AppShell);
   fixture.detectChanges();
   const shell = fixture.componentInstance;
-  return { fixture, shell, cloud, store, roots, navigation, calls, splashOptions, closeSplash, report: () => report() };
+  return { fixture, shell, cloud, store, roots, navigation, calls, callsAtRoot, splashOptions, closeSplash, report: () => report() };
 }
 
 describe('AppShell start-up', () => {
@@ -270,11 +273,16 @@ describe('AppShell with a page named by the address', () => {
   ] as const)('%s', async (_label, address, user, initial, root, firstTimeAfter) => {
     history.replaceState(null, '', address);
     const store = new MemoryStore(initial);
-    const { shell, roots, report } = setup({ user, store, holdReport: true });
+    const { shell, roots, calls, callsAtRoot, report } = setup({ user, store, holdReport: true });
     await shell.started;
     await settle();
-    // In place before the sign-in report, which it does not depend on.
+    // In place before the sign-in report, which it does not depend on, and before the
+    // client is even loaded: its code does not compete with the page's.
     expect(roots).toEqual([root]);
+    expect(callsAtRoot[0]).not.toContain('cloud.init');
+    expect(callsAtRoot[0]).not.toContain('auth.listen');
+    expect(calls).toContain('cloud.init');
+    expect(calls).toContain('auth.listen');
     expect(store.log).toEqual([]);
 
     report();

@@ -107,9 +107,11 @@ export class AppShell implements AfterViewInit {
 
   async initializeApp(): Promise<void> {
     await whenDeviceReady();
-    this.cloud.init();
-    // A page named by the address is the root whatever the sign-in state: fetch it alongside.
+    // A page named by the address is the root whatever the sign-in state: fetch it
+    // alongside, and leave the client until it is in place (see userAuth).
     const linked = linkedPage(location.href, document.baseURI);
+    if (linked) void this.rootPlaced.then(() => this.cloud.init());
+    else this.cloud.init();
     if (linked) this.prefetch(linked);
     // No worker in control yet: most likely a first visit, which opens the intro slides.
     else if (!this.device.native && 'serviceWorker' in navigator && !navigator.serviceWorker.controller) this.prefetch('IntroPage');
@@ -156,7 +158,16 @@ export class AppShell implements AfterViewInit {
     // An address such as /intro or /welcome opens that page whatever the sign-in state,
     // so it need not wait for the report.
     const linked = linkedPage(location.href, document.baseURI);
-    if (linked) this.setRoot(linked);
+    if (linked) {
+      this.setRoot(linked);
+      // The report still sets `uid` and the first-start flag; its SDK need not compete with the page's code.
+      void this.rootPlaced.then(() => this.listenForFirstReport(linked));
+    } else {
+      this.listenForFirstReport(null);
+    }
+  }
+
+  private listenForFirstReport(linked: PageName | null): void {
     let handled = false;
     // Still unset if the first report comes before onAuthState returns.
     let stop: Unsubscribe | undefined = undefined;

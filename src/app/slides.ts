@@ -1,4 +1,4 @@
-import { AfterViewInit, Directive, ElementRef, inject } from '@angular/core';
+import { Directive, ElementRef, inject } from '@angular/core';
 import Swiper from 'swiper';
 import { register } from 'swiper/element';
 import a11yStyles from 'swiper/element/css/a11y' with { loader: 'text' };
@@ -24,37 +24,25 @@ export function registerSlides(): void {
   registered = true;
   Swiper.use([Pagination, A11y]);
   register();
-  // A carousel not yet set up (below) shows its first slide alone, at the height it
-  // will have once set up, rather than all its slides one under the other.
-  const style = document.createElement('style');
-  style.textContent = "swiper-container[init='false'] > swiper-slide:not(:first-child) { display: none; }";
-  document.head.appendChild(style);
 }
 
-type SlidesElement = HTMLElement & { injectStyles?: string[]; observer?: boolean; initialize?: () => void };
+type SlidesElement = HTMLElement & { injectStyles?: string[] };
 
-/**
- * `<swiper-container>` in a template: hands the element the modules' styles, and sets
- * it up once the template has put every slide in (`init="false"` until then, with
- * only the first slide shown, so the page is laid out as it will be). The
- * slides never change afterwards, so Swiper does not watch the DOM for more: left
- * on, it ran a full update for each slide as it came in.
- */
-@Directive({ selector: 'swiper-container', host: { init: 'false' } })
-export class SwiperContainer implements AfterViewInit {
-  private readonly el = inject<ElementRef<SlidesElement>>(ElementRef).nativeElement;
-
+/** `<swiper-container>` in a template: hands the element the modules' styles. */
+@Directive({ selector: 'swiper-container' })
+export class SwiperContainer {
   constructor() {
     registerSlides();
-    // Read as the element renders its shadow root, in initialize().
-    this.el.injectStyles = [...SLIDE_STYLES];
-  }
-
-  ngAfterViewInit(): void {
-    this.el.observer = false;
-    this.el.initialize?.();
-    // Set up: the style above lets the other slides show.
-    this.el.removeAttribute('init');
+    const el = inject<ElementRef<SlidesElement>>(ElementRef).nativeElement;
+    el.injectStyles = [...SLIDE_STYLES];
+    // Created inside a shown page, the element has already rendered its shadow root.
+    const root = el.shadowRoot;
+    if (root?.querySelector('.swiper') && !root.querySelector('style[data-slide-styles]')) {
+      const style = document.createElement('style');
+      style.dataset['slideStyles'] = '';
+      style.textContent = SLIDE_STYLES.join('\n');
+      root.prepend(style);
+    }
   }
 }
 
