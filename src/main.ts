@@ -11,7 +11,9 @@ if (refused) {
   console.error(`refusing to start: ${refused}`);
   document.body.textContent = 'This build of the app is misconfigured.';
 } else {
-  bootstrapApplication(AppShell, appConfig).then(
+  // In a task after the one that ran all the start-up code, which is long enough already.
+  const start = () => bootstrapApplication(AppShell, appConfig);
+  new Promise<void>((resolve) => setTimeout(resolve, 0)).then(start).then(
     (app) => {
       // The worker caches the whole app: it waits until the first page is on screen,
       // so that it never competes with that page's own files. Under the dev server it

@@ -107,7 +107,10 @@ describe('AppShell start-up', () => {
   it('runs the start-up steps in their order', async () => {
     const { shell, calls } = setup();
     await shell.started;
-    expect(calls).toEqual([
+    // The overlay's presentation completes on its own time; the steps start in order.
+    const completions = ['splash.present', 'webLaunchScreen.remove'];
+    expect(calls.filter((c) => completions.includes(c))).toEqual(completions);
+    expect(calls.filter((c) => !completions.includes(c))).toEqual([
       'cloud.init',
       'launchScreen.hide',
       'statusBar.default',
@@ -121,8 +124,6 @@ describe('AppShell start-up', () => {
       'outbox.resume',
       'mailRelay.resume',
       'pushRemovals.completePending',
-      'splash.present',
-      'webLaunchScreen.remove',
     ]);
     expect(THEME_COLOR).toBe('#33c0d8');
   });
@@ -137,8 +138,7 @@ describe('AppShell start-up', () => {
     let up!: () => void;
     const splashUp = new Promise<void>((r) => (up = r));
     const { roots, store } = setup({ store: new MemoryStore({ first_time: 'done' }), splashUp });
-    await settle();
-    await settle();
+    for (let i = 0; i < 4; i++) await settle();
     expect(store.log).toEqual(['get first_time']);
     expect(roots).toEqual([]);
     up();

@@ -20,6 +20,9 @@ import { SplashPage } from './splash.page';
 
 export const THEME_COLOR = '#33c0d8';
 
+/** Resolves in a later task: lets the browser draw and handle input in between. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function preloadPicture(href: string | undefined): void {
   if (!href || document.head.querySelector(`link[rel="preload"][href="${href}"]`)) return;
   const link = document.createElement('link');
@@ -107,6 +110,8 @@ export class AppShell implements AfterViewInit {
 
   async initializeApp(): Promise<void> {
     await whenDeviceReady();
+    // Each stretch of the start in a task of its own, so none holds the page for long.
+    await nextTask();
     // A page named by the address is the root whatever the sign-in state: fetch it
     // alongside, and leave the client until it is in place (see userAuth).
     const linked = linkedPage(location.href, document.baseURI);
@@ -120,6 +125,7 @@ export class AppShell implements AfterViewInit {
     // The root choice runs meanwhile; only putting the chosen root in place waits for the overlay.
     this.splashUp = this.presentSplash();
     void this.device.statusBarSolid(THEME_COLOR);
+    await nextTask();
     this.backButton.backButtonOps();
     this.backgroundMode.setDefaults({ silent: true });
     this.backgroundMode.enable();
