@@ -74,6 +74,13 @@ interface Visit {
   storageBlocked?: boolean;
 }
 
+interface Link {
+  rel: string;
+  href: string;
+  as?: string;
+  fetchpriority?: string;
+}
+
 /** Runs the script as a browser would, and returns the links it added (`rel href`). */
 function run(plan: FirstPagePlan, visit: Visit): string[] {
   const added: string[] = [];
@@ -94,9 +101,15 @@ function run(plan: FirstPagePlan, visit: Visit): string[] {
         this[k] = v;
       },
     }),
+    // The links come in one fragment, added to the head at once.
+    createDocumentFragment: () => {
+      const links: Link[] = [];
+      return { links, appendChild: (l: Link) => void links.push(l) };
+    },
     head: {
-      appendChild: (l: { rel: string; href: string; as?: string; fetchpriority?: string }) =>
-        void added.push(`${l.rel} ${l.href}${l.as ? ` ${l.as} ${l.fetchpriority}` : ''}`),
+      appendChild: (fragment: { links: Link[] }) => {
+        for (const l of fragment.links) added.push(`${l.rel} ${l.href}${l.as ? ` ${l.as} ${l.fetchpriority}` : ''}`);
+      },
     },
   };
   runInNewContext(firstPageScript(plan), {

@@ -148,9 +148,9 @@ var seg=function(r){try{return decodeURIComponent(r.split(/[/?#]/)[0]||'')}catch
 var base=new URL(document.baseURI).pathname.replace(/\\/?$/,'/'),p=location.pathname,h=location.hash;
 var name=(p.indexOf(base)===0&&own(d.links,seg(p.slice(base.length))))||(h.slice(0,2)==='#/'&&own(d.links,seg(h.slice(2)))),files=d.start;
 if(!name){files=files.concat(d.signIn);var s=w.localStorage;name=s.getItem('CapacitorStorage.first_time')===null?'IntroPage':s.getItem('CapacitorStorage.user')!==null?'HomePage':'WelcomePage'}
-var add=function(rel,href){var l=document.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}document.head.appendChild(l)};
-var go=function(){var pic=own(d.pictures,name);if(pic)add('preload',pic);
-(own(d.pages,name)||[]).concat(files).forEach(function(f){add('modulepreload',f)})};
+var add=function(to,rel,href){var l=document.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}to.appendChild(l)};
+var go=function(){var all=document.createDocumentFragment(),pic=own(d.pictures,name);if(pic)add(all,'preload',pic);
+(own(d.pages,name)||[]).concat(files).forEach(function(f){add(all,'modulepreload',f)});document.head.appendChild(all)};
 // After the launch screen's first frame, so that nothing competes with it.
 requestAnimationFrame(function(){setTimeout(go,0)});
 }catch(e){}})();`;
