@@ -66,7 +66,11 @@ function initialByPackage(statsFile: string, chunks: Chunk[]): [string, number][
 function run(cmd: string, args: string[], cwd: string): Promise<void> {
   return new Promise((res, rej) => {
     let out = '';
-    const child = spawn(cmd, args, { cwd, env: { ...process.env, CI: '1', NG_CLI_ANALYTICS: 'false', ...CHUNK_MERGING }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(cmd, args, {
+      cwd,
+      env: { ...process.env, CI: '1', NG_CLI_ANALYTICS: 'false', ...CHUNK_MERGING },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`${cmd} ${args.join(' ')} failed:\n${out.slice(-4000)}`))));
