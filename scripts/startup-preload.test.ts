@@ -170,6 +170,15 @@ describe('first-page script', () => {
   });
 });
 
+describe('first-page script, embedded', () => {
+  it('keeps a name with "</script>" from ending the script element', () => {
+    const plan = { ...PLAN, start: ['chunk-</script><script>alert(1)</script>.js'] };
+    const script = firstPageScript(plan);
+    expect(script).not.toContain('</script>');
+    expect(run(plan, { href: 'https://h.example/welcome' })).toContain('modulepreload chunk-</script><script>alert(1)</script>.js');
+  });
+});
+
 describe('preloadFirstPages', () => {
   it('writes the script into the head and keeps the service worker hash of index.html true', () => {
     writeApp(dir);

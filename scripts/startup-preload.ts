@@ -130,7 +130,8 @@ export function firstPagePlan(dir: string): FirstPagePlan {
  * will choose it (a linked page, else the intro on a first start, else home when a
  * sign-in was kept, else welcome) and starts fetching that page's code and first
  * picture, what every start loads lazily, and the sign-in SDK unless the address
- * named the page (the shell then loads it only once the page is in place). A wrong guess costs some bytes, nothing else.
+ * named the page (the shell then loads it only once the page is in place). A wrong
+ * guess costs some bytes, nothing else.
  */
 export function firstPageScript(plan: FirstPagePlan): string {
   const data = JSON.stringify({
@@ -139,7 +140,8 @@ export function firstPageScript(plan: FirstPagePlan): string {
     signIn: plan.signIn,
     pictures: FIRST_PICTURES,
     links: LINK_SEGMENTS,
-  });
+    // Inside a <script> element: no "</script>" can end it early.
+  }).replace(/</g, '\\u003c');
   return `(function(){try{
 var d=${data},w=window,C=w.Capacitor;
 if(C&&C.isNativePlatform&&C.isNativePlatform())return;
