@@ -72,6 +72,8 @@ export class AppShell implements AfterViewInit {
   private readonly mailRelay = inject(MailRelay);
   private readonly pushRemovals = inject(PushTokenRemovals);
   private readonly firstPage = inject(FirstPage);
+  /** The page the address names (/intro, /welcome), if any: the root whatever the sign-in state. */
+  private readonly linked = linkedPage(location.href, document.baseURI);
 
   /** The user id found signed in at start; kept, not used further. */
   uid = '';
@@ -112,14 +114,17 @@ export class AppShell implements AfterViewInit {
     await whenDeviceReady();
     // Each stretch of the start in a task of its own, so none holds the page for long.
     await nextTask();
-    // A page named by the address is the root whatever the sign-in state: fetch it
-    // alongside, and leave the client until it is in place (see userAuth).
-    const linked = linkedPage(location.href, document.baseURI);
-    if (linked) void this.rootPlaced.then(() => this.cloud.init());
-    else this.cloud.init();
-    if (linked) this.prefetch(linked);
-    // No worker in control yet: most likely a first visit, which opens the intro slides.
-    else if (!this.device.native && 'serviceWorker' in navigator && !navigator.serviceWorker.controller) this.prefetch('IntroPage');
+    const linked = this.linked;
+    if (linked) {
+      // The root whatever the sign-in state: fetch it alongside, and leave the client
+      // until it is in place (see userAuth).
+      void this.rootPlaced.then(() => this.cloud.init());
+      this.prefetch(linked);
+    } else {
+      this.cloud.init();
+      // No worker in control yet: most likely a first visit, which opens the intro slides.
+      if (!this.device.native && 'serviceWorker' in navigator && !navigator.serviceWorker.controller) this.prefetch('IntroPage');
+    }
     void this.device.hideLaunchScreen();
     void this.device.statusBarDefaultStyle();
     // The root choice runs meanwhile; only putting the chosen root in place waits for the overlay.
@@ -163,7 +168,7 @@ export class AppShell implements AfterViewInit {
   userAuth(): void {
     // An address such as /intro or /welcome opens that page whatever the sign-in state,
     // so it need not wait for the report.
-    const linked = linkedPage(location.href, document.baseURI);
+    const linked = this.linked;
     if (linked) {
       this.setRoot(linked);
       // The report still sets `uid` and the first-start flag; its SDK need not compete with the page's code.

@@ -13,6 +13,7 @@ export class FirstPage {
   /** Called by the shell as a start begins; `onScreen` settles once its first page shows. */
   starting(onScreen: Promise<unknown>): void {
     this.state.set(false);
-    void onScreen.finally(() => this.state.set(true));
+    const shown = () => this.state.set(true);
+    onScreen.then(shown, shown);
   }
 }

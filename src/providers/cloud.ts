@@ -3,6 +3,7 @@
  * implementation in `firebase-cloud.ts` imports the Firebase SDK, and unit tests
  * replace it with `FakeCloud` (testing/fake-cloud.ts).
  */
+import { errorMessage } from '../app/errors';
 
 export type Unsubscribe = () => void;
 
@@ -35,6 +36,20 @@ export abstract class CloudFacade {
   abstract idToken(): Promise<string | null>;
   /** The id of the user signed in right now (once the sign-in state is known), or null. */
   abstract currentUid(): Promise<string | null>;
+
+  /**
+   * Whether `uid` is the user signed in right now. A stored uid outlives a sign-out
+   * (in another tab, say); a sign-in state that cannot be read counts as no.
+   */
+  async signedInAs(uid: string): Promise<boolean> {
+    if (!uid) return false;
+    try {
+      return (await this.currentUid()) === uid;
+    } catch (err) {
+      console.log('sign-in state unknown', errorMessage(err));
+      return false;
+    }
+  }
 
   // Realtime Database
   /** The node's value, or null when it does not exist. */

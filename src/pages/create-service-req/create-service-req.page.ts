@@ -104,14 +104,7 @@ export class CreateServiceReqPage implements OnInit, OnDestroy {
   async submitReq(): Promise<void> {
     if (this.submitted) return;
     this.submitted = true;
-    // The stored uid outlives a sign-out (in another tab, say): the sign-in itself must hold.
-    let signedIn: string | null = null;
-    try {
-      signedIn = await this.cloud.currentUid();
-    } catch (err) {
-      console.log('sign-in state unknown', errorMessage(err));
-    }
-    if (!this.uid || signedIn !== this.uid) {
+    if (!(await this.cloud.signedInAs(this.uid))) {
       // Without the resident's sign-in the request would be refused; what was typed stays.
       this.submitted = false;
       await this.toasts.show(NOT_SIGNED_IN_TEXT);

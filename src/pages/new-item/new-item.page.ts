@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButton } from '../../app/ionic-elements';
-import { errorMessage } from '../../app/errors';
 import { AppNavigation } from '../../app/navigation';
 import { Toasts } from '../../app/toasts';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
@@ -85,13 +84,7 @@ export class NewItemPage implements OnInit, OnDestroy {
     if (this.creating) return;
     this.creating = true;
     // The sign-in may have ended since the page opened (in another tab, say).
-    let signedIn: string | null = null;
-    try {
-      signedIn = await this.cloud.currentUid();
-    } catch (err) {
-      console.log('sign-in state unknown', errorMessage(err));
-    }
-    if (!this.uid || signedIn !== this.uid) {
+    if (!(await this.cloud.signedInAs(this.uid))) {
       this.creating = false;
       // Without a user id the note would be written nowhere the resident can see it.
       await this.toasts.show('You are not signed in. The note was not saved.');
