@@ -42,13 +42,10 @@ function setup(
   };
   const store = opts.store ?? new MemoryStore();
   const roots: string[] = [];
-  /** What had been called when each root was put in place. */
-  const callsAtRoot: string[][] = [];
   const navigation = {
     attachMain: () => undefined,
     setRoot: vi.fn(async (name: string) => {
       roots.push(name);
-      callsAtRoot.push([...calls]);
     }),
   };
   const splashOptions: unknown[] = [];
@@ -100,13 +97,14 @@ function setup(
   const fixture = TestBed.createComponent(AppShell);
   fixture.detectChanges();
   const shell = fixture.componentInstance;
-  return { fixture, shell, cloud, store, roots, navigation, calls, callsAtRoot, splashOptions, closeSplash, report: () => report() };
+  return { fixture, shell, cloud, store, roots, navigation, calls, splashOptions, closeSplash, report: () => report() };
 }
 
 describe('AppShell start-up', () => {
-  it('runs the start-up steps in their order', async () => {
-    const { shell, calls } = setup();
+  it('runs the start-up steps in their order, and leaves the rest until the first page shows', async () => {
+    const { shell, calls, roots, closeSplash } = setup({ store: new MemoryStore({ first_time: 'done' }) });
     await shell.started;
+    for (let i = 0; i < 4; i++) await settle();
     // The overlay's presentation completes on its own time; the steps start in order.
     const completions = ['splash.present', 'webLaunchScreen.remove'];
     expect(calls.filter((c) => completions.includes(c))).toEqual(completions);
@@ -120,11 +118,13 @@ describe('AppShell start-up', () => {
       'background.defaults {"silent":true}',
       'background.enable',
       'auth.listen',
-      'notificationSetup',
-      'outbox.resume',
-      'mailRelay.resume',
-      'pushRemovals.completePending',
     ]);
+    expect(roots).toEqual(['WelcomePage']);
+    // The push registration and the retries of an earlier run's work wait beneath the splash.
+    const later = ['notificationSetup', 'outbox.resume', 'mailRelay.resume', 'pushRemovals.completePending'];
+    closeSplash();
+    await settle();
+    expect(calls.slice(-later.length)).toEqual(later);
     expect(THEME_COLOR).toBe('#33c0d8');
   });
 
@@ -273,14 +273,16 @@ describe('AppShell with a page named by the address', () => {
   ] as const)('%s', async (_label, address, user, initial, root, firstTimeAfter) => {
     history.replaceState(null, '', address);
     const store = new MemoryStore(initial);
-    const { shell, roots, calls, callsAtRoot, report } = setup({ user, store, holdReport: true });
+    const { shell, roots, calls, report, closeSplash } = setup({ user, store, holdReport: true });
     await shell.started;
-    await settle();
-    // In place before the sign-in report, which it does not depend on, and before the
-    // client is even loaded: its code does not compete with the page's.
+    for (let i = 0; i < 4; i++) await settle();
+    // In place before the sign-in report, which it does not depend on; the client is not
+    // even loaded until the page is on screen: its code does not compete with the page's.
     expect(roots).toEqual([root]);
-    expect(callsAtRoot[0]).not.toContain('cloud.init');
-    expect(callsAtRoot[0]).not.toContain('auth.listen');
+    expect(calls).not.toContain('cloud.init');
+    expect(calls).not.toContain('auth.listen');
+    closeSplash();
+    await settle();
     expect(calls).toContain('cloud.init');
     expect(calls).toContain('auth.listen');
     expect(store.log).toEqual([]);

@@ -117,8 +117,8 @@ export class AppShell implements AfterViewInit {
     const linked = this.linked;
     if (linked) {
       // The root whatever the sign-in state: fetch it alongside, and leave the client
-      // until it is in place (see userAuth).
-      void this.rootPlaced.then(() => this.cloud.init());
+      // until the page is on screen (see userAuth).
+      void this.firstPageShown.then(() => this.cloud.init());
       this.prefetch(linked);
     } else {
       this.cloud.init();
@@ -135,12 +135,18 @@ export class AppShell implements AfterViewInit {
     this.backgroundMode.setDefaults({ silent: true });
     this.backgroundMode.enable();
     this.userAuth();
+    // Nothing of this is seen under the splash: it waits, so as not to compete with the first page.
+    void this.firstPageShown.then(() => this.afterFirstPage()).catch((err) => console.error('after start', err));
+    await this.splashUp;
+  }
+
+  /** The push registration, and what an earlier run could not finish. */
+  private afterFirstPage(): void {
     this.push.notificationSetup();
-    // What an earlier run could not finish: writes not yet acknowledged, mail relays, push entries of a sign-out.
+    // Writes not yet acknowledged, mail relays, push entries of a sign-out.
     this.outbox.resume();
     this.mailRelay.resume();
     this.pushRemovals.completePending().catch((err) => console.log('push token removal failed', err));
-    await this.splashUp;
   }
 
   /** Puts the splash overlay up; it closes itself. A failure must not stop the start. */
@@ -172,7 +178,7 @@ export class AppShell implements AfterViewInit {
     if (linked) {
       this.setRoot(linked);
       // The report still sets `uid` and the first-start flag; its SDK need not compete with the page's code.
-      void this.rootPlaced.then(() => this.listenForFirstReport(linked));
+      void this.firstPageShown.then(() => this.listenForFirstReport(linked));
     } else {
       this.listenForFirstReport(null);
     }
