@@ -36,6 +36,14 @@ function welcomeScroll(page: Page): Promise<{ top: number; left: number; section
   });
 }
 
+/** Whether the page's first carousel runs: Swiper loaded and set up on it. */
+function carouselReady(page: Page, pageTag: string): Promise<boolean> {
+  return page.evaluate((tag) => {
+    const el = document.querySelector(`${tag} swiper-container`) as unknown as { swiper?: { initialized?: boolean } } | null;
+    return !!el?.swiper?.initialized;
+  }, pageTag);
+}
+
 function pagesInMainStack(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...(document.querySelector('ion-app > ion-nav')?.children ?? [])]
@@ -237,6 +245,8 @@ describe('visitor area', () => {
     const page = app.page;
     await expect.poll(() => mainRoot(page), { timeout: 20000 }).toBe('intro');
     await page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    // Swiper's code comes once the page is on screen.
+    await expect.poll(() => carouselReady(page, 'page-intro'), { timeout: 10000 }).toBe(true);
     // Swiper's own pagination styles reach the slides' shadow root: two round bullets, the first one active.
     const bullets = await page.evaluate(() => {
       const root = document.querySelector('page-intro swiper-container')!.shadowRoot!;
@@ -256,6 +266,41 @@ describe('visitor area', () => {
     await page.locator('page-intro').getByRole('button', { name: 'Finish' }).click();
     await expect.poll(() => mainRoot(page), { timeout: 5000 }).toBe('welcome');
     expect(await app.store.get('first_time')).toBe('done');
+  });
+
+  it.each([
+    ['intro', {}],
+    ['welcome', { first_time: 'done' }],
+  ])('the %s page does not move as it shows, nor when its carousel comes to life', async (root, storage) => {
+    app = await openApp({ storage, path: '/__e2e__/blank' });
+    const page = app.page;
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: number[] };
+      w.shifts = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+          if (!e.hadRecentInput) w.shifts.push(e.value);
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(new URL('/', page.url()).href);
+    await expect.poll(() => mainRoot(page), { timeout: 20000 }).toBe(root);
+    await page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    await expect.poll(() => carouselReady(page, `page-${root}`), { timeout: 10000 }).toBe(true);
+    // The pictures on the first screen that came after the splash are in as well.
+    await expect
+      .poll(() =>
+        page.evaluate((r) => {
+          const onScreen = [...document.querySelectorAll<HTMLImageElement>(`page-${r} img[src]`)].filter((i) => {
+            const box = i.getBoundingClientRect();
+            return box.top < innerHeight && box.left < innerWidth && box.right > 0;
+          });
+          return onScreen.length > 0 && onScreen.every((i) => i.complete);
+        }, root),
+      )
+      .toBe(true);
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    // Sub-pixel rounding aside, nothing moved.
+    expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.005);
   });
 
   it.skipIf(!has('backend'))('a booking reaches the backend, thanks the visitor and empties name and e-mail only', async () => {

@@ -3,17 +3,24 @@ import { Injectable, signal } from '@angular/core';
 /**
  * Whether the first page of this run is on screen, the splash gone from above it.
  * A page made beneath the splash leaves what nobody can see yet (pictures further
- * down) until then, so that it does not compete with what the start needs.
+ * down, the carousels' code) until then, so that it does not compete with what the
+ * start needs.
  */
 @Injectable({ providedIn: 'root' })
 export class FirstPage {
   private readonly state = signal(true);
   readonly shown = this.state.asReadonly();
+  private onScreen: Promise<void> = Promise.resolve();
 
   /** Called by the shell as a start begins; `onScreen` settles once its first page shows. */
   starting(onScreen: Promise<unknown>): void {
     this.state.set(false);
     const shown = () => this.state.set(true);
-    onScreen.then(shown, shown);
+    this.onScreen = onScreen.then(shown, shown);
+  }
+
+  /** Settles once the first page is on screen; at once when it already is. */
+  whenShown(): Promise<void> {
+    return this.onScreen;
   }
 }

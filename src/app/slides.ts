@@ -1,9 +1,7 @@
 import { Directive, ElementRef, inject } from '@angular/core';
-import Swiper from 'swiper';
-import { register } from 'swiper/element';
 import a11yStyles from 'swiper/element/css/a11y' with { loader: 'text' };
 import paginationStyles from 'swiper/element/css/pagination' with { loader: 'text' };
-import { A11y, Pagination } from 'swiper/modules';
+import { FirstPage } from './first-page';
 
 /**
  * Swiper's own styles of the two modules, for the element's shadow root. The dev
@@ -12,18 +10,17 @@ import { A11y, Pagination } from 'swiper/modules';
  */
 export const SLIDE_STYLES: readonly string[] = [paginationStyles, a11yStyles];
 
-let registered = false;
+let defined: Promise<void> | undefined;
 
 /**
- * Defines <swiper-container> and <swiper-slide> with only what the app's slides use
- * (pagination, and the accessibility labels), not Swiper's element bundle with every
- * module: the intro slides are a first page, and all of it would load before they show.
+ * Loads Swiper and defines its elements, once. Until then a carousel shows its first
+ * slide as plain content (global.scss), so a first page need not wait for Swiper.
  */
-export function registerSlides(): void {
-  if (registered) return;
-  registered = true;
-  Swiper.use([Pagination, A11y]);
-  register();
+export function registerSlides(): Promise<void> {
+  defined ??= import('./slides-elements').then((m) => m.defineSlides());
+  // A failed load (offline before the chunk was cached) is tried again by the next carousel.
+  defined.catch(() => (defined = undefined));
+  return defined;
 }
 
 type SlidesElement = HTMLElement & { injectStyles?: string[] };
@@ -32,10 +29,10 @@ type SlidesElement = HTMLElement & { injectStyles?: string[] };
 @Directive({ selector: 'swiper-container' })
 export class SwiperContainer {
   constructor() {
-    registerSlides();
     const el = inject<ElementRef<SlidesElement>>(ElementRef).nativeElement;
+    // Read by the element when it renders; set before it is defined, it is kept through the upgrade.
     el.injectStyles = [...SLIDE_STYLES];
-    // Created inside a shown page, the element has already rendered its shadow root.
+    // Created inside a shown page after Swiper was defined, the element has already rendered its shadow root.
     const root = el.shadowRoot;
     if (root?.querySelector('.swiper') && !root.querySelector('style[data-slide-styles]')) {
       const style = document.createElement('style');
@@ -43,6 +40,11 @@ export class SwiperContainer {
       style.textContent = SLIDE_STYLES.join('\n');
       root.prepend(style);
     }
+    // Beneath the splash the first slide is all anyone could see: Swiper's code waits for the page to show.
+    inject(FirstPage)
+      .whenShown()
+      .then(() => registerSlides())
+      .catch((err) => console.error('slides', err));
   }
 }
 

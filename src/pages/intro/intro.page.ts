@@ -2,10 +2,8 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigation } from '../../app/navigation';
-import { registerSlides, SwiperContainer, SwiperSlide } from '../../app/slides';
+import { SwiperContainer, SwiperSlide } from '../../app/slides';
 import { KeyValueStore } from '../../providers/key-value-store';
-
-registerSlides();
 
 @Component({
   selector: 'page-intro',

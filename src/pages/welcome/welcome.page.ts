@@ -14,9 +14,7 @@ import { FirstPage } from '../../app/first-page';
 import { AppNavigation } from '../../app/navigation';
 import { loadPage, PageName } from '../../app/pages';
 import { SETTINGS } from '../../app/settings';
-import { registerSlides, SwiperContainer, SwiperSlide } from '../../app/slides';
-
-registerSlides();
+import { SwiperContainer, SwiperSlide } from '../../app/slides';
 
 export interface FeatureSlide {
   picture: string;
