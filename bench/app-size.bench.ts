@@ -5,7 +5,7 @@
  * 4× CPU throttling, first paint and the first page on screen (medians of 5 cold
  * starts), and for the app how long its first page was ready beneath the 1500 ms
  * splash before the splash closed, on a first visit with the service worker; and
- * Lighthouse's mobile performance and accessibility scores.
+ * Lighthouse's mobile performance and accessibility scores (medians of 5 runs each).
  *
  *   npm run bench -- app-size
  */
@@ -23,6 +23,8 @@ import { serveStatic } from '../scripts/static-server.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
+/** Lighthouse runs of each page; its score moves by a few points from run to run here. */
+const LIGHTHOUSE_RUNS = 5;
 const THROTTLE = 4;
 /** The splash overlay's lifetime, for the printout. */
 const SPLASH_MS = 1500;
@@ -155,6 +157,7 @@ interface Scores {
   accessibility: number;
   lcp: number;
   tbt: number;
+  si: number;
 }
 
 /** Lighthouse's mobile run (simulated slow 4G, 4× CPU) in the system Chromium, fresh storage. */
@@ -179,6 +182,7 @@ async function lighthouseScores(url: string, browserPath: string): Promise<Score
       accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
       lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbt: audits['total-blocking-time']?.numericValue ?? NaN,
+      si: audits['speed-index']?.numericValue ?? NaN,
     };
   } finally {
     chrome.kill();
@@ -222,13 +226,14 @@ export default async function appSize(): Promise<void> {
       // First visits, with the app's service worker: the intro slides (a first start), the welcome page.
       introStarts = await coldStarts(appServer.url + '/', selector, browserPath, 'allow');
       welcomeStarts = await coldStarts(appServer.url + '/welcome', selector, browserPath, 'allow');
-      for (const [name, url] of [
+      const targets = [
         ['reference', refServer.url + '/'],
         ['app intro', appServer.url + '/'],
         ['app welcome', appServer.url + '/welcome'],
-      ] as const) {
-        scores.push([name, await lighthouseScores(url, browserPath)]);
-      }
+      ] as const;
+      // Round by round, so a noisy stretch of the machine falls on all three alike.
+      for (let round = 0; round < LIGHTHOUSE_RUNS; round++)
+        for (const [name, url] of targets) scores.push([name, await lighthouseScores(url, browserPath)]);
     } finally {
       await refServer.stop();
       await appServer.stop();
@@ -266,15 +271,27 @@ export default async function appSize(): Promise<void> {
       console.log(`    ready beneath the splash before it closed: median ${ms(median(margins))}, least ${ms(Math.min(...margins))}`);
     }
 
-    console.log('\nLighthouse (mobile):');
-    console.log(''.padEnd(16) + 'performance'.padStart(13) + 'accessibility'.padStart(15) + 'LCP'.padStart(10) + 'TBT'.padStart(10));
-    for (const [name, s] of scores) {
+    console.log(`\nLighthouse (mobile), medians of ${LIGHTHOUSE_RUNS} runs (one run varies by a few points):`);
+    console.log(
+      ''.padEnd(16) +
+        'performance'.padStart(13) +
+        'accessibility'.padStart(15) +
+        'LCP'.padStart(10) +
+        'TBT'.padStart(10) +
+        'SI'.padStart(10) +
+        '   performance of each run',
+    );
+    for (const name of [...new Set(scores.map(([n]) => n))]) {
+      const runs = scores.filter(([n]) => n === name).map(([, s]) => s);
+      const mid = (k: keyof Scores) => median(runs.map((r) => r[k]));
       console.log(
         name.padEnd(16) +
-          String(s.performance).padStart(13) +
-          String(s.accessibility).padStart(15) +
-          ms(s.lcp).padStart(10) +
-          ms(s.tbt).padStart(10),
+          String(mid('performance')).padStart(13) +
+          String(mid('accessibility')).padStart(15) +
+          ms(mid('lcp')).padStart(10) +
+          ms(mid('tbt')).padStart(10) +
+          ms(mid('si')).padStart(10) +
+          `   ${runs.map((r) => r.performance).join(', ')}`,
       );
     }
 
