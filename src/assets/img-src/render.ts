@@ -31,8 +31,6 @@ const room = (name: string, ext: 'jpg' | 'jpeg' | 'png'): Job => ({
 
 export const JOBS: Job[] = [
   icon('habirolog.png', 512),
-  // The browser tab's icon: the logo small, not the 512 px install icon on every start.
-  { out: 'favicon.png', src: 'habirolog.svg', width: 48 },
   icon('features.png', 1200),
   ...['furnished', 'managed', 'bills', 'wifi', 'location'].map((n) => icon(`features/${n}.png`)),
   room('01', 'jpg'),
