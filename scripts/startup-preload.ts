@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FIRST_PICTURES, LINK_SEGMENTS } from '../src/app/first-pictures.js';
+import { FIRST_PICTURES, LINK_SEGMENTS } from '../src/app/start-pages.js';
 
 /** A module's static imports (not `import()`), as the bundler writes them. */
 const STATIC_IMPORT = /import(?:\{[^}]*\}\s*from\s*|\*\s*as\s+[\w$]+\s+from\s*|\s*)"\.\/([\w.-]+\.js)"/g;
@@ -130,7 +130,7 @@ export function firstPagePlan(dir: string): FirstPagePlan {
  * will choose it (a linked page, else the intro on a first start, else home when a
  * sign-in was kept, else welcome) and starts fetching that page's code and first
  * picture, what every start loads lazily, and the sign-in SDK unless the address
- * named the page (the shell then loads it only once the page is in place). A wrong
+ * named the page (the shell then loads it only once the page is on screen). A wrong
  * guess costs some bytes, nothing else.
  */
 export function firstPageScript(plan: FirstPagePlan): string {

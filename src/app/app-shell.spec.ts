@@ -18,6 +18,10 @@ const RESIDENT: CloudUser = { uid: 'u-42', email: 'asha@example.com', providerDa
 
 /** Lets pending promise callbacks run. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Lets the start-up run through its tasks (it yields between stretches). */
+const settleStart = async () => {
+  for (let i = 0; i < 4; i++) await settle();
+};
 
 function setup(
   opts: { user?: CloudUser | null; store?: MemoryStore; splashFails?: boolean; splashUp?: Promise<void>; holdReport?: boolean } = {},
@@ -104,7 +108,7 @@ describe('AppShell start-up', () => {
   it('runs the start-up steps in their order, and leaves the rest until the first page shows', async () => {
     const { shell, calls, roots, closeSplash } = setup({ store: new MemoryStore({ first_time: 'done' }) });
     await shell.started;
-    for (let i = 0; i < 4; i++) await settle();
+    await settleStart();
     // The overlay's presentation completes on its own time; the steps start in order.
     const completions = ['splash.present', 'webLaunchScreen.remove'];
     expect(calls.filter((c) => completions.includes(c))).toEqual(completions);
@@ -138,7 +142,7 @@ describe('AppShell start-up', () => {
     let up!: () => void;
     const splashUp = new Promise<void>((r) => (up = r));
     const { roots, store } = setup({ store: new MemoryStore({ first_time: 'done' }), splashUp });
-    for (let i = 0; i < 4; i++) await settle();
+    await settleStart();
     expect(store.log).toEqual(['get first_time']);
     expect(roots).toEqual([]);
     up();
@@ -275,7 +279,7 @@ describe('AppShell with a page named by the address', () => {
     const store = new MemoryStore(initial);
     const { shell, roots, calls, report, closeSplash } = setup({ user, store, holdReport: true });
     await shell.started;
-    for (let i = 0; i < 4; i++) await settle();
+    await settleStart();
     // In place before the sign-in report, which it does not depend on; the client is not
     // even loaded until the page is on screen: its code does not compete with the page's.
     expect(roots).toEqual([root]);

@@ -15,7 +15,7 @@ import { Modals } from './overlays';
 import { loadPage, PageName } from './pages';
 import { PushRegistration } from './push';
 import { FirstPage } from './first-page';
-import { FIRST_PICTURES } from './first-pictures';
+import { FIRST_PICTURES } from './start-pages';
 import { SplashPage } from './splash.page';
 
 export const THEME_COLOR = '#33c0d8';

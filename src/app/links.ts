@@ -1,4 +1,4 @@
-import { LINK_SEGMENTS } from './first-pictures';
+import { LINK_SEGMENTS } from './start-pages';
 import { PageName } from './pages';
 
 /** Pages that can be opened by address, by their link segment. */

@@ -1,8 +1,9 @@
-/**
- * The first picture of a first page, fetched along with the page's code rather than
- * found after it. The build reads this too (free of imports so it can), for the
- * preloads it writes into index.html.
+/*
+ * What the start knows of its possible first pages. The build reads this too (free of
+ * imports so it can), for the preloads it writes into index.html.
  */
+
+/** The first picture of a first page, fetched along with the page's code rather than found after it. */
 export const FIRST_PICTURES = {
   IntroPage: 'assets/img/habirolog.png',
   WelcomePage: 'assets/img/features.png',
