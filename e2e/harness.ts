@@ -83,6 +83,8 @@ export interface OpenOptions {
   signedInAs?: Credentials;
   /** Address to open, relative to the app ("/" by default). */
   path?: string;
+  /** Start with the browser offline (the device-store presets are written first). */
+  offline?: boolean;
 }
 
 export interface AppSession {
@@ -146,6 +148,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
     page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
     await preset(page, await entriesFor(o));
+    if (o.offline) await context.setOffline(true);
     await page.goto(stack().appUrl + (o.path ?? '/'));
   };
   await start(opts);
@@ -326,6 +329,28 @@ export async function waitForToast(page: Page, text: string | RegExp, timeout = 
 async function control(action: 'stop' | 'start', name: ServiceName): Promise<void> {
   const res = await fetch(`${stack().controlUrl}/${action}/${name}`, { method: 'POST' });
   if (!res.ok) throw new Error(`${action} ${name}: ${await res.text()}`);
+}
+
+/**
+ * Resolves once the service worker has cached every file of the app and saved its state:
+ * from then on the app starts offline.
+ */
+export async function waitForOfflineReady(page: Page): Promise<void> {
+  const missing = () =>
+    page.evaluate(async () => {
+      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+      const group = manifest.assetGroups.find((g: { name: string }) => g.name === 'app');
+      const names = await caches.keys();
+      const name = names.find((k) => k.endsWith(':assets:app:cache'));
+      const control = names.find((k) => k.endsWith(':db:control'));
+      if (!name || !control) return -1;
+      const saved = (await (await caches.open(control)).keys()).map((r) => new URL(r.url).pathname);
+      if (!saved.includes('/latest')) return -1;
+      const keys = await (await caches.open(name)).keys();
+      const have = new Set(keys.map((r) => new URL(r.url).pathname));
+      return group.urls.filter((u: string) => !have.has(u)).length;
+    });
+  await expect.poll(missing, { timeout: 30000 }).toBe(0);
 }
 
 /** Stops one service of the stack (start it again with `startService`, e.g. in `finally`). */

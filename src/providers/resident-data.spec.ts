@@ -2,6 +2,7 @@ import { createEnvironmentInjector, DestroyRef, EnvironmentInjector, runInInject
 import { TestBed } from '@angular/core/testing';
 import { CloudFacade } from './cloud';
 import { KeptCopies } from './kept-copy';
+import { Outbox } from './outbox';
 import { ResidentData } from './resident-data';
 import { FakeCloud } from './testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from './testing/memory-store';
@@ -239,5 +240,47 @@ describe('ResidentData with kept copies', () => {
     const shown: unknown[] = [];
     await data.profileWithKept('u1', (record, since) => shown.push([record, since]));
     expect(shown).toEqual([[{ name: 'Asha' }, 77]]);
+  });
+});
+
+describe('ResidentData: writes waiting in the outbox', () => {
+  let cloud: FakeCloud;
+  let data: ResidentData;
+  let kept: KeptCopies;
+
+  beforeEach(() => {
+    cloud = new FakeCloud();
+    cloud.user = { uid: 'u1', email: null, providerData: [] };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    TestBed.configureTestingModule({ providers: [{ provide: CloudFacade, useValue: cloud }, provideMemoryStore(new MemoryStore())] });
+    data = TestBed.inject(ResidentData);
+    kept = TestBed.inject(KeptCopies);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const note = (title: string) => ({ note: title, description: '', color: 'white', date: '2026-12-25T10:00:00+00:00' });
+
+  it('offline, a note written shows at the end of the kept list, and only its own resident’s', async () => {
+    await kept.keep('notes', 'u1', [{ key: '-A', record: note('kept') }]);
+    cloud.unreachable = true;
+    cloud.offline = true;
+    const outbox = TestBed.inject(Outbox);
+    void outbox.submit({ kind: 'note', uid: 'u2', path: '/user-notes/u2/-C', record: note('theirs'), label: 'theirs' });
+    const life = lifetime();
+    const notes = data.notes(life.ref);
+    await settle();
+    await settle();
+    expect(notes.value()!.map((r) => r.key)).toEqual(['-A']);
+
+    void outbox.submit({ kind: 'note', uid: 'u1', path: '/user-notes/u1/-B', record: note('new'), label: 'new' });
+    await vi.waitFor(() => expect(notes.value()!.map((r) => r.key)).toEqual(['-A', '-B']));
+    expect(notes.value()![1].record).toMatchObject({ note: 'new' });
+    expect(notes.keptSince()).not.toBeNull();
+
+    cloud.reconnect();
+    expect(notes.value()!.map((r) => r.key)).toEqual(['-B']);
+    expect(notes.keptSince()).toBeNull();
+    life.end();
   });
 });
