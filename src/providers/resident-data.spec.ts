@@ -81,15 +81,16 @@ describe('ResidentData', () => {
     expect(cloud.listenerCount).toBe(0);
   });
 
-  it('payment ids: a missing node changes nothing, a later record replaces the last', async () => {
+  it('payment ids: null while the node is absent, then each record delivered', async () => {
     const life = lifetime();
     const ids = data.paymentIds(life.ref);
     await settle();
-    expect(ids.value()).toBeUndefined();
+    expect(ids.value()).toBeNull();
     cloud.set('payment-methods', { bhim: 'a@upi' });
     expect(ids.value()).toEqual({ bhim: 'a@upi' });
+    // Withdrawn by the operator: no id stays on offer.
     cloud.set('payment-methods', null);
-    expect(ids.value()).toEqual({ bhim: 'a@upi' });
+    expect(ids.value()).toBeNull();
     cloud.set('payment-methods', 'odd');
     expect(ids.value()).toEqual({});
     life.end();

@@ -104,15 +104,15 @@ export class ResidentData {
   }
 
   /**
-   * `payment-methods`, the same for every resident but readable only when signed in.
-   * A delivery of a missing node changes nothing: the last ids stay.
+   * `payment-methods`, the same for every resident but readable only when signed in;
+   * null while the node is absent (the operator has withdrawn the ids).
    */
-  paymentIds(destroyRef = inject(DestroyRef)): ResidentFeed<Stored<PaymentMethod>> {
+  paymentIds(destroyRef = inject(DestroyRef)): ResidentFeed<Stored<PaymentMethod> | null> {
     return this.follow(
       'payment',
       () => 'payment-methods',
-      (snap) => (snap.exists ? storedRecord<PaymentMethod>(snap.value) : undefined),
-      keptRecord<PaymentMethod>,
+      (snap) => (snap.exists ? storedRecord<PaymentMethod>(snap.value) : null),
+      (kept) => (kept === null ? null : keptRecord<PaymentMethod>(kept)),
       'payment ids',
       destroyRef,
     );
