@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as btreeModule from 'sorted-btree';
-import { isValidKey, MAX_KEY_BYTES } from '../../src/providers/database-key.js';
+import { isValidKey, MAX_KEY_BYTES } from '../../contracts/database-key.js';
 import type { Json } from './access.js';
 
 // The package is CommonJS with its class on `default`; ESM loaders differ in how deep they hand it over.

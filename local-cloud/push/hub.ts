@@ -4,7 +4,7 @@ import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { isLoopbackOrigin } from '../../server/origins.js';
+import { isLoopbackOrigin } from '../../contracts/origins.js';
 import { Running } from '../config.js';
 import {
   ADMIN_CREDENTIAL,

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { verifyEmulatorIdToken } from '../auth/tokens.js';
-import { isLoopbackOrigin } from '../../server/origins.js';
+import { isLoopbackOrigin } from '../../contracts/origins.js';
 import { PROJECT_ID, Running } from '../config.js';
 import { canDeleteObject, canReadObject, canWriteObject, MAX_PICTURE_BYTES, StorageIdentity } from './access.js';
 
