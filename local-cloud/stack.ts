@@ -192,7 +192,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const guard = abortOnSignal();
   let stack: Stack;
   try {
-    stack = await startStack({ seed: true, persistAuth: true, log: (l) => console.log(l), signal: guard.signal });
+    // The mail catcher too, so that a backend started beside it (npm run backend) delivers.
+    const services: ServiceName[] = [...CLOUD_SERVICES, 'mail'];
+    stack = await startStack({ services, seed: true, persistAuth: true, log: (l) => console.log(l), signal: guard.signal });
   } catch (err) {
     console.error(startupFailure(err));
     process.exit(1);
