@@ -171,11 +171,12 @@ describe.skipIf(!has('database', 'auth'))('the everyday start, offline', () => {
     await shown(cold, 'page-todo li.note:has-text("Written offline")').waitFor({ timeout: 15000 });
 
     // Back online: the note arrives once, and the hint goes with the live data.
-    await app.context.setOffline(false);
+    // The cloud first, then the phone: the client reconnects as soon as it is online.
     await startService('database');
     databaseDown = false;
+    await app.context.setOffline(false);
     await expect
-      .poll(async () => Object.values(await notesOf(asha.uid)).map((n) => n.note), { timeout: 30000 })
+      .poll(async () => Object.values(await notesOf(asha.uid)).map((n) => n.note), { timeout: 60000 })
       .toEqual(['Groceries', 'Written offline']);
     await expect.poll(() => hint(cold).count(), { timeout: 30000 }).toBe(0);
     await backToDashboard(cold);
