@@ -10,7 +10,14 @@
  *   3. The hub sends `PushDelivery` for every message to this token or to one of its topics.
  *      Messages sent while the device was not connected wait for it (see `QUEUE_LIMIT` and
  *      `QUEUE_TTL_MS`) and are delivered right after its next `TokenReply`, oldest first.
- *   Anything the hub cannot accept is answered with `ErrorReply`; the socket stays open.
+ *   Anything the hub cannot accept is answered with `ErrorReply`; the socket stays open,
+ *   except for these, after which the hub closes it with 1013 (come back later): "rate-limited"
+ *   (too many new tokens for this address), "hub-full" (it holds as many tokens as it may; it
+ *   never drops one it issued to make room), "too-many-sockets" (for one token), "not-saved".
+ *   Every acknowledgement (`TokenReply`, `SubscribedReply`, a sender's 200) comes once the
+ *   change is on disk. A socket that has not registered within 10 s is closed with 1008, and
+ *   is the first to go when the hub or its address is at its cap of sockets; with none to
+ *   close, the upgrade is refused with 429 (this address) or 503 (the hub).
  *   Browsers are accepted from any loopback origin (localhost, 127.0.0.1, [::1], any port and
  *   scheme, capacitor:// included); other origins are refused at the upgrade with 403. Clients
  *   without an Origin header (native shells, Node) are accepted. The hub pings every 30 s.
@@ -94,7 +101,7 @@ export interface PushDelivery extends PushMessage {
 
 export interface ErrorReply {
   type: 'error';
-  /** "bad-frame", "not-registered", "bad-topic", "bad-token" */
+  /** "bad-frame", "not-registered", "bad-topic", "bad-token", "rate-limited", "hub-full", "too-many-sockets", "not-saved" */
   code: string;
   message: string;
 }

@@ -87,6 +87,17 @@ async function signIn(port: number, email: string, password: string): Promise<{ 
   return res.json();
 }
 
+/** The account an ID token names, or the emulator's refusal (TOKEN_EXPIRED for a session it ended). */
+async function lookup(port: number, idToken: string): Promise<{ localId?: string; error?: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=any`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  const body = (await res.json()) as { users?: { localId: string }[]; error?: { message: string } };
+  return body.error ? { error: body.error.message } : { localId: body.users?.[0]?.localId };
+}
+
 describe('the local cloud after a kill -9', () => {
   let dir: string | undefined;
   const children: ChildProcess[] = [];
@@ -104,6 +115,11 @@ describe('the local cloud after a kill -9', () => {
     children.push(first.child);
     const demo = /Demo resident: (\S+) \/ (\S+)/.exec(first.output())!;
     expect(demo).not.toBeNull();
+    // Reported once saved.
+    expect(savedAccounts(join(dataDir, 'auth')).map((u) => u.email)).toContain(demo[1].toLowerCase());
+    // A resident signed in before the crash, as the web SDK keeps it.
+    const session = (await signIn(ports.auth, demo[1], demo[2])) as { localId?: string; idToken?: string; refreshToken?: string };
+    expect(session.idToken).toBeTruthy();
 
     const made = await runOperator(
       env,
@@ -133,6 +149,15 @@ describe('the local cloud after a kill -9', () => {
 
     expect((await signIn(ports.auth, 'crash@example.com', 'crash-pass-1')).localId).toBe(uid);
     expect((await signIn(ports.auth, demo[1], demo[2])).localId).toBeTruthy();
+    // Still signed in after the restart: the ID token is taken as is, and the refresh token gives a new one.
+    expect(await lookup(ports.auth, session.idToken!)).toEqual({ localId: session.localId });
+    const refreshed = await fetch(`http://127.0.0.1:${ports.auth}/securetoken.googleapis.com/v1/token?key=any`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: session.refreshToken! }),
+    });
+    const fresh = (await refreshed.json()) as { id_token?: string };
+    expect(await lookup(ports.auth, fresh.id_token!)).toEqual({ localId: session.localId });
     const rec = await fetch(`http://127.0.0.1:${ports.database}/users/${uid}.json?ns=${PROJECT_ID}-default-rtdb`, {
       headers: { Authorization: 'Bearer owner' },
     });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startBackend } from './backend.js';
 import { seedDemo } from '../operator/seed.js';
-import { startAuthEmulator } from './auth/emulator.js';
+import { saveAccountsNow, startAuthEmulator } from './auth/emulator.js';
 import { defaultDataDir, defaultPorts, Running, stackEnv, StackPorts } from './config.js';
 import { startDatabaseServer } from './database/server.js';
 import { startMailCatcher } from './mail/catcher.js';
@@ -105,6 +105,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     Object.assign(process.env, env);
     try {
       demo = await seedDemo();
+      // Saved before the demo resident is reported: a crash right after cannot lose it.
+      if (demo && opts.persistAuth && services.includes('auth')) {
+        const email = demo.email.toLowerCase();
+        await saveAccountsNow(join(dataDir, 'auth'), (users) => users.some((u) => u.email === email));
+      }
       opts.signal?.throwIfAborted();
     } catch (err) {
       // A failed seed must not leave the services running behind a dead launcher.
