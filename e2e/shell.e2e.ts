@@ -138,20 +138,26 @@ describe('addresses and the installed app', () => {
     // The worker is ours, at the root scope, and has finished caching the app.
     const scriptURL = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
     expect(scriptURL).toMatch(/\/sw\.js$/);
-    // Offline only once every file of the app group is in the worker's cache and its state is saved.
+    // Offline only once every file of the groups fetched at install (the app, its pictures) is in
+    // the worker's cache and its state is saved: the install is whole only with all of them.
     const missing = () =>
       page.evaluate(async () => {
         const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
-        const group = manifest.assetGroups.find((g: { name: string }) => g.name === 'app');
         const names = await caches.keys();
-        const name = names.find((k) => k.endsWith(':assets:app:cache'));
         const control = names.find((k) => k.endsWith(':db:control'));
-        if (!name || !control) return -1;
+        if (!control) return -1;
         const saved = (await (await caches.open(control)).keys()).map((r) => new URL(r.url).pathname);
         if (!saved.includes('/latest')) return -1;
-        const keys = await (await caches.open(name)).keys();
-        const have = new Set(keys.map((r) => new URL(r.url).pathname));
-        return group.urls.filter((u: string) => !have.has(u)).length;
+        let count = 0;
+        for (const group of manifest.assetGroups as { name: string; installMode: string; urls: string[] }[]) {
+          if (group.installMode !== 'prefetch') continue;
+          const name = names.find((k) => k.endsWith(`:assets:${group.name}:cache`));
+          if (!name) return -1;
+          const keys = await (await caches.open(name)).keys();
+          const have = new Set(keys.map((r) => new URL(r.url).pathname));
+          count += group.urls.filter((u) => !have.has(u)).length;
+        }
+        return count;
       });
     await expect.poll(missing, { timeout: 30000 }).toBe(0);
 
