@@ -332,25 +332,30 @@ async function control(action: 'stop' | 'start', name: ServiceName): Promise<voi
 }
 
 /**
- * Resolves once the service worker has cached every file of the app and saved its state:
- * from then on the app starts offline.
+ * Resolves once the service worker has cached every file of the groups it fetches at
+ * install (the app and its pictures) and saved its state: from then on the app starts offline.
  */
-export async function waitForOfflineReady(page: Page): Promise<void> {
+export async function waitForOfflineReady(page: Page, timeout = 60000): Promise<void> {
   const missing = () =>
     page.evaluate(async () => {
       const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
-      const group = manifest.assetGroups.find((g: { name: string }) => g.name === 'app');
       const names = await caches.keys();
-      const name = names.find((k) => k.endsWith(':assets:app:cache'));
       const control = names.find((k) => k.endsWith(':db:control'));
-      if (!name || !control) return -1;
+      if (!control) return -1;
       const saved = (await (await caches.open(control)).keys()).map((r) => new URL(r.url).pathname);
       if (!saved.includes('/latest')) return -1;
-      const keys = await (await caches.open(name)).keys();
-      const have = new Set(keys.map((r) => new URL(r.url).pathname));
-      return group.urls.filter((u: string) => !have.has(u)).length;
+      let count = 0;
+      for (const group of manifest.assetGroups as { name: string; installMode: string; urls: string[] }[]) {
+        if (group.installMode !== 'prefetch') continue;
+        const name = names.find((k) => k.endsWith(`:assets:${group.name}:cache`));
+        if (!name) return -1;
+        const keys = await (await caches.open(name)).keys();
+        const have = new Set(keys.map((r) => new URL(r.url).pathname));
+        count += group.urls.filter((u) => !have.has(u)).length;
+      }
+      return count;
     });
-  await expect.poll(missing, { timeout: 30000 }).toBe(0);
+  await expect.poll(missing, { timeout }).toBe(0);
 }
 
 /** Stops one service of the stack (start it again with `startService`, e.g. in `finally`). */

@@ -138,7 +138,7 @@ describe('addresses and the installed app', () => {
     // The worker is ours, at the root scope, and has finished caching the app.
     const scriptURL = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
     expect(scriptURL).toMatch(/\/sw\.js$/);
-    // Offline only once every file of the app group is in the worker's cache and its state is saved.
+    // Offline only once every group fetched at install (the app, its pictures) is cached and the worker's state saved.
     await waitForOfflineReady(page);
 
     await app.context.setOffline(true);
