@@ -8,7 +8,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_NAMESPACE, PROJECT_ID } from '../config.js';
 import { loadRulesPolicy } from '../rules/policy.js';
 import { MAX_FRAME_CHARS } from './frames.js';
-import type { DatabaseLimits } from './server.js';
+import { DatabaseLimits, loopbackOriginOn } from './server.js';
 import { emulatorToken, RawClient, sleep, startTestServer, TestServer } from './testing.js';
 
 const servers: TestServer[] = [];
@@ -194,11 +194,17 @@ describe('browser origins', () => {
     expect(await upgrade(s.port, { origin })).toBe(expected);
   });
 
-  it('the origins allowed can be narrowed, as the stack does to the app and console ports', async () => {
-    const s = await startTestServer({ allowOrigin: (o) => o === 'http://127.0.0.1:4100' });
+  it.each([
+    ['http://127.0.0.1:4100', 'open'],
+    ['http://localhost:4100', 'open'],
+    ['capacitor://localhost', 'open'],
+    ['http://127.0.0.1:4101', '403'],
+    ['https://localhost', 'open'],
+    ['http://evil.example:4100', '403'],
+  ])('on the app port only, as the stack has it: %s → %s', async (origin, expected) => {
+    const s = await startTestServer({ allowOrigin: loopbackOriginOn([4100]) });
     servers.push(s);
-    expect(await upgrade(s.port, { origin: 'http://127.0.0.1:4100' })).toBe('open');
-    expect(await upgrade(s.port, { origin: 'http://127.0.0.1:4101' })).toBe('403');
+    expect(await upgrade(s.port, { origin })).toBe(expected);
   });
 
   it('a browser socket never becomes the admin; a tool without an Origin still does', async () => {

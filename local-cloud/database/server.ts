@@ -274,6 +274,20 @@ export async function startDatabaseServer(opts: DatabaseServerOptions): Promise<
   };
 }
 
+/**
+ * The app's origins on this machine and on `ports` only: a page served by another
+ * local program is not the app. The native shells' origins (capacitor://localhost,
+ * Android's https://localhost) carry no port and pass.
+ */
+export function loopbackOriginOn(ports: number[]): (origin: string) => boolean {
+  const allowed = new Set(ports.map(String));
+  return (origin) => {
+    if (!isLoopbackOrigin(origin)) return false;
+    const port = /:(\d{1,5})$/.exec(origin)?.[1];
+    return port === undefined || allowed.has(port);
+  };
+}
+
 /** Store settings from the environment: DATABASE_SYNC, and for tests DATABASE_COMPACT_EVERY / DATABASE_CHUNK_NODES. */
 function storeOptionsFromEnv(): StoreOptions {
   const out: StoreOptions = {};
