@@ -68,7 +68,7 @@ export const DEFAULT_LIMITS: DatabaseLimits = {
   maxNamespaceFiles: 1000,
   maxSocketsPerAddress: 1000,
   unidentifiedIdleMs: 60_000,
-  maxUserMessageChars: 1024 * 1024,
+  maxUserMessageChars: 256 * 1024,
   maxBufferedBytes: 16 * 1024 * 1024,
   stallMs: 30_000,
   maxListensPerSocket: 1000,

@@ -141,7 +141,7 @@ export class Session implements Subscriber, Paced {
             this.queued -= f.length;
           }
         } else if (!head.step()) {
-          return this.checkBacklog() ? false : true;
+          return !this.checkBacklog();
         }
         box.shift();
       }
