@@ -245,6 +245,21 @@ describe('message cost', () => {
     return d;
   };
 
+  it.each([
+    [[], false, false],
+    [[], true, true],
+    [['users', 'alice'], false, false],
+    [['users', 'alice'], true, false],
+    [['payment-methods'], true, false],
+    [['user-notes', 'alice'], false, false],
+    [['user-notes', 'alice'], true, true],
+    [['user-notes', 'alice', 'n1'], false, true],
+    [['service-requests', 'alice', 'r1', 'Message'], false, true],
+    [['user-push-tokens', 'alice'], false, true],
+  ])('under the rules, a write at /%s (below it: %s) could be allowed: %s', (path, below, could) => {
+    expect(loadRulesPolicy().mayWriteAt!(path, below)).toBe(could);
+  });
+
   it('big writes nobody may make are refused unread, and a bystander is answered meanwhile', async () => {
     const s = await server();
     const alice = await resident(s.port);
