@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -170,6 +171,42 @@ describe('the local cloud after a kill -9', () => {
     expect(alive(next.pid)).toBe(false);
     expect(() => readFileSync(join(dataDir, 'auth', 'emulator.pid'))).toThrow();
   }, 180000);
+});
+
+describe('the local cloud on a damaged database file', () => {
+  it('does not start, and names the file, rather than serve part of the data', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'cloud-damaged-'));
+    const ports = await freePorts();
+    // Small snapshots, so the demo data lies in several chunks.
+    const env = { ...portEnv(ports, dataDir), DATABASE_COMPACT_EVERY: '3', DATABASE_CHUNK_NODES: '4' };
+    const children: ChildProcess[] = [];
+    try {
+      const first = await startCloud(env);
+      children.push(first.child);
+      first.child.kill('SIGTERM');
+      expect((await exited(first.child)).code).toBe(0);
+      const file = join(dataDir, 'database', `${PROJECT_ID}-default-rtdb.sqlite`);
+      const raw = new Database(file);
+      const chunks = (raw.prepare('SELECT COUNT(*) AS n FROM chunk').get() as { n: number }).n;
+      expect(chunks).toBeGreaterThan(2);
+      // One byte of one chunk changed, the JSON still whole: only a checksum can tell.
+      raw.prepare("UPDATE chunk SET data = replace(data, '\"', '\"_') WHERE seq = 1").run();
+      raw.close();
+      const second = startCloud(env).then((c) => {
+        children.push(c.child);
+        return c;
+      });
+      await expect(second).rejects.toThrow(
+        `Could not start: the database file ${file} is damaged (snapshot chunk 1 does not match its checksum)`,
+      );
+      for (const name of ['auth', 'database', 'storage', 'push'] as const) {
+        await waitFor(`port of ${name} free`, () => portFree(ports[name]), 10000);
+      }
+    } finally {
+      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120000);
 });
 
 describe('a fault that escapes one service', () => {

@@ -5,7 +5,7 @@ import { startBackend } from './backend.js';
 import { seedDemo } from '../operator/seed.js';
 import { saveAccountsNow, startAuthEmulator } from './auth/emulator.js';
 import { defaultDataDir, defaultPorts, Running, stackEnv, StackPorts } from './config.js';
-import { startDatabaseServer } from './database/server.js';
+import { loopbackOriginOn, startDatabaseServer } from './database/server.js';
 import { startMailCatcher } from './mail/catcher.js';
 import { startPushHub } from './push/hub.js';
 import { loadRulesPolicy } from './rules/policy.js';
@@ -75,7 +75,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           r = await startAuthEmulator({ port: ports.auth, workDir: join(dataDir, 'auth'), persist: opts.persistAuth });
           break;
         case 'database':
-          r = await startDatabaseServer({ port: ports.database, dataDir: join(dataDir, 'database'), policy: loadRulesPolicy() });
+          r = await startDatabaseServer({
+            port: ports.database,
+            dataDir: join(dataDir, 'database'),
+            policy: loadRulesPolicy(),
+            // Browsers reach the data only from the app's own origin.
+            allowOrigin: loopbackOriginOn([ports.app]),
+          });
           break;
         case 'storage':
           r = await startStorageServer({ port: ports.storage, dataDir: join(dataDir, 'storage'), authEmulatorHost: authHost });
