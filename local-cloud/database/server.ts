@@ -12,7 +12,7 @@ import { BadRestQuery, parseRestRead, shallowOf } from './rest.js';
 import { Session, SessionConfig } from './session.js';
 import { NamespaceTable } from './namespaces.js';
 import { isValidNamespace, StoreOptions } from './store.js';
-import { isLoopbackOrigin } from '../../server/origins.js';
+import { isLoopbackOrigin } from '../../contracts/origins.js';
 import { InvalidData, parsePath } from './tree.js';
 
 export interface DatabaseServerOptions {
