@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,12 +18,9 @@ const answers = (port: number) =>
 
 const CLOUD_PORTS: (keyof StackPorts)[] = ['auth', 'database', 'storage', 'push', 'smtp'];
 
-describe('npm run cloud', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'habiro-signals-'));
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-
-  // What a process manager or an editor's stop button sends is SIGTERM to npm itself.
-  it('runs the mail catcher with the cloud, and stops whole on a SIGTERM to npm', async () => {
+/** `npm run cloud` on free ports; a port taken meanwhile by another test's server is tried again. */
+async function startCloud(dataDir: string): Promise<{ npm: ChildProcess; ports: StackPorts; output: () => string }> {
+  for (let attempt = 1; ; attempt++) {
     const ports = await freePorts();
     const env = {
       ...process.env,
@@ -40,17 +37,29 @@ describe('npm run cloud', () => {
     let out = '';
     npm.stdout!.on('data', (d) => (out += d));
     npm.stderr!.on('data', (d) => (out += d));
-    await new Promise<void>((resolve, reject) => {
-      npm.stdout!.on('data', () => out.includes('Ctrl-C stops it.') && resolve());
-      npm.once('exit', (code, signal) => reject(new Error(`npm run cloud ended (${signal ?? code}) before it was up:\n${out}`)));
+    const up = await new Promise<boolean>((resolve) => {
+      npm.stdout!.on('data', () => out.includes('Ctrl-C stops it.') && resolve(true));
+      npm.once('exit', () => resolve(false));
     });
+    if (up) return { npm, ports, output: () => out };
+    if (attempt >= 3 || !out.includes('is in use')) throw new Error(`npm run cloud ended before it was up:\n${out}`);
+  }
+}
+
+describe('npm run cloud', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'habiro-signals-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  // What a process manager or an editor's stop button sends is SIGTERM to npm itself.
+  it('runs the mail catcher with the cloud, and stops whole on a SIGTERM to npm', async () => {
+    const { npm, ports, output } = await startCloud(dataDir);
     for (const name of CLOUD_PORTS) expect(await answers(ports[name]), `${name} answers`).toBe(true);
 
     npm.kill('SIGTERM');
     const gone = async () => (await Promise.all(CLOUD_PORTS.map((n) => answers(ports[n])))).every((up) => !up);
     const t0 = Date.now();
     while (!(await gone())) {
-      if (Date.now() - t0 > 30000) throw new Error(`still answering 30 s after SIGTERM:\n${out}`);
+      if (Date.now() - t0 > 30000) throw new Error(`still answering 30 s after SIGTERM:\n${output()}`);
       await new Promise((r) => setTimeout(r, 200));
     }
   }, 120000);
