@@ -85,6 +85,8 @@ export interface OpenOptions {
   path?: string;
   /** Start with the browser offline (the device-store presets are written first). */
   offline?: boolean;
+  /** The system's "reduce motion" setting, as the browser reports it to the page. */
+  reducedMotion?: boolean;
 }
 
 export interface AppSession {
@@ -107,8 +109,9 @@ export interface AppSession {
 
 const PREFIX = 'CapacitorStorage.';
 
-async function launch(profileDir: string): Promise<BrowserContext> {
+async function launch(profileDir: string, reducedMotion = false): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
     executablePath: stack().chromium,
     headless: true,
     viewport: PHONE,
@@ -143,7 +146,7 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
   let page: Page;
 
   const start = async (o: OpenOptions) => {
-    context = await launch(profileDir);
+    context = await launch(profileDir, o.reducedMotion);
     page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));

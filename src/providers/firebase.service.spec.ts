@@ -170,6 +170,23 @@ describe('FirebaseService', () => {
       });
     });
 
+    it('refuses bytes that do not decode as a picture, whatever the file says it is, and stores nothing', async () => {
+      const decode = vi.fn(async (blob: Blob) => {
+        if ((await blob.text()).startsWith('not')) throw new DOMException('cannot decode', 'InvalidStateError');
+        return { close: () => undefined };
+      });
+      vi.stubGlobal('createImageBitmap', decode);
+      try {
+        const fake = new File(['not a picture'], 'fake.png', { type: 'image/png' });
+        await expect(service.uploadImageToFirebase(fake, 'u9')).rejects.toThrow('not a picture');
+        expect(cloud.files.size).toBe(0);
+        await service.uploadImageToFirebase(new File(['PNG bytes'], 'me.png', { type: 'image/png' }), 'u9');
+        expect([...cloud.files.keys()]).toEqual(['Profile_Pictures/profile_pic-u9.png']);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
+
     it('passes a failed upload on to the caller', async () => {
       vi.spyOn(cloud, 'upload').mockRejectedValue({ code: 'storage/unauthorized' });
       const file = new File([new Uint8Array([1])], 'a.png', { type: 'image/png' });

@@ -104,6 +104,8 @@ export class FirebaseService {
     const contentType = blob.type;
     if (!contentType.startsWith('image/')) throw new Error('not an image');
     if (blob.size === 0 || blob.size > MAX_PICTURE_BYTES) throw new Error('picture too large or empty');
+    // The declared type is only the file's name: what is stored must be a picture the browser can show.
+    if (!(await decodesAsPicture(blob))) throw new Error('not a picture');
     const cancel = new AbortController();
     let giveUp!: (err: unknown) => void;
     const stalled = new Promise<never>((_, reject) => (giveUp = reject));
@@ -133,6 +135,17 @@ export class FirebaseService {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/** Whether the bytes decode as a picture (where the platform can tell; it can in every browser the app runs in). */
+async function decodesAsPicture(blob: Blob): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return true;
+  try {
+    (await createImageBitmap(blob)).close();
+    return true;
+  } catch {
+    return false;
   }
 }
 
