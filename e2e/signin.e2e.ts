@@ -204,7 +204,8 @@ describe('sign-in page', () => {
     await app.page.locator('page-login').waitFor({ state: 'visible' });
     await signIn(app.page, resident.email, resident.password);
     await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
-    expect(new URL(app.page.url()).pathname).toBe('/');
+    // The address changes once the new root is in place, a moment after it shows.
+    await expect.poll(() => new URL(app!.page.url()).pathname).toBe('/');
 
     await app.page.reload();
     await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
