@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentInjector, inject, InjectionToken, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { initialize, IonicConfig } from '@ionic/core/components';
+import { wrapPageTitles } from './title-wrap';
 
 export type AppIonicConfig = IonicConfig & {
   /** Navigation parameters reach pages through their signal inputs. */
@@ -26,6 +27,7 @@ export function provideIonic(config: AppIonicConfig) {
       // The custom-elements build has no hydration step that would reveal elements.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
+      wrapPageTitles();
     }),
   ]);
 }
