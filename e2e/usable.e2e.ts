@@ -408,7 +408,7 @@ describe.skipIf(!has('auth', 'database'))('usable by every resident', () => {
     await expect.poll(async () => (await runOperator(['push', '--uid', resident.uid])).code, { timeout: 15000 }).toBe(0);
     expect((await runOperator(['push', '--uid', resident.uid])).code).toBe(0);
     await expect.poll(() => boxes, { timeout: 20000 }).toEqual(['Hi fore', 'Hi fore']);
-    const toast = app.page.locator('ion-toast.push-toast');
+    const toast = app.page.locator('ion-toast');
     await toast.first().waitFor();
     await app.page.waitForTimeout(800);
     expect(await app.page.locator('ion-toast').count()).toBe(1);
@@ -416,7 +416,7 @@ describe.skipIf(!has('auth', 'database'))('usable by every resident', () => {
     /** Controls the toast's box overlaps. */
     const covered = () =>
       app!.page.evaluate(() => {
-        const wrapper = document.querySelector('ion-toast.push-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+        const wrapper = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
         if (!wrapper) return ['no toast'];
         const t = wrapper.getBoundingClientRect();
         const controls = [
@@ -440,7 +440,7 @@ describe.skipIf(!has('auth', 'database'))('usable by every resident', () => {
     await app.page.waitForTimeout(300);
     expect(await covered()).toEqual([]);
     await openTileFromProfile(app);
-    await app.page.locator('ion-toast.push-toast').getByRole('button', { name: 'Close' }).click();
+    await app.page.locator('ion-toast').getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => app!.page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
   });
 
@@ -454,7 +454,7 @@ describe.skipIf(!has('auth', 'database'))('usable by every resident', () => {
     const [note, toast] = await Promise.all([
       newNote.boundingBox(),
       a.page.evaluate(() => {
-        const r = document.querySelector('ion-toast.push-toast')?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+        const r = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
         return r ? { top: r.top, bottom: r.bottom } : null;
       }),
     ]);
