@@ -23,7 +23,7 @@ describe('push messages', () => {
   const toasts = (a: AppSession) =>
     a.page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as unknown as { message: string }).message));
 
-  it('stores the token, hands it over on the dashboard, and reacts to a topic message after 6 s with "Hi fore" then the lasting toast', async () => {
+  it('stores the token, hands it over on the dashboard, and reacts to a topic message after 6 s with "Hi fore" then the toast that stays until closed', async () => {
     const resident = await createResident({ email: uniqueEmail('push'), password: 'secret-pass-1' });
     app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
     await expect.poll(() => app!.store.get('fcm_token'), { timeout: 20000 }).toMatch(/.+/);
@@ -55,7 +55,7 @@ describe('push messages', () => {
     expect(await toasts(app)).toEqual(['iiiiiiii']);
   });
 
-  it('gives two messages two boxes and two toasts; a tapped one says "Hi back"', async () => {
+  it('gives two messages two boxes but one toast, not a stack; a tapped one says "Hi back"', async () => {
     const resident = await createResident({ email: uniqueEmail('push2'), password: 'secret-pass-1' });
     app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
     await expect.poll(() => app!.store.get('fcm_token'), { timeout: 20000 }).toMatch(/.+/);
@@ -67,6 +67,9 @@ describe('push messages', () => {
     expect((await runOperator(['push', '--uid', resident.uid])).code).toBe(0);
     expect((await runOperator(['push', '--uid', resident.uid, '--tapped'])).code).toBe(0);
     await expect.poll(() => seen.texts, { timeout: 20000 }).toEqual(['Hi fore', 'Hi back']);
-    await expect.poll(() => toasts(app!), { timeout: 5000 }).toEqual(['iiiiiiii', 'iiiiiiii']);
+    await expect.poll(() => toasts(app!), { timeout: 5000 }).toEqual(['iiiiiiii']);
+    // The second reaction has run by now: still one toast.
+    await app.page.waitForTimeout(1000);
+    expect(await toasts(app)).toEqual(['iiiiiiii']);
   });
 });

@@ -80,6 +80,30 @@ describe('every answer is JSON', () => {
 });
 
 describe('POST u_admin/scheduleVisit', () => {
+  it('keeps one booking and one mail per Idempotency-Key, also for copies sent at once', async () => {
+    const stamp = Date.now();
+    const visit = { ...goodVisit, name: `Twice ${stamp}` };
+    const send = (body: unknown, key: string) => call(base, 'POST', 'u_admin/scheduleVisit', body, { 'Idempotency-Key': key });
+    // A double tap: both copies in flight together, then a retry after no answer.
+    const answers = await Promise.all([send(visit, `v-${stamp}`), send(visit, `v-${stamp}`)]);
+    answers.push(await send(visit, `v-${stamp}`));
+    for (const r of answers) expect(r).toMatchObject({ status: 200, body: { success: true } });
+    // Another key is another booking; its mail goes out after the first, so its arrival shows no copy is on its way.
+    expect((await send({ ...visit, name: `Other ${stamp}` }, `v2-${stamp}`)).status).toBe(200);
+    await waitFor('the mail of the other key', async () => listMails(mailDir).some((m) => m.subject.includes(`Other ${stamp}`)), 15000);
+    const rows = app.backend.store.db.prepare('SELECT name FROM visits WHERE name LIKE ?').all(`%${stamp}`);
+    expect(rows).toEqual([{ name: `Twice ${stamp}` }, { name: `Other ${stamp}` }]);
+    expect(listMails(mailDir).filter((m) => m.subject.includes(`Twice ${stamp}`))).toHaveLength(1);
+  });
+
+  it.each(['', 'a b', 'x'.repeat(129), 'k/1'])('refuses the Idempotency-Key %j with 400, nothing stored', async (key) => {
+    const count = () => (app.backend.store.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
+    const before = count();
+    const r = await call(base, 'POST', 'u_admin/scheduleVisit', goodVisit, { 'Idempotency-Key': key });
+    expect(r).toMatchObject({ status: 400, body: { success: false, error: expect.stringMatching(/Idempotency-Key/) } });
+    expect(count()).toBe(before);
+  });
+
   it('stores the booking, answers success and mails the operator, escaped', async () => {
     const before = listMails(mailDir).length;
     const visit = { ...goodVisit, name: 'Ravi <script>alert(1)</script> & "co"', date: '' };

@@ -48,7 +48,8 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS visits (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL, email TEXT NOT NULL, phoneno TEXT NOT NULL, date TEXT NOT NULL, place TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  visit_key TEXT
 );
 CREATE TABLE IF NOT EXISTS relays (
   id INTEGER PRIMARY KEY,
@@ -68,6 +69,7 @@ CREATE TABLE IF NOT EXISTS outbox (
   created_at INTEGER NOT NULL
 );
 CREATE UNIQUE INDEX IF NOT EXISTS relays_once ON relays (uid, relay_key) WHERE relay_key IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS visits_once ON visits (visit_key) WHERE visit_key IS NOT NULL;
 CREATE INDEX IF NOT EXISTS outbox_due ON outbox (next_attempt_at) WHERE sent_at IS NULL;
 CREATE TABLE IF NOT EXISTS accounts (
   id TEXT PRIMARY KEY,
@@ -108,7 +110,8 @@ function account(r: Row | undefined): Account | null {
 
 function prepare(db: Database.Database) {
   return {
-    insertVisit: db.prepare('INSERT INTO visits (name, email, phoneno, date, place, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    insertVisit: db.prepare('INSERT INTO visits (name, email, phoneno, date, place, created_at, visit_key) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    visitByKey: db.prepare('SELECT id FROM visits WHERE visit_key = ?'),
     insertRelay: db.prepare(
       'INSERT INTO relays (uid, token_email, topic, message, status, date, created_at, relay_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
@@ -141,14 +144,18 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    // Files of earlier versions lack the relay key: added before the schema indexes it.
-    const relayColumns = this.db.prepare("SELECT name FROM pragma_table_info('relays')").all() as { name: string }[];
-    if (relayColumns.length > 0 && !relayColumns.some((c) => c.name === 'relay_key'))
-      this.db.exec('ALTER TABLE relays ADD COLUMN relay_key TEXT');
+    // Files of earlier versions lack the keys: added before the schema indexes them.
+    for (const [table, column] of [
+      ['relays', 'relay_key'],
+      ['visits', 'visit_key'],
+    ] as const) {
+      const columns = this.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
+      if (columns.length > 0 && !columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+    }
     this.db.exec(SCHEMA);
     this.now = now;
     this.stmts = prepare(this.db);
-    this.addVisit = this.db.transaction((v: VisitRequest) => this.insertVisit(v));
+    this.addVisit = this.db.transaction((v: VisitRequest, key?: string) => this.insertVisit(v, key));
     this.addRelay = this.db.transaction((uid: string, tokenEmail: string | null, r: RelayedRequest, key?: string) =>
       this.insertRelay(uid, tokenEmail, r, key),
     );
@@ -156,8 +163,11 @@ export class Store {
 
   private readonly now: () => number;
 
-  /** Stores a booking and queues its mail, in one transaction. */
-  readonly addVisit: (v: VisitRequest) => number;
+  /**
+   * Stores a booking and queues its mail, in one transaction. With a `key`, a booking
+   * stored under it already is not stored again: its id is returned.
+   */
+  readonly addVisit: (v: VisitRequest, key?: string) => number;
   /**
    * Stores a relayed request and queues its mail, in one transaction. With a `key`,
    * a relay of this resident stored under it already is not stored again: its id is returned.
@@ -165,8 +175,8 @@ export class Store {
   readonly addRelay: (uid: string, tokenEmail: string | null, r: RelayedRequest, key?: string) => number;
 
   /** Like `addVisit`, committed together with the other writes of this turn of the event loop. */
-  queueVisit(v: VisitRequest): Promise<number> {
-    return this.group(() => this.insertVisit(v));
+  queueVisit(v: VisitRequest, key?: string): Promise<number> {
+    return this.group(() => this.insertVisit(v, key));
   }
 
   /** Like `addRelay`, committed together with the other writes of this turn of the event loop. */
@@ -174,9 +184,16 @@ export class Store {
     return this.group(() => this.insertRelay(uid, tokenEmail, r, key));
   }
 
-  private insertVisit(v: VisitRequest): number {
+  private insertVisit(v: VisitRequest, key?: string): number {
+    if (key !== undefined) {
+      // A booking sent again (a second tap, a retry after no answer): one booking, one mail.
+      const known = this.stmts.visitByKey.get(key) as { id: number } | undefined;
+      if (known) return known.id;
+    }
     const now = this.now();
-    const id = Number(this.stmts.insertVisit.run(v.name, v.email, v.phoneno, v.date, v.place, new Date(now).toISOString()).lastInsertRowid);
+    const id = Number(
+      this.stmts.insertVisit.run(v.name, v.email, v.phoneno, v.date, v.place, new Date(now).toISOString(), key ?? null).lastInsertRowid,
+    );
     this.stmts.enqueue.run('visit', id, now, now);
     return id;
   }

@@ -21,3 +21,15 @@ export const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: MINUT
 export function fail(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ success: false, error });
 }
+
+/** A client names a write it may send again (a retry, a second tap) by this key: one write per key. */
+export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
+
+export const BAD_IDEMPOTENCY_KEY = 'The Idempotency-Key header must be 1 to 128 letters, digits, "-" or "_".';
+
+/** The request's Idempotency-Key: absent, a valid key, or `false` when it is malformed. */
+export function idempotencyKey(headers: Record<string, string | string[] | undefined>): string | undefined | false {
+  const key = headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  return typeof key === 'string' && IDEMPOTENCY_KEY.test(key) ? key : false;
+}

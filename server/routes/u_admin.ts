@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { VisitRequest } from '../store.js';
 import { LIMITS, ONE_LINE, str } from '../schemas.js';
-import { perMinute, type RouteContext } from './context.js';
+import { BAD_IDEMPOTENCY_KEY, fail, idempotencyKey, perMinute, type RouteContext } from './context.js';
 
 /** The `VisitRequest` of the booking form: five strings, `date` may be empty. */
 export const visitRequest = Type.Object({
@@ -20,13 +20,25 @@ type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const schemaMatchesApp: Same<VisitBody, VisitRequest> = true;
 void schemaMatchesApp;
 
-/** Visit bookings: stored, answered, then mailed from the outbox. */
+/** Visit bookings: stored, answered, then mailed from the outbox; one booking per Idempotency-Key. */
 export const uAdminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app) => {
   const { settings, store, outbox } = app.backend;
-  app.post('/u_admin/scheduleVisit', { schema: { body: visitRequest }, config: perMinute(settings.rateLimits.visit) }, async (req) => {
-    const { name, email, phoneno, date, place } = req.body;
-    await store.queueVisit({ name, email, phoneno, date, place });
-    outbox.kick();
-    return { success: true };
-  });
+  app.post(
+    '/u_admin/scheduleVisit',
+    {
+      schema: { body: visitRequest },
+      config: perMinute(settings.rateLimits.visit),
+      // A malformed key is refused before the body is read: nothing stored.
+      preParsing: async (req, reply) => {
+        if (idempotencyKey(req.headers) === false) return fail(reply, 400, BAD_IDEMPOTENCY_KEY);
+      },
+    },
+    async (req) => {
+      const { name, email, phoneno, date, place } = req.body;
+      const key = idempotencyKey(req.headers) || undefined;
+      await store.queueVisit({ name, email, phoneno, date, place }, key);
+      outbox.kick();
+      return { success: true };
+    },
+  );
 };

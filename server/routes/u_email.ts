@@ -3,7 +3,7 @@ import { Type, type Static } from 'typebox';
 import type { RelayedRequest } from '../store.js';
 import { UpstreamError } from '../firebase.js';
 import { LIMITS, str } from '../schemas.js';
-import { fail, perMinute, type RouteContext } from './context.js';
+import { BAD_IDEMPOTENCY_KEY, fail, idempotencyKey, perMinute, type RouteContext } from './context.js';
 
 // The relayed request is taken as the resident wrote it (any text, even empty):
 // refusing it would leave the operator unaware, since the app drops a refused relay.
@@ -20,9 +20,6 @@ export type RelayedBody = Static<typeof serviceRequest>;
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const schemaMatchesApp: Same<RelayedBody, RelayedRequest> = true;
 void schemaMatchesApp;
-
-/** The app names each relay by its request's push key, so a relay sent again is one mail. */
-const RELAY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** `{data, val}` or the bare `ServiceRequest`. */
 export const relayBody = Type.Unsafe<{ data: RelayedBody; val?: unknown } | RelayedBody>({
@@ -57,10 +54,8 @@ export const uEmailRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
           throw err;
         }
         if (!resident) return fail(reply, 401, 'The ID token is not valid.');
-        const key = req.headers['idempotency-key'];
-        if (key !== undefined && (typeof key !== 'string' || !RELAY_KEY.test(key))) {
-          return fail(reply, 400, 'The Idempotency-Key header must be 1 to 128 letters, digits, "-" or "_".');
-        }
+        // The app names each relay by its request's push key, so a relay sent again is one mail.
+        if (idempotencyKey(req.headers) === false) return fail(reply, 400, BAD_IDEMPOTENCY_KEY);
         req.resident = resident;
       },
     },

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentInjector, inject, InjectionToken, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { initialize, IonicConfig } from '@ionic/core/components';
+import { wrapPageTitles } from './title-wrap';
 
 export type AppIonicConfig = IonicConfig & {
   /** Navigation parameters reach pages through their signal inputs. */
@@ -27,6 +28,7 @@ export function provideIonic(config: AppIonicConfig) {
       const doc = inject(DOCUMENT);
       doc.documentElement.classList.add('ion-ce');
       initialize(withMotionSetting(config, doc.defaultView));
+      wrapPageTitles();
     }),
   ]);
 }

@@ -1,4 +1,4 @@
-import { ApplicationRef, ComponentRef, createComponent, EnvironmentInjector, inject, Injectable, Type } from '@angular/core';
+import { ApplicationRef, ComponentRef, createComponent, EnvironmentInjector, inject, Injectable, OnDestroy, Type } from '@angular/core';
 import { alertController, AlertOptions, modalController, ModalOptions, toastController, ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 
@@ -53,6 +53,49 @@ export class Modals {
     } catch (err) {
       ref.destroy();
       throw err;
+    }
+  }
+}
+
+/** What `PageOverlays` needs of an Ionic overlay (action sheet, alert, loading indicator, toast). */
+export interface PageOverlay {
+  present(): Promise<void>;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onDidDismiss(): Promise<unknown>;
+}
+
+/**
+ * The overlays a page opens, closed when the page goes: a page replaced while its
+ * action sheet is open (the back button makes a new root) leaves no sheet over the
+ * page that follows, whose buttons would act for a page that is gone.
+ * Provide it in the page's own `providers`, so that it ends with the page.
+ */
+@Injectable()
+export class PageOverlays implements OnDestroy {
+  private readonly open = new Set<PageOverlay>();
+  private gone = false;
+
+  /** Shows `overlay` as the page's own; once the page has gone it is not shown at all. */
+  async present(overlay: PageOverlay): Promise<void> {
+    if (this.gone) return;
+    this.open.add(overlay);
+    void overlay.onDidDismiss().finally(() => this.open.delete(overlay));
+    await overlay.present();
+    // The page went while the overlay was on its way in.
+    if (this.gone) await this.close(overlay);
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
+    for (const overlay of [...this.open]) void this.close(overlay);
+  }
+
+  private async close(overlay: PageOverlay): Promise<void> {
+    this.open.delete(overlay);
+    try {
+      await overlay.dismiss(undefined, 'page-gone');
+    } catch (err) {
+      console.log('overlay did not close', String(err));
     }
   }
 }

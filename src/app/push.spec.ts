@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { StartupToasts } from './overlays';
 import { KeyValueStore } from '../providers/key-value-store';
 import { MessagingPort, PushMessage } from '../providers/messaging';
-import { MessageBox, PUSH_REACTION_DELAY_MS, PushRegistration } from './push';
+import { MessageBox, PUSH_REACTION_DELAY_MS, PUSH_TOAST_SHOWN, PushRegistration } from './push';
 
 class FakeMessaging extends MessagingPort {
   token: Promise<string> = Promise.resolve('tok-123');
@@ -25,6 +25,7 @@ class FakeMessaging extends MessagingPort {
 describe('PushRegistration', () => {
   let messaging: FakeMessaging;
   let toasts: Array<Record<string, unknown>>;
+  let shownToasts: Array<{ dismiss: () => Promise<void> }>;
   let boxes: string[];
   let closeBox: () => void;
 
@@ -32,7 +33,9 @@ describe('PushRegistration', () => {
     localStorage.clear();
     messaging = new FakeMessaging();
     toasts = [];
+    shownToasts = [];
     boxes = [];
+    document.body.classList.remove(PUSH_TOAST_SHOWN);
     const box = {
       show: async (message: string) => {
         boxes.push(message);
@@ -45,7 +48,19 @@ describe('PushRegistration', () => {
         { provide: MessageBox, useValue: box },
         {
           provide: StartupToasts,
-          useValue: { create: async (o: Record<string, unknown>) => ({ present: async () => void toasts.push(o) }) },
+          useValue: {
+            create: async (o: Record<string, unknown>) => {
+              let dismissed!: () => void;
+              const gone = new Promise<void>((r) => (dismissed = r));
+              const toast = {
+                present: async () => void toasts.push(o),
+                onDidDismiss: () => gone,
+                dismiss: async () => dismissed(),
+              };
+              shownToasts.push(toast);
+              return toast;
+            },
+          },
         },
       ],
     });
@@ -73,7 +88,7 @@ describe('PushRegistration', () => {
   it.each([
     [false, 'Hi fore'],
     [true, 'Hi back'],
-  ])('tapped=%s shows "%s" after 6 s, then the lasting toast once the box is closed', async (tapped, text) => {
+  ])('tapped=%s shows "%s" after 6 s, then the toast once the box is closed', async (tapped, text) => {
     vi.useFakeTimers();
     TestBed.inject(PushRegistration).notificationSetup();
     messaging.deliver({ tapped });
@@ -86,11 +101,13 @@ describe('PushRegistration', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts).toHaveLength(1);
     expect(toasts[0]['message']).toBe('iiiiiiii');
+    // No duration: it stays until the resident closes it.
     expect(toasts[0]['duration']).toBeUndefined();
-    expect(toasts[0]['buttons']).toBeUndefined();
+    expect(toasts[0]['buttons']).toEqual([{ text: 'Close', role: 'cancel' }]);
+    expect(document.body.classList.contains(PUSH_TOAST_SHOWN)).toBe(true);
   });
 
-  it('gives every message its own timer, box and toast', async () => {
+  it('gives every message its own timer and box, but keeps one toast while it shows; a new one after it is closed', async () => {
     vi.useFakeTimers();
     TestBed.inject(PushRegistration).notificationSetup();
     messaging.deliver({ tapped: false });
@@ -101,6 +118,16 @@ describe('PushRegistration', () => {
     closeBox();
     await vi.advanceTimersByTimeAsync(1000);
     expect(boxes).toEqual(['Hi fore', 'Hi back']);
+    closeBox();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts.map((t) => t['message'])).toEqual(['iiiiiiii']);
+
+    // Closed by the resident: the pages drop the room they kept, and the next message shows a toast again.
+    await shownToasts[0].dismiss();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.body.classList.contains(PUSH_TOAST_SHOWN)).toBe(false);
+    messaging.deliver({ tapped: false });
+    await vi.advanceTimersByTimeAsync(PUSH_REACTION_DELAY_MS);
     closeBox();
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts.map((t) => t['message'])).toEqual(['iiiiiiii', 'iiiiiiii']);

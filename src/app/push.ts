@@ -7,6 +7,9 @@ import { MessagingPort, PushMessage } from '../providers/messaging';
 /** How long the app waits before reacting to a message. */
 export const PUSH_REACTION_DELAY_MS = 6000;
 
+/** The body class while the message toast shows: pages then keep their controls clear of it (global.scss). */
+export const PUSH_TOAST_SHOWN = 'push-toast-shown';
+
 /** The device's modal system message box (a browser alert on the web). */
 @Injectable({ providedIn: 'root' })
 export class MessageBox {
@@ -23,6 +26,8 @@ export class PushRegistration {
   private readonly toasts = inject(StartupToasts);
   private readonly box = inject(MessageBox);
   private started = false;
+  /** The message toast on screen (or on its way): further messages keep it rather than stack more. */
+  private shown: Promise<void> | null = null;
 
   /** Called once by the shell at start; none of the steps waits for another. */
   notificationSetup(): void {
@@ -52,9 +57,35 @@ export class PushRegistration {
     }, PUSH_REACTION_DELAY_MS);
   }
 
-  /** Stays on screen for the rest of the run: no duration, no close button. */
-  async presentToast(): Promise<void> {
-    const toast = await this.toasts.create({ message: 'iiiiiiii', position: 'bottom' });
+  /**
+   * The message toast: no duration, so it stays until the resident closes it. It sits
+   * above the tab bar's place and the pages make room for it, so it covers no control;
+   * while it shows, further messages keep this one rather than stack more.
+   */
+  presentToast(): Promise<void> {
+    this.shown ??= this.showToast().catch((err) => {
+      console.log('message toast failed', String(err));
+      this.shown = null;
+    });
+    return this.shown;
+  }
+
+  private async showToast(): Promise<void> {
+    const toast = await this.toasts.create({
+      message: 'iiiiiiii',
+      position: 'bottom',
+      cssClass: 'push-toast',
+      swipeGesture: 'vertical',
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+    void toast.onDidDismiss().then(() => {
+      this.shown = null;
+      document.body.classList.remove(PUSH_TOAST_SHOWN);
+      document.body.style.removeProperty('--push-toast-height');
+    });
     await toast.present();
+    const height = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().height;
+    if (height) document.body.style.setProperty('--push-toast-height', `${Math.ceil(height)}px`);
+    document.body.classList.add(PUSH_TOAST_SHOWN);
   }
 }

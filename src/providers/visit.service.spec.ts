@@ -44,6 +44,16 @@ describe('VisitService', () => {
     expect(answer).toEqual({ success: true, id: 4 });
   });
 
+  it('names the booking by its key when given one', () => {
+    service.scheduleVisit(booking, 'k-1').subscribe();
+    service.scheduleVisit(booking).subscribe();
+    const [keyed, plain] = http.match(() => true);
+    expect(keyed.request.headers.get('Idempotency-Key')).toBe('k-1');
+    expect(plain.request.headers.has('Idempotency-Key')).toBe(false);
+    keyed.flush({ success: true });
+    plain.flush({ success: true });
+  });
+
   it('sends a phone number handed over as a number as a JSON string', () => {
     service.scheduleVisit({ ...booking, phoneno: 9810012345 as unknown as string }).subscribe();
     const req = http.expectOne(() => true);

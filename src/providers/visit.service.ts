@@ -14,8 +14,9 @@ export class VisitService {
   /**
    * POSTs the booking as JSON. Emits the parsed answer; errors on no connection,
    * a status outside 2xx, or a body that is not JSON (HttpClient's parse error).
+   * With a `key`, the backend keeps one booking however often it is sent.
    */
-  scheduleVisit(request: VisitRequest): Observable<unknown> {
+  scheduleVisit(request: VisitRequest, key?: string): Observable<unknown> {
     const body: VisitRequest = {
       name: String(request.name),
       email: String(request.email),
@@ -24,7 +25,7 @@ export class VisitService {
       place: String(request.place),
     };
     return this.http.post<unknown>(this.baseUrl + 'u_admin/scheduleVisit', body, {
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(key ? { 'Idempotency-Key': key } : {}) },
     });
   }
 }

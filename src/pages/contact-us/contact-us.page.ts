@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -9,16 +9,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, globeOutline, locationOutline, mailOutline } from 'ionicons/icons';
+import { breakPieces } from '../../app/break-pieces';
 import { IonBackButton } from '../../app/ionic-elements';
 import { SETTINGS } from '../../app/settings';
 
-/**
- * A value cut after each "@", "." and "/", where a long address may go on the
- * next line; the pieces joined give the value back.
- */
-export function breakPieces(text: string): string[] {
-  return text.match(/[^@./]*[@./]+|[^@./]+$/g) ?? [text];
-}
+export { breakPieces };
 
 @Component({
   selector: 'page-contact-us',
@@ -43,5 +38,18 @@ export class ContactUsPage {
 
   constructor() {
     addIcons({ mailOutline, callOutline, locationOutline, globeOutline });
+    // Nothing on this page takes the focus, so with large text a keyboard could not
+    // scroll to the lower card: the scrolling area itself takes it.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => {
+      const content = host.querySelector('ion-content') as HTMLIonContentElement | null;
+      void content
+        ?.getScrollElement?.()
+        .then((scroller) => {
+          scroller.tabIndex = 0;
+          scroller.setAttribute('aria-label', 'Contact details');
+        })
+        .catch((err: unknown) => console.log('no scroll area', String(err)));
+    });
   }
 }

@@ -45,6 +45,7 @@ export class HomePage implements AfterViewInit {
   readonly selected = signal<HomeTab>('dashboard');
   readonly tabBarHidden = signal(false);
 
+  private readonly tabBar = viewChild.required('tabBar', { read: ElementRef });
   private readonly dashboardNav = viewChild.required('dashboardNav', { read: ElementRef });
   private readonly profileNav = viewChild.required('profileNav', { read: ElementRef });
   private readonly started = new Set<HomeTab>();
@@ -59,6 +60,43 @@ export class HomePage implements AfterViewInit {
   ngAfterViewInit(): void {
     this.viewReady = true;
     this.show(this.selected());
+    void this.makeTabsFocusable();
+  }
+
+  /**
+   * Arrow keys (and Home, End) move the focus between the tabs, as in a tab list;
+   * Enter or Space then selects the focused tab (Ionic's tab button does that).
+   */
+  onTabKey(event: KeyboardEvent): void {
+    const buttons = this.tabButtons();
+    const from = buttons.findIndex((b) => b === (event.target as Element | null)?.closest?.('ion-tab-button'));
+    if (from < 0) return;
+    const last = buttons.length - 1;
+    let to: number;
+    switch (event.key) {
+      case 'ArrowRight':
+      case 'ArrowDown':
+        to = from === last ? 0 : from + 1;
+        break;
+      case 'ArrowLeft':
+      case 'ArrowUp':
+        to = from === 0 ? last : from - 1;
+        break;
+      case 'Home':
+        to = 0;
+        break;
+      case 'End':
+        to = last;
+        break;
+      case ' ':
+        // Space selects (on key up); its default would scroll the page.
+        event.preventDefault();
+        return;
+      default:
+        return;
+    }
+    event.preventDefault();
+    focusTarget(buttons[to])?.focus();
   }
 
   /** The tab shown now and the `ion-nav` of its stack. */
@@ -77,6 +115,31 @@ export class HomePage implements AfterViewInit {
   /** Refresh the tab bar after a push or pop in either stack. */
   onNavChange(): void {
     void this.updateTabBar();
+  }
+
+  private tabButtons(): HTMLElement[] {
+    return Array.from((this.tabBar().nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-tab-button'));
+  }
+
+  /**
+   * Without a router a tab button's inner link has no address and so takes no focus:
+   * a keyboard could never reach "Profile". Each link gets a place in the tab order,
+   * kept should the button draw itself again without it.
+   */
+  private async makeTabsFocusable(): Promise<void> {
+    for (const button of this.tabButtons()) {
+      try {
+        const link = await drawnLink(button);
+        if (!link) continue;
+        const keep = () => {
+          if (link.getAttribute('tabindex') !== '0') link.setAttribute('tabindex', '0');
+        };
+        keep();
+        new MutationObserver(keep).observe(link, { attributes: true, attributeFilter: ['tabindex'] });
+      } catch (err) {
+        console.log('tab button not ready', String(err));
+      }
+    }
   }
 
   private navFor(tab: HomeTab): HTMLIonNavElement {
@@ -101,4 +164,27 @@ export class HomePage implements AfterViewInit {
     const deep = typeof nav.canGoBack === 'function' ? await nav.canGoBack() : false;
     if (this.selected() === tab) this.tabBarHidden.set(deep);
   }
+}
+
+/** The element of a tab button that takes the focus: its inner link. */
+function focusTarget(button: HTMLElement | undefined): HTMLElement | null {
+  return button?.shadowRoot?.querySelector<HTMLElement>('[role="tab"]') ?? null;
+}
+
+/** The tab button's inner link once the button has drawn itself (its first drawing is not synchronous). */
+async function drawnLink(button: HTMLElement): Promise<HTMLElement | null> {
+  await (button as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
+  const root = button.shadowRoot;
+  if (!root) return null;
+  const found = focusTarget(button);
+  if (found) return found;
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      const link = focusTarget(button);
+      if (!link) return;
+      watch.disconnect();
+      resolve(link);
+    });
+    watch.observe(root, { childList: true, subtree: true });
+  });
 }

@@ -48,4 +48,32 @@ describe('NearbyPlacesPage', () => {
   it('has the title "Nearby Places"', () => {
     expect(open().el.querySelector('ion-title')!.textContent!.trim()).toBe('Nearby Places');
   });
+
+  describe('offline', () => {
+    let online: boolean;
+    beforeEach(() => {
+      online = false;
+      vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('shows the station and the place in words instead of the frame, and the map once online again', () => {
+      const { el, fixture } = open();
+      expect(el.querySelector('iframe')).toBeNull();
+      const fallback = el.querySelector('[data-testid="map-fallback"]')!;
+      expect(fallback.querySelector('.map-station')!.textContent!.trim()).toBe(SETTINGS.stationLabel);
+      expect(fallback.querySelector('.map-address')!.textContent!.trim()).toBe(SETTINGS.visitPlace);
+
+      online = true;
+      window.dispatchEvent(new Event('online'));
+      fixture.detectChanges();
+      expect(el.querySelector('[data-testid="map-fallback"]')).toBeNull();
+      expect(el.querySelector('iframe')!.getAttribute('src')).toBe(mapAddress(SETTINGS.mapEmbedAddress, SETTINGS.mapQuery));
+
+      online = false;
+      window.dispatchEvent(new Event('offline'));
+      fixture.detectChanges();
+      expect(el.querySelector('iframe')).toBeNull();
+    });
+  });
 });

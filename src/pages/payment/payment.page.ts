@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { copyOutline } from 'ionicons/icons';
+import { breakPieces } from '../../app/break-pieces';
 import { IonBackButton } from '../../app/ionic-elements';
 import { KeptHint } from '../../app/kept-hint';
 import { SETTINGS } from '../../app/settings';
@@ -60,6 +61,8 @@ export class PaymentPage {
     const record = this.paymentMethod();
     return record ? text(record.bhim) : 'Loading UPI ID ..';
   });
+  /** The id in pieces that may end a line: a narrow screen breaks it after "@" or ".", not mid-word. */
+  readonly upiPieces = computed(() => breakPieces(this.upiID()));
   /** Looks of the four tiles, in the order of `tiles`; all plain at first. */
   readonly className1 = signal<TileLook>('');
   readonly className2 = signal<TileLook>('');

@@ -23,6 +23,7 @@ describe('ProfilePage', () => {
   let steps: string[];
   let setRootIn: ReturnType<typeof vi.fn>;
   let sheets: { header: string; buttons: { text: string; role?: string; handler?: () => unknown }[] }[];
+  let sheetsClosed: (string | undefined)[];
 
   beforeEach(() => {
     localStorage.clear();
@@ -30,6 +31,7 @@ describe('ProfilePage', () => {
     cloud.user = RESIDENT;
     steps = [];
     sheets = [];
+    sheetsClosed = [];
     setRootIn = vi.fn().mockResolvedValue(undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
@@ -55,7 +57,18 @@ describe('ProfilePage', () => {
         },
         {
           provide: ActionSheetController,
-          useValue: { create: async (o: (typeof sheets)[0]) => (sheets.push(o), { present: async () => undefined }) },
+          useValue: {
+            create: async (o: (typeof sheets)[0]) => {
+              sheets.push(o);
+              let closed!: () => void;
+              const gone = new Promise<void>((r) => (closed = r));
+              return {
+                present: async () => undefined,
+                dismiss: async (_data?: unknown, role?: string) => (sheetsClosed.push(role), closed(), true),
+                onDidDismiss: () => gone,
+              };
+            },
+          },
         },
       ],
     });
@@ -262,6 +275,19 @@ describe('ProfilePage', () => {
         ['Select from gallery', undefined],
         ['Cancel', 'cancel'],
       ]);
+    });
+
+    it('closes its photo sheet when the page goes, and then opens no chooser', async () => {
+      const { el, page, fixture } = await open();
+      const input = el.querySelector('input[type="file"]') as HTMLInputElement;
+      const chooser = vi.spyOn(input, 'click').mockImplementation(() => undefined);
+      await page.selectImage();
+      expect(sheetsClosed).toEqual([]);
+      fixture.destroy();
+      expect(sheetsClosed).toEqual(['page-gone']);
+      // A tap that was already on its way finds the page gone.
+      await page.takePhoto();
+      expect(chooser).not.toHaveBeenCalled();
     });
 
     it('"Select from gallery" opens the image file chooser on the web', async () => {

@@ -13,6 +13,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { errorMessage } from '../../app/errors';
 import { KeptHint } from '../../app/kept-hint';
 import { AppNavigation } from '../../app/navigation';
+import { PageOverlays } from '../../app/overlays';
 import { ShellActions } from '../../app/shell-actions';
 import { Toasts } from '../../app/toasts';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
@@ -37,6 +38,7 @@ export const TOKEN_REMOVAL_WAIT_MS = 3000;
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton, KeptHint],
+  providers: [PageOverlays],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilePage implements OnInit, OnDestroy {
@@ -52,6 +54,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly pushRemovals = inject(PushTokenRemovals);
   private readonly keptCopies = inject(KeptCopies);
   private readonly actionSheets = inject(ActionSheetController);
+  /** The photo sheet closes with the page. */
+  private readonly overlays = inject(PageOverlays);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(Toasts);
 
@@ -129,11 +133,13 @@ export class ProfilePage implements OnInit, OnDestroy {
         { text: 'Cancel', role: 'cancel' },
       ],
     });
-    await sheet.present();
+    await this.overlays.present(sheet);
   }
 
   /** Lets the resident pick a picture: the photo picker on a phone, a file chooser on the web. */
   async takePhoto(): Promise<void> {
+    // No picker for a page that is gone.
+    if (this.destroyed) return;
     if (!Capacitor.isNativePlatform()) {
       this.fileInput()?.nativeElement.click();
       return;

@@ -201,19 +201,44 @@ describe('ScheduleVisitPage', () => {
     });
   });
 
-  it('sends a second booking on a second tap while busy; each answer shows its own toast', async () => {
+  it('sends one booking for a burst of taps while busy; the answer shows one toast', async () => {
     fill();
     tap();
     tap();
-    const [first, second] = http.match(URL);
-    expect(second).toBeDefined();
-    expect(second.request.body).toEqual(first.request.body);
-    first.flush({ success: false });
+    tap();
+    http.expectOne(URL).flush({ success: true });
     await settle();
+    expect(messages()).toEqual([THANKS]);
     expect(page.scheduleBtnClicked()).toBe(false);
-    second.flush({ success: true });
+  });
+
+  it('names a booking sent again after an error by the same key, and a changed or new booking by a new one', async () => {
+    const keyOf = (r: TestRequest) => r.request.headers.get('Idempotency-Key');
+    fill();
+    tap();
+    const first = http.expectOne(URL);
+    first.error(new ProgressEvent('error'));
     await settle();
-    expect(messages()).toEqual([FAILED, THANKS]);
+    // The error may have come after the backend took it: the same values keep the same key.
+    tap();
+    const again = http.expectOne(URL);
+    expect(keyOf(first)).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
+    expect(keyOf(again)).toBe(keyOf(first));
+    again.flush({ success: false });
+    await settle();
+    page.setDate('25-01-2027');
+    tap();
+    const changed = http.expectOne(URL);
+    expect(keyOf(changed)).not.toBe(keyOf(first));
+    changed.flush({ success: true });
+    await settle();
+    // Taken: the same values typed again make a new booking.
+    fill('Asha', 'asha@example.com', '9810012345', '25-01-2027');
+    tap();
+    const next = http.expectOne(URL);
+    expect(keyOf(next)).not.toBe(keyOf(changed));
+    next.flush({ success: true });
+    await settle();
   });
 });
 

@@ -73,6 +73,11 @@ export class ScheduleVisitPage {
   readonly scheduleBtnClicked = signal(false);
   /** The hint was shown recently; suppresses a second one. */
   toastPresent = false;
+  /**
+   * The key of the booking last sent and what it held: sending the same booking again
+   * (after an error that may have come after the backend took it) keeps one booking.
+   */
+  private lastBooking: { key: string; body: string } | null = null;
 
   setName(value: unknown): void {
     this.name.set(text(value));
@@ -91,6 +96,8 @@ export class ScheduleVisitPage {
   }
 
   schedulevisit(): void {
+    // A booking is on its way: a second tap of the busy button sends nothing more.
+    if (this.scheduleBtnClicked()) return;
     this.scheduleBtnClicked.set(true);
     if (this.name() && this.email() && this.phoneno()) {
       const request: VisitRequest = {
@@ -100,10 +107,13 @@ export class ScheduleVisitPage {
         date: this.date(),
         place: SETTINGS.visitPlace,
       };
-      this.visitService.scheduleVisit(request).subscribe({
+      const key = this.keyFor(request);
+      this.visitService.scheduleVisit(request, key).subscribe({
         next: (answer) => {
           this.scheduleBtnClicked.set(false);
           if (answer !== null && typeof answer === 'object' && (answer as { success?: unknown }).success === true) {
+            // Taken: the next booking, even with the same values, is a new one.
+            this.lastBooking = null;
             void this.toasts.show(THANKS, { duration: 3000 });
             this.name.set('');
             this.email.set('');
@@ -128,5 +138,11 @@ export class ScheduleVisitPage {
     } else {
       setTimeout(() => (this.toastPresent = false), 1000);
     }
+  }
+
+  private keyFor(request: VisitRequest): string {
+    const body = JSON.stringify(request);
+    if (this.lastBooking?.body !== body) this.lastBooking = { key: crypto.randomUUID(), body };
+    return this.lastBooking.key;
   }
 }

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
+import { isDateAlone, localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
 
 // Cases are built from local wall-clock times, so they hold in whichever time zone
 // the run uses; `npm run test:tz` repeats this file in zones with daylight saving.
@@ -17,24 +17,50 @@ function midnightBeforeShift(year: number): Date | null {
 }
 
 describe('days since the move-in', () => {
+  // [case, stored move-in, opened at (local wall clock), days shown]
   it.each([
-    ['the next day at 00:00:30', '2018-03-05', local(2018, 3, 6, 0, 0, 30), 1],
-    ['the same day at 23:59', '2018-03-05', local(2018, 3, 5, 23, 59), 0],
-    ['a year later', '2018-03-05', local(2019, 3, 5, 12), 365],
+    // A date alone counts calendar days of the phone's zone.
+    ['a date alone, the next day at 00:00:30', '2018-03-05', local(2018, 3, 6, 0, 0, 30), 1],
+    ['a date alone, the same day at 23:59', '2018-03-05', local(2018, 3, 5, 23, 59), 0],
+    ['a date alone, a year later', '2018-03-05', local(2019, 3, 5, 12), 365],
+    ['a date alone, tomorrow', '2018-03-06', local(2018, 3, 5, 8), -1],
+    // With a time: whole 24-hour spans, truncated toward zero.
     ['12 hours ahead (negative zero shows as 0)', '2018-03-05T12:00:00', local(2018, 3, 5, 0), 0],
     ['36 hours ahead', '2018-03-06T12:00:00', local(2018, 3, 5, 0), -1],
-    // Calendar days: the next morning is a day later, though fewer than 24 hours have passed.
-    ['moved in at 15:00, the next day at 10:00', '2018-03-05T15:00:00', local(2018, 3, 6, 10), 1],
+    ['48 hours ahead', '2018-03-07T00:00:00', local(2018, 3, 5, 0), -2],
+    ['17.4 hours ago, past midnight', '2018-03-05T15:00:00', local(2018, 3, 6, 8, 24), 0],
+    ['moved in at 15:00, the next day at 10:00', '2018-03-05T15:00:00', local(2018, 3, 6, 10), 0],
+    ['one second short of 24 hours', '2018-03-05T15:00:00', local(2018, 3, 6, 14, 59, 59), 0],
+    ['exactly 24 hours', '2018-03-05T15:00:00', local(2018, 3, 6, 15), 1],
+    ['47 hours 59 minutes', '2018-03-05T15:00:00', local(2018, 3, 7, 14, 59), 1],
+    ['local midnight, as a time, ten days later', '2018-03-05T00:00:00', local(2018, 3, 15), 10],
   ])('%s', (_label, joining, today, days) => {
-    const count = wallClockDays(readIsoDate(joining)!, today);
+    const count = wallClockDays(readIsoDate(joining)!, today, isDateAlone(joining));
     expect(count).toBe(days);
     expect(Object.is(count, -0)).toBe(false);
   });
 
-  it('counts ten days across a daylight-saving change as ten', () => {
+  it.each([
+    ['2018-03-05', true],
+    [' 2018-03-05 ', true],
+    ['2018-03-05T00:00:00', false],
+    ['2018-03-05 10:00', false],
+    ['2018-03-05T10:00:00+05:30', false],
+    ['', false],
+    [42, false],
+  ])('takes %j as a date alone: %s', (text, alone) => {
+    expect(isDateAlone(text)).toBe(alone);
+  });
+
+  it.each([
+    ['a date alone', true],
+    ['a date and time', false],
+  ])('counts ten days across a daylight-saving change as ten, for %s', (_label, alone) => {
     const before = midnightBeforeShift(2021) ?? local(2021, 3, 1);
     const tenLater = local(before.getFullYear(), before.getMonth() + 1, before.getDate() + 10);
-    expect(wallClockDays(before, tenLater)).toBe(10);
+    expect(wallClockDays(before, tenLater, alone)).toBe(10);
+    // A moment short of the tenth midnight is still nine whole days.
+    expect(wallClockDays(before, new Date(tenLater.getTime() - 1000), alone)).toBe(9);
   });
 
   it('counts the day after a move-in on the day of a jump at midnight as one day', () => {
@@ -46,8 +72,8 @@ describe('days since the move-in', () => {
     const day = jumpDay ?? '2018-09-09';
     const moveIn = readIsoDate(day)!;
     const next = new Date(moveIn.getFullYear(), moveIn.getMonth(), moveIn.getDate() + 1, 0, 0, 30);
-    expect(wallClockDays(moveIn, next)).toBe(1);
-    expect(wallClockDays(moveIn, new Date(moveIn.getFullYear(), moveIn.getMonth(), moveIn.getDate(), 23, 59))).toBe(0);
+    expect(wallClockDays(moveIn, next, isDateAlone(day))).toBe(1);
+    expect(wallClockDays(moveIn, new Date(moveIn.getFullYear(), moveIn.getMonth(), moveIn.getDate(), 23, 59), isDateAlone(day))).toBe(0);
   });
 
   it('reads an offset date as that instant', () => {

@@ -15,12 +15,28 @@ export function longDate(d: Date): string {
   return format(d, 'MMMM d, yyyy');
 }
 
+/** True for a move-in written as a date without a time ("2018-03-05"). */
+export function isDateAlone(text: unknown): boolean {
+  // ISO dates and times are split at a "T" or a space; a date alone has neither.
+  return typeof text === 'string' && text.trim() !== '' && !/[T ]/i.test(text.trim());
+}
+
+const DAY_MS = 86_400_000;
+
 /**
- * Days from the move-in to today, counted in calendar days of the phone's time zone.
- * A date alone stands for that local day, also where its midnight does not exist
- * (a daylight-saving jump at midnight makes it 01:00), so no hours are compared.
+ * Whole days from the move-in to today, as the resident's wall clock sees them.
+ *
+ * A move-in with a time counts whole 24-hour spans, truncated toward zero, with any
+ * daylight-saving shift between the two instants taken out: 17 hours ago is 0 days,
+ * 36 hours ahead is -1.
+ *
+ * A date alone stands for that local day, also where its midnight does not exist (a
+ * jump at midnight makes it 01:00): it counts calendar days, so no hour is lost.
  */
-export function wallClockDays(moveIn: Date, today: Date): number {
+export function wallClockDays(moveIn: Date, today: Date, dateAlone = false): number {
   // `+ 0` turns a negative zero into zero.
-  return differenceInCalendarDays(today, moveIn) + 0;
+  if (dateAlone) return differenceInCalendarDays(today, moveIn) + 0;
+  // getTimezoneOffset is minutes behind UTC: a later offset east of it is a smaller number.
+  const shiftMs = (today.getTimezoneOffset() - moveIn.getTimezoneOffset()) * 60_000;
+  return Math.trunc((today.getTime() - moveIn.getTime() - shiftMs) / DAY_MS) + 0;
 }

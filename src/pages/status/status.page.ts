@@ -8,7 +8,7 @@ import { IonBackButton } from '../../app/ionic-elements';
 import { KeptHint } from '../../app/kept-hint';
 import { RentStatusEntry, Stored } from '../../providers/records';
 import { ResidentData } from '../../providers/resident-data';
-import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
+import { isDateAlone, localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
 
 @Component({
   selector: 'page-status',
@@ -44,7 +44,7 @@ export class StatusPage {
     const today = readIsoDate(this.todaydate);
     // Nothing readable to fill in: the band keeps its fixed words only.
     if (!moveIn || !today) return { date: '', days: null };
-    return { date: longDate(moveIn), days: wallClockDays(moveIn, today) };
+    return { date: longDate(moveIn), days: wallClockDays(moveIn, today, isDateAlone(this.dateOfJoining)) };
   });
   /** Long move-in date, or '' while unknown or unreadable. */
   readonly date = computed(() => this.dates().date);

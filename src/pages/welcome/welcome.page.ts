@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { callOutline, globeOutline, locationOutline, mailOutline, person } from 'ionicons/icons';
+import { breakPieces } from '../../app/break-pieces';
 import { FirstPage } from '../../app/first-page';
 import { AppNavigation } from '../../app/navigation';
 import { loadPage, PageName } from '../../app/pages';
@@ -107,6 +108,8 @@ export class WelcomePage {
   readonly contactPhone = SETTINGS.contactPhone;
   readonly residenceAddress = SETTINGS.residenceAddress;
   readonly webAddress = SETTINGS.webAddress;
+  /** Long addresses break after "@", "." and "/" on a narrow screen, not inside a word. */
+  readonly pieces = breakPieces;
 
   constructor() {
     addIcons({ person, mailOutline, callOutline, locationOutline, globeOutline });
