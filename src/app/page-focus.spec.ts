@@ -38,7 +38,8 @@ describe('followPageFocus', () => {
 
   it('names the page in the document title and makes its title a heading focus can go to', async () => {
     const nav = fakeNav();
-    const dashboard = page('Habiro Homes', 'Status');
+    await nav.show(page('Habiro Homes', 'Status'));
+    const dashboard = page('Habiro Homes');
     await nav.show(dashboard);
     expect(document.title).toBe(`Habiro Homes | ${APP_TITLE}`);
     const title = dashboard.querySelector('ion-title')!;
@@ -60,6 +61,14 @@ describe('followPageFocus', () => {
     await nav.show(dashboard);
     expect(document.activeElement).toBe(tile);
     expect(document.title).toBe(`Habiro Homes | ${APP_TITLE}`);
+  });
+
+  it("a stack's first page names itself but leaves focus where it is (on the tab just chosen)", async () => {
+    const tab = document.body.appendChild(document.createElement('button'));
+    tab.focus();
+    await fakeNav().show(page('Profile'));
+    expect(document.title).toBe(`Profile | ${APP_TITLE}`);
+    expect(document.activeElement).toBe(tab);
   });
 
   it('a page without a title leaves the app title alone', async () => {

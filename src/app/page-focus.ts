@@ -25,6 +25,9 @@ export function followPageFocus(doc: Document = document): () => void {
   // The control focused on a page when another was shown over it, by page.
   const openers = new WeakMap<HTMLElement, HTMLElement>();
   const leaving = new WeakMap<EventTarget, HTMLElement>();
+  // A stack's first page comes with what holds it (the app, a tab): focus stays where the
+  // resident put it, on the tab just chosen for instance.
+  const started = new WeakSet<EventTarget>();
 
   const onWillChange = (event: Event) => {
     const active = doc.activeElement;
@@ -34,6 +37,8 @@ export function followPageFocus(doc: Document = document): () => void {
     const nav = event.target as NavElement;
     const opener = leaving.get(nav);
     leaving.delete(nav);
+    const first = !started.has(nav);
+    started.add(nav);
     void nav.getActive().then((view) => {
       const page = view?.element;
       if (!page) return;
@@ -43,6 +48,7 @@ export function followPageFocus(doc: Document = document): () => void {
       const title = titleOf(page);
       const text = title?.textContent?.trim();
       doc.title = text ? `${text} | ${APP_TITLE}` : APP_TITLE;
+      if (first) return;
       const back = openers.get(page);
       if (back?.isConnected) {
         openers.delete(page);
