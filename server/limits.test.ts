@@ -64,7 +64,7 @@ describe('CORS in production mode', () => {
   beforeAll(async () => {
     prod = await serve({
       NODE_ENV: 'production',
-      JWT_SECRET: 'p'.repeat(40),
+      JWT_SECRET: 'prod-0123456789-abcdefghijklmnopqrstuv',
       OPERATOR_EMAIL: 'office@habiro.test',
       MAIL_FROM: 'robot@habiro.test',
       SMTP_HOST: '127.0.0.1',
@@ -90,10 +90,11 @@ describe('CORS in production mode', () => {
 describe('settings', () => {
   const prod = {
     NODE_ENV: 'production',
-    JWT_SECRET: 's'.repeat(32),
+    JWT_SECRET: 'a3f9c1e07b52d864a3f9c1e07b52d864',
     OPERATOR_EMAIL: 'o@x.example',
     MAIL_FROM: 'm@x.example',
     SMTP_HOST: 'smtp.x.example',
+    CORS_ORIGINS: 'https://app.x.example,capacitor://localhost',
   };
   it('has local defaults', () => {
     const s = loadSettings({});
@@ -112,7 +113,15 @@ describe('settings', () => {
   it.each<[string, Record<string, string>, RegExp]>([
     ['production without JWT_SECRET', { ...prod, JWT_SECRET: '' }, /JWT_SECRET/],
     ['production with a short JWT_SECRET', { ...prod, JWT_SECRET: 'short' }, /JWT_SECRET/],
-    ['production without OPERATOR_EMAIL', { ...prod, OPERATOR_EMAIL: '' }, /OPERATOR_EMAIL/],
+    ['production with a long but repeated JWT_SECRET', { ...prod, JWT_SECRET: 'ab'.repeat(30) }, /JWT_SECRET is too weak/],
+    ['production without OPERATOR_EMAIL', { ...prod, OPERATOR_EMAIL: '' }, /OPERATOR_EMAIL must be set in production/],
+    ['production without CORS_ORIGINS', { ...prod, CORS_ORIGINS: '' }, /CORS_ORIGINS must be set in production/],
+    [
+      'production with an http origin',
+      { ...prod, CORS_ORIGINS: 'https://app.x.example, http://app.x.example' },
+      /https origins only.*"http:\/\/app\.x\.example"/,
+    ],
+    ['production with a path in an origin', { ...prod, CORS_ORIGINS: 'https://app.x.example/app' }, /https origins only/],
     ['production with the Auth emulator', { ...prod, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, /emulator/],
     ['a port that is no port', { BACKEND_PORT: 'http' }, /BACKEND_PORT/],
     ['a zero rate limit', { VISIT_RATE_LIMIT: '0' }, /VISIT_RATE_LIMIT/],
