@@ -85,6 +85,8 @@ export interface OpenOptions {
   path?: string;
   /** Start with the browser offline (the device-store presets are written first). */
   offline?: boolean;
+  /** Where the app is served, if not by the run's own server (it must serve BLANK_PATH too). */
+  baseUrl?: string;
 }
 
 export interface AppSession {
@@ -120,9 +122,21 @@ async function launch(profileDir: string): Promise<BrowserContext> {
   });
 }
 
-async function preset(page: Page, entries: Record<string, string>): Promise<void> {
+/** Tells every CSP violation of the page (and its frames) as a console error, which `logs` keeps. */
+function reportCspViolations(): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (e) => console.error(`csp-violation: ${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`),
+    true,
+  );
+}
+
+/** The CSP violations a session's pages reported so far. */
+export const cspViolations = (app: AppSession): string[] => app.logs.filter((l) => l.includes('csp-violation:'));
+
+async function preset(page: Page, entries: Record<string, string>, baseUrl: string): Promise<void> {
   if (Object.keys(entries).length === 0) return;
-  await page.goto(stack().appUrl + BLANK_PATH);
+  await page.goto(baseUrl + BLANK_PATH);
   await page.evaluate((e) => {
     for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
   }, entries);
@@ -143,13 +157,15 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
   let page: Page;
 
   const start = async (o: OpenOptions) => {
+    const baseUrl = o.baseUrl ?? opts.baseUrl ?? stack().appUrl;
     context = await launch(profileDir);
+    await context.addInitScript(reportCspViolations);
     page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-    await preset(page, await entriesFor(o));
+    await preset(page, await entriesFor(o), baseUrl);
     if (o.offline) await context.setOffline(true);
-    await page.goto(stack().appUrl + (o.path ?? '/'));
+    await page.goto(baseUrl + (o.path ?? '/'));
   };
   await start(opts);
 
@@ -380,7 +396,8 @@ export interface AxeProblem {
 /** Serious and critical axe-core violations on the page as it stands (an empty list when none). */
 export async function accessibilityProblems(page: Page): Promise<AxeProblem[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a <script>: the app's policy refuses inline scripts it does not know.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {
