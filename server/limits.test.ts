@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -276,5 +278,40 @@ describe('group commit', () => {
     expect((store.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n).toBe(2);
     expect(store.allOutbox()).toHaveLength(2);
     store.close();
+  });
+});
+
+describe('health', () => {
+  it('answers 503 once the database file is gone, and checks the mail server at most once in a while', async () => {
+    const dataDir = tempDir('health');
+    let checks = 0;
+    let mailUp = true;
+    const app = await buildApp(loadSettings({ BACKEND_DATA_DIR: dataDir, PROJECT_ID }), {
+      firebase: noFirebase,
+      sendMail: async () => {},
+      checkMail: async () => {
+        checks++;
+        if (!mailUp) throw new Error('connection refused');
+      },
+      log: () => {},
+    });
+    const port = await freePort();
+    await app.listen({ port, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${port}`;
+    try {
+      const answers = await Promise.all([1, 2, 3].map(() => call(base, 'GET', 'health')));
+      for (const a of answers) expect(a).toMatchObject({ status: 200, body: { success: true, database: 'ok', mail: 'ok' } });
+      mailUp = false;
+      // Polled often: the earlier answer stands for a while rather than one SMTP session per poll.
+      expect((await call(base, 'GET', 'health')).body).toMatchObject({ mail: 'ok' });
+      expect(checks).toBe(1);
+
+      rmSync(join(dataDir, 'backend.sqlite'));
+      const gone = await call(base, 'GET', 'health');
+      expect(gone.status).toBe(503);
+      expect(gone.body).toMatchObject({ success: false, database: expect.stringContaining('backend.sqlite is missing') });
+    } finally {
+      await app.close();
+    }
   });
 });
