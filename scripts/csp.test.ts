@@ -97,6 +97,16 @@ describe('the content security policy written by the build', () => {
     );
   });
 
+  it('lets the database fall back to long polling, which loads scripts from its host', () => {
+    const local = writeContentSecurityPolicy(site(), settingsFromEnv({ DATABASE_PORT: '7002' }));
+    expect(directive(local, 'script-src')).toContain('http://127.0.0.1:7002');
+    rmSync(dir, { recursive: true, force: true });
+    const hosted = writeContentSecurityPolicy(site(), settingsFromEnv(HOSTED));
+    expect(directive(hosted, 'script-src')).toEqual(
+      expect.arrayContaining(['https://habiro-x-default-rtdb.europe-west1.firebasedatabase.app', 'https://*.firebasedatabase.app']),
+    );
+  });
+
   it("connects only to the hosted project's endpoints and the backend", () => {
     const policy = writeContentSecurityPolicy(site(), settingsFromEnv(HOSTED));
     const connect = directive(policy, 'connect-src');

@@ -62,6 +62,8 @@ export function policyDirectives(s: AppSettings, scriptHashes: string[]): Map<st
     const storage = `http://${l.storageHost}:${l.storagePort}`;
     connect.push(`http://${l.authHost}`, `http://${db}`, `ws://${db}`, storage, origin(l.pushUrl));
     images.push(storage);
+    // The database's long-polling fallback (see below) is tried here too, e.g. while offline.
+    scripts.push(`http://${db}`);
   } else {
     const storage = 'https://firebasestorage.googleapis.com';
     connect.push(
