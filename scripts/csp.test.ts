@@ -97,9 +97,10 @@ describe('the content security policy written by the build', () => {
     );
   });
 
-  it('lets the database fall back to long polling, which loads scripts from its host', () => {
+  it('lets the database fall back to long polling: scripts from its host and a frame to it', () => {
     const local = writeContentSecurityPolicy(site(), settingsFromEnv({ DATABASE_PORT: '7002' }));
     expect(directive(local, 'script-src')).toContain('http://127.0.0.1:7002');
+    expect(directive(local, 'frame-src')).toContain('http://127.0.0.1:7002');
     rmSync(dir, { recursive: true, force: true });
     const hosted = writeContentSecurityPolicy(site(), settingsFromEnv(HOSTED));
     expect(directive(hosted, 'script-src')).toEqual(

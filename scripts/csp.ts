@@ -56,6 +56,8 @@ export function policyDirectives(s: AppSettings, scriptHashes: string[]): Map<st
   const connect = ['self', backend];
   const images = ['self', 'data:', 'blob:'];
   const scripts = ['self', ...scriptHashes.map((h) => `'${h}'`)];
+  /** The database's long polling: scripts from its host, and a frame to it that tells it the page left. */
+  const polling: string[] = [];
   if (s.useLocalCloud) {
     const l = s.localCloud;
     const db = `${l.databaseHost}:${l.databasePort}`;
@@ -63,7 +65,7 @@ export function policyDirectives(s: AppSettings, scriptHashes: string[]): Map<st
     connect.push(`http://${l.authHost}`, `http://${db}`, `ws://${db}`, storage, origin(l.pushUrl));
     images.push(storage);
     // The database's long-polling fallback (see below) is tried here too, e.g. while offline.
-    scripts.push(`http://${db}`);
+    polling.push(`http://${db}`);
   } else {
     const storage = 'https://firebasestorage.googleapis.com';
     connect.push(
@@ -78,11 +80,13 @@ export function policyDirectives(s: AppSettings, scriptHashes: string[]): Map<st
     );
     images.push(storage);
     // Where WebSockets are blocked the database falls back to long polling, which loads scripts from its host.
-    scripts.push(...databaseSources(s.cloud.databaseURL).filter((x) => x.startsWith('https:')));
+    polling.push(...databaseSources(s.cloud.databaseURL).filter((x) => x.startsWith('https:')));
   }
   const map = origin(s.mapEmbedAddress);
   // Google's embed address sends the frame on to www.google.com.
   const frames = /(^|\.)google\.com$/.test(new URL(map).hostname) ? [map, 'https://www.google.com'] : [map];
+  scripts.push(...polling);
+  frames.push(...polling);
   const unique = (xs: string[]) => [...new Set(xs)].map((x) => (x === 'self' ? "'self'" : x));
   return new Map([
     ['default-src', ["'self'"]],
