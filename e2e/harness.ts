@@ -8,7 +8,9 @@
  *   await app.restart();                       // quit and start again, same profile
  *   await app.close();                         // always (afterEach), removes the profile
  *
- * - `openApp({ storage, signedInAs, path, localStorage })`: a fresh Chromium profile (390 × 844,
+ * - Every page reports its CSP violations into `logs` (`cspViolations(app)`); `close()` fails on any
+ *   unless the test set `app.allowCspViolations`.
+ * - `openApp({ storage, signedInAs, path, localStorage, baseUrl })`: a fresh Chromium profile (390 × 844,
  *   headless). `storage` pre-sets device-store keys (JSON-encoded as KeyValueStore keeps
  *   them); `signedInAs` leaves a persisted Firebase sign-in as an earlier run would have;
  *   `path` is the address to open ("/" default, "/welcome", ...). Returns an `AppSession`:
@@ -102,6 +104,8 @@ export interface AppSession {
     /** Every device-store key present. */
     keys(): Promise<string[]>;
   };
+  /** Set by a test that provokes a CSP violation on purpose; otherwise `close()` fails on any. */
+  allowCspViolations: boolean;
   /** Quit the browser and start the app again in the same profile. */
   restart(opts?: Omit<OpenOptions, 'signedInAs'> & { signedInAs?: Credentials }): Promise<void>;
   close(): Promise<void>;
@@ -209,9 +213,13 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
       logs.push('--- restart ---');
       await start(o);
     },
+    allowCspViolations: false,
     async close() {
       await context?.close().catch(() => {});
       rmSync(profileDir, { recursive: true, force: true });
+      // The app runs under its Content-Security-Policy in every browser test: anything it refused is a fault.
+      const refused = cspViolations(session);
+      if (refused.length && !session.allowCspViolations) throw new Error(`the page refused under its CSP:\n${refused.join('\n')}`);
     },
   };
   return session;

@@ -142,6 +142,7 @@ describe('the production build on the hosting emulator, with firebase.json', () 
     expect(app.logs.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
 
     // The policy is in force and a refusal would have been seen: an inline script of no known hash is refused.
+    app.allowCspViolations = true;
     const ran = await page.evaluate(() => {
       const s = document.createElement('script');
       s.textContent = 'window.__inlineRan = true';
