@@ -149,6 +149,7 @@ export default async function setup(project: TestProject) {
     const settings = settingsFromEnv(buildEnv);
     const ctx: E2EContext = {
       appUrl: app.url,
+      appDir,
       ports,
       dataDir,
       env,

@@ -8,7 +8,9 @@
  *   await app.restart();                       // quit and start again, same profile
  *   await app.close();                         // always (afterEach), removes the profile
  *
- * - `openApp({ storage, signedInAs, path, localStorage })`: a fresh Chromium profile (390 × 844,
+ * - Every page reports its CSP violations into `logs` (`cspViolations(app)`); `close()` fails on any
+ *   unless the test set `app.allowCspViolations`.
+ * - `openApp({ storage, signedInAs, path, localStorage, baseUrl })`: a fresh Chromium profile (390 × 844,
  *   headless). `storage` pre-sets device-store keys (JSON-encoded as KeyValueStore keeps
  *   them); `signedInAs` leaves a persisted Firebase sign-in as an earlier run would have;
  *   `path` is the address to open ("/" default, "/welcome", ...). Returns an `AppSession`:
@@ -87,6 +89,8 @@ export interface OpenOptions {
   offline?: boolean;
   /** The system's "reduce motion" setting, as the browser reports it to the page. */
   reducedMotion?: boolean;
+  /** Where the app is served, if not by the run's own server (it must serve BLANK_PATH too). */
+  baseUrl?: string;
 }
 
 export interface AppSession {
@@ -102,6 +106,8 @@ export interface AppSession {
     /** Every device-store key present. */
     keys(): Promise<string[]>;
   };
+  /** Set by a test that provokes a CSP violation on purpose; otherwise `close()` fails on any. */
+  allowCspViolations: boolean;
   /** Quit the browser and start the app again in the same profile. */
   restart(opts?: Omit<OpenOptions, 'signedInAs'> & { signedInAs?: Credentials }): Promise<void>;
   close(): Promise<void>;
@@ -123,9 +129,21 @@ async function launch(profileDir: string, reducedMotion = false): Promise<Browse
   });
 }
 
-async function preset(page: Page, entries: Record<string, string>): Promise<void> {
+/** Tells every CSP violation of the page (and its frames) as a console error, which `logs` keeps. */
+function reportCspViolations(): void {
+  document.addEventListener(
+    'securitypolicyviolation',
+    (e) => console.error(`csp-violation: ${e.effectiveDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`),
+    true,
+  );
+}
+
+/** The CSP violations a session's pages reported so far. */
+export const cspViolations = (app: AppSession): string[] => app.logs.filter((l) => l.includes('csp-violation:'));
+
+async function preset(page: Page, entries: Record<string, string>, baseUrl: string): Promise<void> {
   if (Object.keys(entries).length === 0) return;
-  await page.goto(stack().appUrl + BLANK_PATH);
+  await page.goto(baseUrl + BLANK_PATH);
   await page.evaluate((e) => {
     for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
   }, entries);
@@ -146,13 +164,15 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
   let page: Page;
 
   const start = async (o: OpenOptions) => {
+    const baseUrl = o.baseUrl ?? opts.baseUrl ?? stack().appUrl;
     context = await launch(profileDir, o.reducedMotion);
+    await context.addInitScript(reportCspViolations);
     page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-    await preset(page, await entriesFor(o));
+    await preset(page, await entriesFor(o), baseUrl);
     if (o.offline) await context.setOffline(true);
-    await page.goto(stack().appUrl + (o.path ?? '/'));
+    await page.goto(baseUrl + (o.path ?? '/'));
   };
   await start(opts);
 
@@ -196,9 +216,13 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
       logs.push('--- restart ---');
       await start(o);
     },
+    allowCspViolations: false,
     async close() {
       await context?.close().catch(() => {});
       rmSync(profileDir, { recursive: true, force: true });
+      // The app runs under its Content-Security-Policy in every browser test: anything it refused is a fault.
+      const refused = cspViolations(session);
+      if (refused.length && !session.allowCspViolations) throw new Error(`the page refused under its CSP:\n${refused.join('\n')}`);
     },
   };
   return session;
@@ -388,7 +412,8 @@ export interface AxeProblem {
 /** Serious and critical axe-core violations on the page as it stands (an empty list when none). */
 export async function accessibilityProblems(page: Page): Promise<AxeProblem[]> {
   axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a <script>: the app's policy refuses inline scripts it does not know.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

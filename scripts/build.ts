@@ -179,6 +179,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<string> {
     preloadStaticImports(served);
     preloadFirstPages(served);
   }
+  (await import('./csp.js')).writeContentSecurityPolicy(served, settings);
   opts.log?.(output);
   return served;
 }

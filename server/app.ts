@@ -23,6 +23,8 @@ import * as schemas from './schemas.js';
 export interface BackendDeps {
   firebase?: FirebaseAccess;
   sendMail?: SendMail;
+  /** Rejects when the mail server does not answer (default: an SMTP greeting and login). */
+  checkMail?: () => Promise<void>;
   log?: (line: string) => void;
 }
 
@@ -69,7 +71,7 @@ function noDelaySocket(host: string, port: number) {
   };
 }
 
-function smtpSender(settings: Settings): { send: SendMail; close(): void } {
+function smtpSender(settings: Settings): { send: SendMail; verify(): Promise<void>; close(): void } {
   // Pooled: the connection and its greeting are paid once, not for every mail.
   const transport = nodemailer.createTransport({
     pool: true,
@@ -89,7 +91,48 @@ function smtpSender(settings: Settings): { send: SendMail; close(): void } {
     async send(mail) {
       await transport.sendMail({ from: settings.mailFrom, to: settings.operatorEmail, ...mail });
     },
+    // A connection of its own, greeted and logged into, then closed.
+    verify: async () => {
+      await transport.verify();
+    },
     close: () => transport.close(),
+  };
+}
+
+/** How long a mail server check stands before health asks again, and how long health waits for one. */
+const MAIL_CHECK_TTL_MS = 30_000;
+const MAIL_CHECK_WAIT_MS = 3_000;
+
+/**
+ * The mail server's state for health: checked at most once per `MAIL_CHECK_TTL_MS`
+ * (health is polled often, and a check opens an SMTP session), one check at a time.
+ */
+function mailChecker(check: () => Promise<void>): () => Promise<string> {
+  let last: { at: number; state: string } | null = null;
+  let running: Promise<string> | null = null;
+  const run = () =>
+    (running ??= check()
+      .then(
+        () => 'ok',
+        (err: unknown) => `no answer: ${(err as Error)?.message ?? String(err)}`,
+      )
+      .then((state) => {
+        last = { at: Date.now(), state };
+        running = null;
+        return state;
+      }));
+  return async () => {
+    if (last && Date.now() - last.at < MAIL_CHECK_TTL_MS) return last.state;
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<string>((res) => {
+      timer = setTimeout(() => res(`no answer within ${MAIL_CHECK_WAIT_MS / 1000} s`), MAIL_CHECK_WAIT_MS);
+      timer.unref();
+    });
+    try {
+      return await Promise.race([run(), waited]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
 }
 
@@ -183,7 +226,15 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     errorResponseBuilder: (_req, ctx) => Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
   });
 
-  app.get('/health', async () => ({ success: true }));
+  // For a process manager or load balancer. The database is what every request needs:
+  // without it the answer is 503. A silent mail server is reported but is no outage:
+  // the outbox keeps the mails until it answers again.
+  const mailState = mailChecker(deps.checkMail ?? (smtp ? smtp.verify : async () => {}));
+  app.get('/health', async (_req, reply) => {
+    const database = store.problem() ?? 'ok';
+    const mail = deps.checkMail || smtp ? await mailState() : 'not checked';
+    return reply.code(database === 'ok' ? 200 : 503).send({ success: database === 'ok', database, mail });
+  });
 
   const ctx: RouteContext = { firebase: fb, verifyIdToken, secret, log };
   await app.register(uAdminRoutes, ctx);

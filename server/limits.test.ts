@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,7 +66,7 @@ describe('CORS in production mode', () => {
   beforeAll(async () => {
     prod = await serve({
       NODE_ENV: 'production',
-      JWT_SECRET: 'p'.repeat(40),
+      JWT_SECRET: 'prod-0123456789-abcdefghijklmnopqrstuv',
       OPERATOR_EMAIL: 'office@habiro.test',
       MAIL_FROM: 'robot@habiro.test',
       SMTP_HOST: '127.0.0.1',
@@ -90,10 +92,11 @@ describe('CORS in production mode', () => {
 describe('settings', () => {
   const prod = {
     NODE_ENV: 'production',
-    JWT_SECRET: 's'.repeat(32),
+    JWT_SECRET: 'a3f9c1e07b52d864a3f9c1e07b52d864',
     OPERATOR_EMAIL: 'o@x.example',
     MAIL_FROM: 'm@x.example',
     SMTP_HOST: 'smtp.x.example',
+    CORS_ORIGINS: 'https://app.x.example,capacitor://localhost',
   };
   it('has local defaults', () => {
     const s = loadSettings({});
@@ -112,7 +115,15 @@ describe('settings', () => {
   it.each<[string, Record<string, string>, RegExp]>([
     ['production without JWT_SECRET', { ...prod, JWT_SECRET: '' }, /JWT_SECRET/],
     ['production with a short JWT_SECRET', { ...prod, JWT_SECRET: 'short' }, /JWT_SECRET/],
-    ['production without OPERATOR_EMAIL', { ...prod, OPERATOR_EMAIL: '' }, /OPERATOR_EMAIL/],
+    ['production with a long but repeated JWT_SECRET', { ...prod, JWT_SECRET: 'ab'.repeat(30) }, /JWT_SECRET is too weak/],
+    ['production without OPERATOR_EMAIL', { ...prod, OPERATOR_EMAIL: '' }, /OPERATOR_EMAIL must be set in production/],
+    ['production without CORS_ORIGINS', { ...prod, CORS_ORIGINS: '' }, /CORS_ORIGINS must be set in production/],
+    [
+      'production with an http origin',
+      { ...prod, CORS_ORIGINS: 'https://app.x.example, http://app.x.example' },
+      /https origins only.*"http:\/\/app\.x\.example"/,
+    ],
+    ['production with a path in an origin', { ...prod, CORS_ORIGINS: 'https://app.x.example/app' }, /https origins only/],
     ['production with the Auth emulator', { ...prod, FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099' }, /emulator/],
     ['a port that is no port', { BACKEND_PORT: 'http' }, /BACKEND_PORT/],
     ['a zero rate limit', { VISIT_RATE_LIMIT: '0' }, /VISIT_RATE_LIMIT/],
@@ -267,5 +278,40 @@ describe('group commit', () => {
     expect((store.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n).toBe(2);
     expect(store.allOutbox()).toHaveLength(2);
     store.close();
+  });
+});
+
+describe('health', () => {
+  it('answers 503 once the database file is gone, and checks the mail server at most once in a while', async () => {
+    const dataDir = tempDir('health');
+    let checks = 0;
+    let mailUp = true;
+    const app = await buildApp(loadSettings({ BACKEND_DATA_DIR: dataDir, PROJECT_ID }), {
+      firebase: noFirebase,
+      sendMail: async () => {},
+      checkMail: async () => {
+        checks++;
+        if (!mailUp) throw new Error('connection refused');
+      },
+      log: () => {},
+    });
+    const port = await freePort();
+    await app.listen({ port, host: '127.0.0.1' });
+    const base = `http://127.0.0.1:${port}`;
+    try {
+      const answers = await Promise.all([1, 2, 3].map(() => call(base, 'GET', 'health')));
+      for (const a of answers) expect(a).toMatchObject({ status: 200, body: { success: true, database: 'ok', mail: 'ok' } });
+      mailUp = false;
+      // Polled often: the earlier answer stands for a while rather than one SMTP session per poll.
+      expect((await call(base, 'GET', 'health')).body).toMatchObject({ mail: 'ok' });
+      expect(checks).toBe(1);
+
+      rmSync(join(dataDir, 'backend.sqlite'));
+      const gone = await call(base, 'GET', 'health');
+      expect(gone.status).toBe(503);
+      expect(gone.body).toMatchObject({ success: false, database: expect.stringContaining('backend.sqlite is missing') });
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -14,11 +14,20 @@ try {
 }
 const app = await buildApp(settings);
 let closing = false;
+/** How long a stop waits for the requests in flight; a process manager's own grace period is usually longer. */
+const STOP_GRACE_MS = 20_000;
 const shutdown = async (code = 0) => {
   if (closing) return;
   closing = true;
-  // Mails still queued stay in the outbox for the next start.
-  await app.close().catch(() => {});
+  // New requests get 503; those in flight finish, then the outbox ends the mails it is
+  // sending. Mails still queued stay in the outbox (SQLite) for the next start.
+  const force = setTimeout(() => {
+    console.error(`backend: requests still open ${STOP_GRACE_MS / 1000} s after the stop signal; stopping anyway`);
+    process.exit(1);
+  }, STOP_GRACE_MS);
+  force.unref();
+  await app.close().catch((err: unknown) => console.error(`backend: error while stopping: ${(err as Error).message}`));
+  clearTimeout(force);
   process.exit(code);
 };
 process.on('SIGINT', () => void shutdown());

@@ -72,6 +72,9 @@ function required(env: Env, name: string, production: boolean, localDefault: str
 
 export const LOCAL_CORS_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
 const MAX_RATE = 1_000_000_000;
+const MIN_SECRET_CHARACTERS = 10;
+/** What a production origin may be: an https site, or the iOS app's own scheme. */
+const SECURE_ORIGIN = /^(https:\/\/[^/\s]+|capacitor:\/\/localhost)$/i;
 
 /** Reads the settings from environment variables; throws SettingsError on a bad or missing value. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -80,6 +83,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const jwtSecret = str(env, 'JWT_SECRET');
   if (production && (jwtSecret === undefined || jwtSecret.length < 32)) {
     throw new SettingsError('JWT_SECRET must be set to at least 32 characters in production');
+  }
+  // A character or short word repeated is guessed at once, whatever its length.
+  if (production && new Set(jwtSecret).size < MIN_SECRET_CHARACTERS) {
+    throw new SettingsError(
+      `JWT_SECRET is too weak for production: use a random one (at least ${MIN_SECRET_CHARACTERS} different characters, e.g. \`openssl rand -hex 32\`)`,
+    );
   }
   const smtpUser = str(env, 'SMTP_USER');
   const smtpPassword = env.SMTP_PASSWORD === undefined || env.SMTP_PASSWORD === '' ? undefined : env.SMTP_PASSWORD;
@@ -91,6 +100,17 @@ export function loadSettings(env: Env = process.env): Settings {
   if (pushHubUrl !== undefined && !/^https?:\/\//.test(pushHubUrl))
     throw new SettingsError(`PUSH_HUB_URL must be an http(s) address, got "${pushHubUrl}"`);
   const cors = str(env, 'CORS_ORIGINS');
+  if (production) {
+    if (cors === undefined) throw new SettingsError('CORS_ORIGINS must be set in production (the https addresses of the app)');
+    const plain = cors
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o && !SECURE_ORIGIN.test(o));
+    if (plain.length)
+      throw new SettingsError(
+        `CORS_ORIGINS must list https origins only in production (or capacitor://localhost), got "${plain.join(', ')}"`,
+      );
+  }
   const settings: Settings = {
     mode: production ? 'production' : 'local',
     host: str(env, 'BACKEND_HOST') ?? '127.0.0.1',

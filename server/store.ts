@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceRequest, VisitRequest } from '../contracts/records.js';
 
@@ -138,9 +138,13 @@ export class Store {
   readonly db: Database.Database;
   private readonly stmts: ReturnType<typeof prepare>;
 
+  /** The SQLite file. */
+  readonly file: string;
+
   constructor(dataDir: string, now: () => number = Date.now) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'backend.sqlite'));
+    this.file = join(dataDir, 'backend.sqlite');
+    this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
@@ -322,6 +326,21 @@ export class Store {
 
   accountById(id: string): Account | null {
     return account(this.stmts.accountById.get(id) as Row | undefined);
+  }
+
+  /**
+   * Why the database does not answer, or null when it does. An open handle keeps
+   * answering after its file was deleted or its folder unmounted: the file is looked for too.
+   */
+  problem(): string | null {
+    if (!this.db.open) return 'closed';
+    if (!existsSync(this.file)) return `${this.file} is missing`;
+    try {
+      this.stmts.nextDue.get();
+      return null;
+    } catch (err) {
+      return (err as Error).message;
+    }
   }
 
   close(): void {
