@@ -1,0 +1,20 @@
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideRouter, Routes, withHashLocation } from '@angular/router';
+import { CONSOLE_CLOUD } from './cloud/console-cloud';
+import { FirebaseConsoleCloud } from './cloud/firebase-console-cloud';
+import { CONSOLE_SETTINGS } from './settings';
+
+export const CONSOLE_ROUTES: Routes = [
+  { path: 'requests', loadComponent: () => import('./requests/inbox.page').then((m) => m.InboxPage), title: 'Service requests' },
+  { path: '**', redirectTo: 'requests' },
+];
+
+export const consoleConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    provideBrowserGlobalErrorListeners(),
+    // Hash addresses: any static server can serve the console without a fallback page.
+    provideRouter(CONSOLE_ROUTES, withHashLocation()),
+    { provide: CONSOLE_CLOUD, useFactory: () => new FirebaseConsoleCloud(CONSOLE_SETTINGS) },
+  ],
+};
