@@ -9,9 +9,10 @@ import { stackEnv } from '../local-cloud/stack.js';
 import { PHONE, stack } from './harness.js';
 
 // `npm start` itself, every port moved: the dev server's app must use the moved ports only.
-const DEFAULTS = new Set([8100, 3100, 9099, 9000, 9199, 2525, 9299]);
+const DEFAULTS = new Set([8100, 8300, 3100, 9099, 9000, 9199, 2525, 9299]);
 const VARIABLES: Record<keyof StackPorts, string> = {
   app: 'APP_PORT',
+  console: 'CONSOLE_PORT',
   backend: 'BACKEND_PORT',
   auth: 'AUTH_PORT',
   database: 'DATABASE_PORT',

@@ -12,6 +12,7 @@ import { emulatorToken, RawClient } from '../local-cloud/database/testing.js';
 import { startStack, type Stack } from '../local-cloud/stack.js';
 import { createAccount } from '../local-cloud/testing/clients.js';
 import { setOperatorClaim } from './commands.js';
+import { loadDemoData, seedDemoOperator } from './seed.js';
 import { openOperator, resolveTarget, type Operator } from './target.js';
 import { runCliProcess } from './testing.js';
 
@@ -121,5 +122,23 @@ describe('the operator claim', () => {
     } finally {
       raw.close();
     }
+  });
+
+  it('is given to the demo operator once per data folder: a revoke stays, a lost account is made again with it', async () => {
+    const { email, password } = loadDemoData().operator!;
+    expect(await seedDemoOperator({ op })).toEqual({ email, password });
+    const claims = async () => (await op.auth.getUserByEmail(email)).customClaims ?? {};
+    expect(await claims()).toEqual({ operator: true });
+    await setOperatorClaim(op, { email, operator: false });
+    await seedDemoOperator({ op });
+    expect(await claims()).toEqual({});
+    const { uid } = await op.auth.getUserByEmail(email);
+    await op.auth.deleteUser(uid);
+    await seedDemoOperator({ op });
+    const again = await op.auth.getUserByEmail(email);
+    expect(again.uid).toBe(uid);
+    expect(again.customClaims).toEqual({ operator: true });
+    const operator = await client(email, password);
+    expect(await outcome(get(ref(operator.db, 'service-requests')))).toBe('ok');
   });
 });
