@@ -6,6 +6,13 @@ import { CONSOLE_SETTINGS } from './settings';
 
 export const CONSOLE_ROUTES: Routes = [
   { path: 'requests', loadComponent: () => import('./requests/inbox.page').then((m) => m.InboxPage), title: 'Service requests' },
+  { path: 'rent', loadComponent: () => import('./rent/rent.page').then((m) => m.RentPage), title: 'Rent' },
+  { path: 'notices', loadComponent: () => import('./notices/notices.page').then((m) => m.NoticesPage), title: 'Notices' },
+  {
+    path: 'payment-ids',
+    loadComponent: () => import('./payments/payment-ids.page').then((m) => m.PaymentIdsPage),
+    title: 'Payment ids',
+  },
   { path: '**', redirectTo: 'requests' },
 ];
 

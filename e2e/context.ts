@@ -7,6 +7,8 @@ import type { ServiceName } from '../local-cloud/stack.js';
 /** What the run's global setup shares with every browser test. */
 export interface E2EContext {
   appUrl: string;
+  /** The operator's console, built for the same stack. */
+  consoleUrl: string;
   ports: StackPorts;
   dataDir: string;
   /** Environment for the admin SDK and the operator tool to reach this stack. */

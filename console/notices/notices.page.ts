@@ -1,0 +1,145 @@
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatSelectModule } from '@angular/material/select';
+import { CONSOLE_CLOUD, writeError } from '../cloud/console-cloud';
+import { residentName } from '../requests/inbox';
+import { NOTICE_LIMITS, noticeProblems, noticeWrite, sentNotices } from './notices';
+
+const EVERYONE = '*';
+
+@Component({
+  selector: 'console-notices',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule],
+  template: `
+    <h1>Notices</h1>
+    <form class="notice" (ngSubmit)="send()">
+      <mat-form-field appearance="outline">
+        <mat-label>To</mat-label>
+        <mat-select name="to" [value]="to()" (valueChange)="to.set($event)">
+          <mat-option [value]="everyone">Every resident</mat-option>
+          @for (r of residents(); track r.uid) {
+            <mat-option [value]="r.uid">{{ r.name }}</mat-option>
+          }
+        </mat-select>
+      </mat-form-field>
+      <mat-form-field appearance="outline">
+        <mat-label>Title</mat-label>
+        <input matInput name="title" [maxlength]="limits.title" [ngModel]="title()" (ngModelChange)="title.set($event)" />
+      </mat-form-field>
+      @if (shownProblems().get('title'); as p) {
+        <p class="error" data-field="title">{{ p }}</p>
+      }
+      <mat-form-field appearance="outline">
+        <mat-label>Text</mat-label>
+        <textarea matInput name="text" rows="4" [maxlength]="limits.text" [ngModel]="text()" (ngModelChange)="text.set($event)"></textarea>
+      </mat-form-field>
+      @if (shownProblems().get('text'); as p) {
+        <p class="error" data-field="text">{{ p }}</p>
+      }
+      @if (message()) {
+        <p [class.error]="failed()" role="status">{{ message() }}</p>
+      }
+      <button mat-flat-button type="submit" [disabled]="busy()">Send</button>
+    </form>
+    <h2>Sent</h2>
+    <ul class="sent">
+      @for (n of sent(); track n.uid + '/' + n.key) {
+        <li>
+          <strong>{{ n.title }}</strong> to {{ nameOf(n.uid) }}
+          <span class="when">{{ n.time ? dateText(n.time) : '' }}</span>
+          <div>{{ n.text }}</div>
+        </li>
+      } @empty {
+        <li>No notices yet.</li>
+      }
+    </ul>
+  `,
+  styles: `
+    .notice {
+      display: flex;
+      flex-direction: column;
+      max-width: 560px;
+    }
+    .error {
+      color: var(--mat-sys-error);
+      margin: -12px 0 12px;
+    }
+    .sent li {
+      margin-bottom: 8px;
+    }
+    .when {
+      color: var(--mat-sys-on-surface-variant);
+      margin-left: 8px;
+    }
+  `,
+})
+export class NoticesPage {
+  private readonly cloud = inject(CONSOLE_CLOUD);
+  protected readonly everyone = EVERYONE;
+  protected readonly limits = NOTICE_LIMITS;
+  private readonly users = signal<unknown>(null);
+  private readonly tree = signal<unknown>(null);
+  protected readonly to = signal(EVERYONE);
+  protected readonly title = signal('');
+  protected readonly text = signal('');
+  private readonly tried = signal(false);
+  protected readonly busy = signal(false);
+  protected readonly message = signal('');
+  protected readonly failed = signal(false);
+  protected readonly residents = computed(() => {
+    const u = this.users();
+    const uids = u !== null && typeof u === 'object' ? Object.keys(u) : [];
+    return uids.map((uid) => ({ uid, name: residentName(u, uid) })).sort((a, b) => a.name.localeCompare(b.name));
+  });
+  protected readonly sent = computed(() => sentNotices(this.tree()).slice(0, 100));
+  private readonly problems = computed(() => noticeProblems({ title: this.title(), text: this.text(), to: this.to() }));
+  protected readonly shownProblems = computed(() => (this.tried() ? this.problems() : new Map<string, string>()));
+
+  constructor() {
+    const failed = () => this.fail('The notices cannot be read: the database refused.');
+    const stops = [
+      this.cloud.watch('users', (v) => this.users.set(v), failed),
+      this.cloud.watch('users-notifications', (v) => this.tree.set(v), failed),
+    ];
+    inject(DestroyRef).onDestroy(() => stops.forEach((s) => s()));
+  }
+
+  private fail(text: string): void {
+    this.failed.set(true);
+    this.message.set(text);
+  }
+
+  protected nameOf(uid: string): string {
+    return residentName(this.users(), uid);
+  }
+
+  protected dateText(time: number): string {
+    return new Date(time).toLocaleString();
+  }
+
+  async send(): Promise<void> {
+    this.tried.set(true);
+    if (this.problems().size) return;
+    const uids = this.to() === EVERYONE ? this.residents().map((r) => r.uid) : [this.to()];
+    if (uids.length === 0) return this.fail('There are no residents to send it to.');
+    this.busy.set(true);
+    try {
+      await this.cloud.update(
+        noticeWrite(uids, { title: this.title(), text: this.text() }, Date.now(), (uid) => this.cloud.newKey(`users-notifications/${uid}`)),
+      );
+      this.failed.set(false);
+      this.message.set(uids.length === 1 ? 'The notice is sent.' : `The notice is sent to ${uids.length} residents.`);
+      this.title.set('');
+      this.text.set('');
+      this.tried.set(false);
+    } catch (err) {
+      this.fail(writeError(err));
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

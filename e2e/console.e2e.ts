@@ -1,0 +1,138 @@
+import { Browser, chromium, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  adminDb,
+  AppSession,
+  createResident,
+  expectAccessible,
+  has,
+  openApp,
+  Resident,
+  runOperator,
+  stack,
+  uniqueEmail,
+} from './harness.js';
+
+// The operator's console in a desktop browser, beside the resident's app in its own.
+const DESKTOP = { width: 1280, height: 800 };
+const LIST = 'page-service-request';
+const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`);
+
+let browser: Browser;
+const pages: Page[] = [];
+
+async function openConsole(): Promise<Page> {
+  const context = await browser.newContext({ viewport: DESKTOP });
+  const page = await context.newPage();
+  pages.push(page);
+  await page.goto(stack().consoleUrl);
+  return page;
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+async function operator(args: string[]): Promise<void> {
+  const r = await runOperator(args);
+  if (r.code !== 0) throw new Error(`operator ${args[0]} failed (${r.code}): ${r.stderr || r.stdout}`);
+}
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: stack().chromium, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the operator console', () => {
+  let app: AppSession | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+    for (const p of pages.splice(0)) await p.context().close();
+  });
+
+  it.skipIf(!has('auth', 'database'))("refuses a resident's account: no data, only the way out", async () => {
+    const resident = await createResident({ email: uniqueEmail('console-resident'), password: 'secret-pass-1', name: 'Ravi Nair' });
+    const page = await openConsole();
+    const reads: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => typeof f.payload === 'string' && /"a":"q"/.test(f.payload) && reads.push(f.payload)),
+    );
+    await expectAccessible(page, 'the sign-in page');
+    await signIn(page, resident.email, 'wrong-password');
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Wrong e-mail address or password.');
+    await signIn(page, resident.email, resident.password);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('This account is not an operator.');
+    expect(await page.locator('table, nav').count()).toBe(0);
+    expect(reads).toEqual([]);
+    await expectAccessible(page, 'the refusal');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  });
+
+  it.skipIf(!has('auth', 'database', 'backend'))(
+    "a request raised in the app shows live in the inbox; Mark completed with a notification turns the app's row to the check mark",
+    async () => {
+      const op = { email: uniqueEmail('console-operator'), password: 'operator-pass-1' };
+      await createResident({ ...op, record: false });
+      await operator(['grant-operator', '--email', op.email]);
+      const resident: Resident = await createResident({
+        email: uniqueEmail('console-live'),
+        password: 'secret-pass-1',
+        name: 'Meera Iyer',
+      });
+
+      const console_ = await openConsole();
+      await signIn(console_, op.email, op.password);
+      await console_.getByRole('heading', { name: 'Service requests' }).waitFor({ timeout: 20000 });
+      await expectAccessible(console_, 'the inbox');
+
+      app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+      const { page } = app;
+      await page.getByText('Service Requests', { exact: true }).locator('visible=true').first().click({ timeout: 20000 });
+      await shown(page, `${LIST} .help-link`).waitFor({ timeout: 15000 });
+      await shown(page, `${LIST} ion-button:text-is("Create New")`).first().click();
+      await shown(page, 'page-create-service-req button.category[data-category="doorlock"]').click();
+      await shown(page, 'page-create-service-req ion-textarea.message textarea').fill('The lock of room 7 sticks.');
+      await shown(page, 'page-create-service-req ion-button.submit').click();
+
+      // Live in the console, no reload: the resident's name, the category, the message.
+      const row = console_.locator('tr.mat-mdc-row', { hasText: 'Meera Iyer' });
+      await row.waitFor({ timeout: 15000 });
+      expect((await row.locator('td').allTextContents()).map((t) => t.trim())).toEqual([
+        'Meera Iyer',
+        'Door Lock',
+        'The lock of room 7 sticks.',
+        expect.stringMatching(/\d/),
+        'pending',
+        'Open',
+      ]);
+      await expect.poll(() => console_.locator('.counts').textContent()).toContain('Door Lock: 1');
+
+      await row.getByRole('button', { name: /^Open the request of Meera Iyer/ }).click();
+      const dialog = console_.getByRole('dialog');
+      expect(await dialog.textContent()).toContain('The lock of room 7 sticks.');
+      expect(await dialog.getByRole('checkbox', { name: 'Leave the resident a notification' }).isChecked()).toBe(true);
+      await dialog.getByRole('button', { name: 'Mark completed' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('completed');
+
+      // The app's row turns to the check mark.
+      await shown(page, `${LIST} li.request[data-state="completed"] .state`).waitFor({ timeout: 15000 });
+      const stored = (await adminDb()).ref(`users-notifications/${resident.uid}`);
+      const notices = Object.values(((await stored.get()).val() ?? {}) as Record<string, Record<string, unknown>>);
+      expect(notices).toEqual([
+        expect.objectContaining({
+          title: 'Service Request',
+          topic: 'Door Lock',
+          Message: 'The lock of room 7 sticks.',
+          status: 'completed',
+        }),
+      ]);
+    },
+  );
+});
