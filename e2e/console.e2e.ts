@@ -35,6 +35,13 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** axe-core on the page at rest: the pointer off the last button clicked (its hover layer tints it). */
+async function accessibleAtRest(page: Page, label: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForTimeout(300);
+  await expectAccessible(page, label);
+}
+
 async function operator(args: string[]): Promise<void> {
   const r = await runOperator(args);
   if (r.code !== 0) throw new Error(`operator ${args[0]} failed (${r.code}): ${r.stderr || r.stdout}`);
@@ -135,4 +142,93 @@ describe('the operator console', () => {
       ]);
     },
   );
+
+  async function consoleAsOperator(): Promise<Page> {
+    const op = { email: uniqueEmail('console-operator'), password: 'operator-pass-1' };
+    await createResident({ ...op, record: false });
+    await operator(['grant-operator', '--email', op.email]);
+    const page = await openConsole();
+    await signIn(page, op.email, op.password);
+    await page.getByRole('heading', { name: 'Service requests' }).waitFor({ timeout: 20000 });
+    return page;
+  }
+
+  it.skipIf(!has('auth', 'database'))("a month changed in the rent grid changes the app's status page while it is open", async () => {
+    const resident = await createResident({ email: uniqueEmail('console-rent'), password: 'secret-pass-1', name: 'Kabir Shah' });
+    await (
+      await adminDb()
+    )
+      .ref(`payment-status/${resident.uid}`)
+      .push({ month: 'January 2027', paymentStatus: 'pending', Joiningdate: '2026-12-01' });
+    app = await openApp({ signedInAs: resident, storage: { first_time: 'done' } });
+    await app.page.getByText('Status', { exact: true }).locator('visible=true').first().click({ timeout: 20000 });
+    const boxes = shown(app.page, '.month');
+    const colours = () =>
+      boxes.evaluateAll((els) => els.map((e) => [e.querySelector('p')!.textContent, getComputedStyle(e).backgroundColor]));
+    await expect.poll(colours).toEqual([['Month : January 2027', 'rgb(239, 154, 154)']]);
+
+    const page = await consoleAsOperator();
+    await page.getByRole('link', { name: 'Rent' }).click();
+    const row = page.locator(`tr[data-resident="${resident.uid}"]`);
+    await row.getByRole('button', { name: 'Kabir Shah, January 2027: pending. Change' }).click();
+    await row.getByRole('button', { name: 'Kabir Shah, January 2027: paid. Change' }).waitFor();
+    await expect.poll(colours).toEqual([['Month : January 2027', 'rgb(158, 232, 153)']]);
+    await accessibleAtRest(page, 'the rent grid');
+
+    // A month for everyone at once: a name already there is refused next to the field.
+    await page.getByLabel('New month for every resident').fill('January 2027');
+    await page.getByRole('button', { name: 'Add month' }).click();
+    await expect.poll(() => page.locator('[data-field="month"]').textContent()).toBe('January 2027 is in the grid already.');
+    await page.getByLabel('New month for every resident').fill('February 2027');
+    await page.getByRole('button', { name: 'Add month' }).click();
+    await expect.poll(colours).toEqual([
+      ['Month : February 2027', 'rgb(239, 154, 154)'],
+      ['Month : January 2027', 'rgb(158, 232, 153)'],
+    ]);
+    expect(await row.locator('td').last().textContent()).toBe('1');
+  });
+
+  it.skipIf(!has('auth', 'database'))("a notice to every resident reaches two residents' apps", async () => {
+    const residents = await Promise.all(
+      ['Ira', 'Dev'].map((name) => createResident({ email: uniqueEmail(`console-notice-${name}`), password: 'secret-pass-1', name })),
+    );
+    const apps = await Promise.all(residents.map((r) => openApp({ signedInAs: r, storage: { first_time: 'done', uid: r.uid } })));
+    try {
+      for (const a of apps) {
+        await shown(a.page, 'ion-button[data-testid="bell"]').click({ timeout: 20000 });
+        await shown(a.page, 'page-notifications ion-title:text-is("Notifications")').waitFor({ timeout: 15000 });
+      }
+      const page = await consoleAsOperator();
+      await page.getByRole('link', { name: 'Notices' }).click();
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => page.locator('[data-field="title"]').textContent()).toBe('Give the notice a title.');
+      await page.getByLabel('Title').fill('Water');
+      await page.getByLabel('Text').fill('Off from noon to two.');
+      await page.getByRole('button', { name: 'Send' }).click();
+      await expect.poll(() => page.getByRole('status').textContent()).toMatch(/^The notice is sent to \d+ residents\.$/);
+      await accessibleAtRest(page, 'the notices');
+      for (const a of apps) {
+        await expect
+          .poll(() => a.page.locator('page-notifications li.notification b.title').allTextContents(), { timeout: 15000 })
+          .toEqual(['Water']);
+      }
+    } finally {
+      for (const a of apps) await a.close();
+    }
+  });
+
+  it.skipIf(!has('auth', 'database'))('payment ids are checked as UPI ids before they are saved', async () => {
+    const page = await consoleAsOperator();
+    await page.getByRole('link', { name: 'Payment ids' }).click();
+    const bhim = page.getByLabel('BHIM');
+    await bhim.fill('not an id');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('p[data-field="bhim"]').textContent()).toBe('Not a UPI id: name@bank, e.g. habirohomes@okaxis.');
+    expect(await page.getByRole('status').textContent()).toBe('Nothing was saved: correct the ids marked above.');
+    await bhim.fill('frontdesk@okaxis');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('The payment ids are saved.');
+    expect((await (await adminDb()).ref('payment-methods/bhim').get()).val()).toBe('frontdesk@okaxis');
+    await accessibleAtRest(page, 'the payment ids');
+  });
 });
