@@ -13,7 +13,20 @@ export interface Resident {
   email: string | null;
   /** When the token expires (epoch ms), if known. */
   expiresAt?: number;
+  /** Whether the token carries the custom claim `operator: true` (set by the admin SDK alone). */
+  operator?: boolean;
 }
+
+/** A new resident: the account and its `users/<uid>` record, made together. */
+export interface NewResident {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+}
+
+/** The e-mail address already has an account. */
+export class EmailTakenError extends Error {}
 
 /** Everything the backend needs of Firebase; tests may swap parts of it. */
 export interface FirebaseAccess {
@@ -28,6 +41,8 @@ export interface FirebaseAccess {
    * the token's hash); true when there was one. Holding the token is the proof asked for.
    */
   removePushToken?(uid: string, token: string): Promise<boolean>;
+  /** Makes the account and its record; when either fails, neither stays. Resolves to the uid. */
+  createResident?(r: NewResident): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -117,13 +132,39 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
     async verifyIdToken(idToken) {
       try {
         const decoded = await auth.verifyIdToken(idToken);
-        return { uid: decoded.uid, email: typeof decoded.email === 'string' ? decoded.email : null, expiresAt: decoded.exp * 1000 };
+        return {
+          uid: decoded.uid,
+          email: typeof decoded.email === 'string' ? decoded.email : null,
+          expiresAt: decoded.exp * 1000,
+          operator: decoded.operator === true,
+        };
       } catch (err) {
         const code = (err as { code?: string }).code ?? '';
         // Anything about the token itself is the caller's fault; the rest is ours.
         if (code.startsWith('auth/') && code !== 'auth/internal-error') return null;
         throw new UpstreamError(`token check failed: ${(err as Error).message}`);
       }
+    },
+    async createResident(r) {
+      let uid: string;
+      try {
+        uid = (await auth.createUser({ email: r.email, password: r.password, displayName: r.name })).uid;
+      } catch (err) {
+        if ((err as { code?: string }).code === 'auth/email-already-exists') throw new EmailTakenError(r.email);
+        throw new UpstreamError(`the account could not be made: ${(err as Error).message}`);
+      }
+      try {
+        await withTimeout(
+          getDatabase(app).ref(`users/${uid}`).set({ name: r.name, email: r.email, phone: r.phone }),
+          settings.residentReadTimeoutMs,
+          'writing users/<uid>',
+        );
+      } catch (err) {
+        // No account without its record.
+        await auth.deleteUser(uid).catch(() => {});
+        throw new UpstreamError(`the record could not be written: ${(err as Error).message}`);
+      }
+      return uid;
     },
     async lookupResident(uid) {
       if (!isValidKey(uid)) return null;
