@@ -6,6 +6,7 @@ import { CONSOLE_SETTINGS } from './settings';
 
 export const CONSOLE_ROUTES: Routes = [
   { path: 'requests', loadComponent: () => import('./requests/inbox.page').then((m) => m.InboxPage), title: 'Service requests' },
+  { path: 'residents', loadComponent: () => import('./residents/residents.page').then((m) => m.ResidentsPage), title: 'Residents' },
   { path: 'rent', loadComponent: () => import('./rent/rent.page').then((m) => m.RentPage), title: 'Rent' },
   { path: 'notices', loadComponent: () => import('./notices/notices.page').then((m) => m.NoticesPage), title: 'Notices' },
   {
@@ -13,6 +14,7 @@ export const CONSOLE_ROUTES: Routes = [
     loadComponent: () => import('./payments/payment-ids.page').then((m) => m.PaymentIdsPage),
     title: 'Payment ids',
   },
+  { path: 'visits', loadComponent: () => import('./visits/visits.page').then((m) => m.VisitsPage), title: 'Visit bookings' },
   { path: '**', redirectTo: 'requests' },
 ];
 

@@ -17,9 +17,11 @@ import { SignInPage } from './sign-in';
           <span class="brand">Habiro console</span>
           <nav aria-label="Pages">
             <a mat-button routerLink="/requests" routerLinkActive="active" ariaCurrentWhenActive="page">Service requests</a>
+            <a mat-button routerLink="/residents" routerLinkActive="active" ariaCurrentWhenActive="page">Residents</a>
             <a mat-button routerLink="/rent" routerLinkActive="active" ariaCurrentWhenActive="page">Rent</a>
             <a mat-button routerLink="/notices" routerLinkActive="active" ariaCurrentWhenActive="page">Notices</a>
             <a mat-button routerLink="/payment-ids" routerLinkActive="active" ariaCurrentWhenActive="page">Payment ids</a>
+            <a mat-button routerLink="/visits" routerLinkActive="active" ariaCurrentWhenActive="page">Visit bookings</a>
           </nav>
           <span class="spacer"></span>
           <span class="who">{{ session.user()?.email }}</span>

@@ -24,6 +24,8 @@ export interface ConsoleCloud {
   update(values: Record<string, unknown>): Promise<void>;
   /** A new push key under `path`, made on this device. */
   newKey(path: string): string;
+  /** The signed-in account's ID token, for the backend; null when signed out. */
+  idToken(): Promise<string | null>;
 }
 
 export const CONSOLE_CLOUD = new InjectionToken<ConsoleCloud>('ConsoleCloud');

@@ -65,6 +65,10 @@ export class FirebaseConsoleCloud implements ConsoleCloud {
     return update(ref(this.db), values);
   }
 
+  async idToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
+
   newKey(path: string): string {
     return push(ref(this.db, path)).key as string;
   }

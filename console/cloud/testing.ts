@@ -64,6 +64,10 @@ export class FakeConsoleCloud implements ConsoleCloud {
     this.writes.push(values);
   }
 
+  async idToken(): Promise<string | null> {
+    return this.user ? `token-of-${this.user.uid}` : null;
+  }
+
   newKey(): string {
     return `-key${++this.keys}`;
   }
