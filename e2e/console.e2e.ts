@@ -231,4 +231,49 @@ describe('the operator console', () => {
     expect((await (await adminDb()).ref('payment-methods/bhim').get()).val()).toBe('frontdesk@okaxis');
     await accessibleAtRest(page, 'the payment ids');
   });
+
+  it.skipIf(!has('auth', 'database', 'backend'))('a resident added in the console signs in to the app', async () => {
+    const page = await consoleAsOperator();
+    await page.getByRole('link', { name: 'Residents' }).click();
+    const email = uniqueEmail('console-added');
+    await page.getByLabel('Name', { exact: true }).fill('Tara Sen');
+    await page.getByLabel('E-mail').fill('not-an-address');
+    await page.getByLabel('Phone').fill('+91 98100 22222');
+    await page.getByRole('button', { name: 'Add resident' }).click();
+    await expect.poll(() => page.locator('p[data-field="email"]').textContent()).toBe('Not an e-mail address.');
+    await page.getByLabel('E-mail').fill(email);
+    await page.getByRole('button', { name: 'Add resident' }).click();
+    const password = (await page.getByTestId('first-password').textContent({ timeout: 15000 }))!;
+    expect(password).toMatch(/^\S{12}$/);
+    await page.locator('tr', { hasText: email }).waitFor();
+    await accessibleAtRest(page, 'the residents');
+
+    app = await openApp({ storage: { first_time: 'done' } });
+    await app.page.locator('page-welcome ion-header ion-buttons[slot="end"] ion-button').click({ timeout: 60000 });
+    await app.page.locator('page-login ion-input[name="email"] input').fill(email);
+    await app.page.locator('page-login ion-input[name="password"] input').fill(password);
+    await app.page.locator('page-login [data-testid="sign-in"]').click();
+    await expect
+      .poll(() => app!.page.locator('page-main [data-testid="greeting"]').textContent(), { timeout: 30000 })
+      .toBe('Hello, Tara Sen');
+  });
+
+  it.skipIf(!has('auth', 'database', 'backend'))('visit bookings show newest first and are marked contacted', async () => {
+    const name = `Visitor ${Date.now()}`;
+    const res = await fetch(`http://127.0.0.1:${stack().ports.backend}/u_admin/scheduleVisit`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name, email: 'visitor@example.com', phoneno: '9810000000', date: '2027-03-01', place: 'Kalkaji' }),
+    });
+    expect(res.status).toBe(200);
+    const page = await consoleAsOperator();
+    await page.getByRole('link', { name: 'Visit bookings' }).click();
+    const first = page.locator('tbody tr').first();
+    await expect.poll(() => first.locator('td').nth(1).textContent()).toBe(name);
+    await first.getByRole('checkbox', { name: `Contacted ${name}` }).check();
+    await page.reload();
+    await page.getByRole('link', { name: 'Visit bookings' }).click();
+    await expect.poll(() => page.locator('tbody tr').first().getByRole('checkbox').isChecked()).toBe(true);
+    await accessibleAtRest(page, 'the visit bookings');
+  });
 });
