@@ -87,6 +87,10 @@ describe('npm start with every port moved', () => {
       .toMatch(/Demo resident: \S+ \/ \S+[\s\S]*Ctrl-C stops everything\.|exited: /);
     expect(out).not.toMatch(/^exited: /);
     const [, email, password] = /Demo resident: (\S+) \/ (\S+)/.exec(out)!;
+    // The console beside the app, with its demo operator.
+    expect(out).toContain(`Operator console: http://localhost:${ports.console}/\n`);
+    expect(out).toMatch(/Demo operator: operator@habiro\.local \/ \S+\n/);
+    expect((await fetch(`http://127.0.0.1:${ports.console}/`)).status).toBe(200);
 
     browser = await chromium.launch({ executablePath: stack().chromium, headless: true, args: ['--disable-gpu', '--no-first-run'] });
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });

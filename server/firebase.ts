@@ -41,6 +41,10 @@ export interface FirebaseAccess {
    * the token's hash); true when there was one. Holding the token is the proof asked for.
    */
   removePushToken?(uid: string, token: string): Promise<boolean>;
+  /** The device tokens the app recorded under `user-push-tokens/<uid>`. */
+  residentPushTokens?(uid: string): Promise<string[]>;
+  /** Sends through Cloud Messaging to a topic or to tokens; resolves to how many were delivered. */
+  sendPush?(to: { topic: string } | { tokens: string[] }, message: { title: string; body: string }): Promise<number>;
   /** Makes the account and its record; when either fails, neither stays. Resolves to the uid. */
   createResident?(r: NewResident): Promise<string>;
   close(): Promise<void>;
@@ -184,6 +188,33 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
       } catch (err) {
         if (err instanceof UpstreamError) throw err;
         throw new UpstreamError(`database: ${(err as Error).message}`);
+      }
+    },
+    async residentPushTokens(uid) {
+      if (!isValidKey(uid)) return [];
+      const snap = await withTimeout(
+        getDatabase(app).ref(`user-push-tokens/${uid}`).get(),
+        settings.residentReadTimeoutMs,
+        'reading push tokens',
+      );
+      const out: string[] = [];
+      snap.forEach((c) => {
+        const t = (c.val() as { token?: unknown } | null)?.token;
+        if (typeof t === 'string' && t) out.push(t);
+      });
+      return out;
+    },
+    async sendPush(to, message) {
+      try {
+        if ('topic' in to) {
+          await getMessaging(app).send({ topic: to.topic, notification: message });
+          return 1;
+        }
+        if (to.tokens.length === 0) return 0;
+        const r = await getMessaging(app).sendEachForMulticast({ tokens: to.tokens, notification: message });
+        return r.successCount;
+      } catch (err) {
+        throw new UpstreamError(`Cloud Messaging: ${(err as Error).message}`);
       }
     },
     async subscribeToTopic(token, topic) {

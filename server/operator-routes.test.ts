@@ -9,6 +9,7 @@ import { openOperator, resolveTarget, type Operator } from '../operator/target.j
 import { buildApp } from './app.js';
 import { loadSettings } from './settings.js';
 import { call, goodVisit, tempDir } from './test-helpers.js';
+import { hubDevice } from '../operator/testing.js';
 
 let stack: Stack;
 let op: Operator;
@@ -32,7 +33,7 @@ async function signIn(email: string, password: string): Promise<string> {
 
 beforeAll(async () => {
   const root = tempDir('operator-routes');
-  stack = await startStack({ ports: await freePorts(), dataDir: `${root}/stack`, services: ['auth', 'database'] });
+  stack = await startStack({ ports: await freePorts(), dataDir: `${root}/stack`, services: ['auth', 'database', 'push'] });
   op = openOperator(resolveTarget({ local: true }, stack.env));
   const settings = loadSettings({
     BACKEND_DATA_DIR: `${root}/backend`,
@@ -44,6 +45,7 @@ beforeAll(async () => {
     VISIT_RATE_LIMIT: '1000',
     OPERATOR_RATE_LIMIT: String(RATE),
     RESIDENT_READ_TIMEOUT_MS: '1500',
+    PUSH_HUB_URL: stack.env.PUSH_HUB_URL,
   });
   app = await buildApp(settings, { log: () => {} });
   const port = await freePort();
@@ -92,6 +94,7 @@ describe('the operator endpoints', () => {
       ['GET', 'operator/visits', undefined],
       ['POST', 'operator/visits/1/contacted', { contacted: true }],
       ['POST', 'operator/residents', { email: 'x@habiro.test', password: 'long-enough', name: 'X', phone: '1' }],
+      ['POST', 'operator/push', { everyone: true, title: 'T', body: 'B' }],
     ] as const) {
       const r = await call(base, method, path, body, h as Record<string, string>);
       expect(r.status, `${method} ${path}`).toBe(status);
@@ -144,6 +147,25 @@ describe('the operator endpoints', () => {
     );
     expect(short.status).toBe(400);
     expect(await op.auth.getUserByEmail('other@habiro.test').catch(() => null)).toBeNull();
+  });
+
+  it("sends a push message to a resident's devices, or says none was reached", async () => {
+    const device = await hubDevice(stack.ports.push);
+    const { uid } = await op.auth.getUserByEmail('resident@habiro.test');
+    await op.db.ref(`user-push-tokens/${uid}/t1`).set({ token: device.token, platform: 'web', updatedAt: Date.now() });
+    const sent = await call(base, 'POST', 'operator/push', { uids: [uid], title: 'Service Request', body: 'Done.' }, bearer(operatorToken));
+    expect(sent.body).toEqual({ success: true, delivered: 1, queued: 0, devices: 1 });
+    await expect
+      .poll(() => device.messages.map((m) => (m as { notification?: { title?: string } }).notification?.title))
+      .toEqual(['Service Request']);
+    const none = await call(base, 'POST', 'operator/push', { uids: ['nobody'], title: 'T', body: 'B' }, bearer(operatorToken));
+    expect(none.body).toEqual({ success: true, delivered: 0, queued: 0, devices: 0 });
+    for (const body of [
+      { title: 'T', body: 'B' },
+      { everyone: true, uids: [uid], title: 'T', body: 'B' },
+      { uids: ['a/b'], title: 'T', body: 'B' },
+    ])
+      expect((await call(base, 'POST', 'operator/push', body, bearer(operatorToken))).status).toBe(400);
   });
 
   it('keeps no account when its record cannot be written', async () => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { EmailTakenError, UpstreamError } from '../firebase.js';
+import { PUSH_TOPIC, sendMessage } from '../push.js';
 import { LIMITS, ONE_LINE, str } from '../schemas.js';
 import { fail, perMinute, type RouteContext } from './context.js';
 
@@ -81,6 +82,42 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     async (req, reply) => {
       if (!store.setVisitContacted(Number(req.params.id), req.body.contacted)) return fail(reply, 404, 'No such booking.');
       return { success: true };
+    },
+  );
+
+  app.post(
+    '/operator/push',
+    {
+      config: limit,
+      preParsing: operatorOnly,
+      schema: {
+        body: Type.Object(
+          {
+            // Every installation, or these residents' devices.
+            everyone: Type.Optional(Type.Literal(true)),
+            uids: Type.Optional(
+              Type.Array(str(128, { minLength: 1, pattern: '^[^.#$\\[\\]/\\u0000-\\u001f\\u007f]+$' }), { minItems: 1, maxItems: 500 }),
+            ),
+            title: str(200, { minLength: 1 }),
+            body: str(1000),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (req, reply) => {
+      const { everyone, uids, title, body } = req.body;
+      if ((everyone === true) === (uids !== undefined)) return fail(reply, 400, 'Give either "everyone": true or "uids".');
+      try {
+        const sent = await sendMessage(everyone ? { topic: PUSH_TOPIC } : { uids: uids! }, { title, body }, settings, ctx.firebase);
+        return { success: true, ...sent };
+      } catch (err) {
+        if (err instanceof UpstreamError) {
+          ctx.log(`push failed: ${err.message}`);
+          return fail(reply, 503, 'The push message could not be sent; please try again.');
+        }
+        throw err;
+      }
     },
   );
 
