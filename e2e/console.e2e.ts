@@ -124,6 +124,7 @@ describe('the operator console', () => {
       const dialog = console_.getByRole('dialog');
       expect(await dialog.textContent()).toContain('The lock of room 7 sticks.');
       expect(await dialog.getByRole('checkbox', { name: 'Leave the resident a notification' }).isChecked()).toBe(true);
+      expect(await dialog.getByRole('checkbox', { name: 'Send a push message' }).isChecked()).toBe(true);
       await dialog.getByRole('button', { name: 'Mark completed' }).click();
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('completed');
@@ -140,6 +141,18 @@ describe('the operator console', () => {
           status: 'completed',
         }),
       ]);
+
+      // The notification shows in the app, and its tap opens the request's details.
+      await app.close();
+      app = await openApp({ signedInAs: resident, storage: { first_time: 'done', uid: resident.uid } });
+      await shown(app.page, 'ion-button[data-testid="bell"]').click({ timeout: 20000 });
+      const notice = shown(app.page, 'page-notifications li.notification');
+      await expect.poll(() => notice.locator('b.title').allTextContents(), { timeout: 15000 }).toEqual(['Service Request']);
+      await notice.click();
+      const details = 'page-service-request-details';
+      await shown(app.page, `${details} .box.completed`).waitFor({ timeout: 15000 });
+      expect(await shown(app.page, `${details} .band .topic`).textContent()).toBe('Door Lock');
+      expect(await shown(app.page, `${details} .box .message`).textContent()).toBe('The lock of room 7 sticks.');
     },
   );
 

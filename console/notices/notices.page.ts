@@ -4,6 +4,8 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
+import { MatCheckboxModule } from '@angular/material/checkbox';
+import { Backend, BackendError } from '../backend';
 import { CONSOLE_CLOUD, writeError } from '../cloud/console-cloud';
 import { residentName } from '../requests/inbox';
 import { NOTICE_LIMITS, noticeProblems, noticeWrite, sentNotices } from './notices';
@@ -13,7 +15,7 @@ const EVERYONE = '*';
 @Component({
   selector: 'console-notices',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatSelectModule],
+  imports: [FormsModule, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, MatSelectModule],
   template: `
     <h1>Notices</h1>
     <form class="notice" (ngSubmit)="send()">
@@ -40,6 +42,7 @@ const EVERYONE = '*';
       @if (shownProblems().get('text'); as p) {
         <p class="error" data-field="text">{{ p }}</p>
       }
+      <mat-checkbox name="push" [ngModel]="push()" (ngModelChange)="push.set($event)">Also send a push message</mat-checkbox>
       @if (message()) {
         <p [class.error]="failed()" role="status">{{ message() }}</p>
       }
@@ -79,6 +82,8 @@ const EVERYONE = '*';
 })
 export class NoticesPage {
   private readonly cloud = inject(CONSOLE_CLOUD);
+  private readonly backend = inject(Backend);
+  protected readonly push = signal(false);
   protected readonly everyone = EVERYONE;
   protected readonly limits = NOTICE_LIMITS;
   private readonly users = signal<unknown>(null);
@@ -131,8 +136,23 @@ export class NoticesPage {
       await this.cloud.update(
         noticeWrite(uids, { title: this.title(), text: this.text() }, Date.now(), (uid) => this.cloud.newKey(`users-notifications/${uid}`)),
       );
+      let sent = uids.length === 1 ? 'The notice is sent.' : `The notice is sent to ${uids.length} residents.`;
       this.failed.set(false);
-      this.message.set(uids.length === 1 ? 'The notice is sent.' : `The notice is sent to ${uids.length} residents.`);
+      if (this.push()) {
+        try {
+          const to = this.to() === EVERYONE ? { everyone: true } : { uids };
+          const r = await this.backend.call<{ delivered: number; queued: number }>('POST', 'operator/push', {
+            ...to,
+            title: this.title().trim(),
+            body: this.text().trim().slice(0, 1000),
+          });
+          sent += ` Push message: ${r.delivered} delivered now, ${r.queued} waiting for their device.`;
+        } catch (err) {
+          this.failed.set(true);
+          sent += ` But the push message was not sent: ${err instanceof BackendError ? err.message : String(err)}`;
+        }
+      }
+      this.message.set(sent);
       this.title.set('');
       this.text.set('');
       this.tried.set(false);

@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
+import { Backend, BackendError } from '../backend';
 import { CONSOLE_CLOUD, writeError } from '../cloud/console-cloud';
 import { completionWrite, RequestRow } from './inbox';
 
@@ -25,6 +26,7 @@ import { completionWrite, RequestRow } from './inbox';
       <p class="message">{{ row.Message }}</p>
       @if (!done()) {
         <mat-checkbox [(ngModel)]="notify">Leave the resident a notification</mat-checkbox>
+        <mat-checkbox [(ngModel)]="push">Send a push message</mat-checkbox>
       }
       @if (error()) {
         <p class="error" role="alert">{{ error() }}</p>
@@ -62,7 +64,9 @@ export class RequestDialog {
   private readonly cloud = inject(CONSOLE_CLOUD);
   private readonly ref = inject(MatDialogRef<RequestDialog>);
   protected readonly row = inject<RequestRow>(MAT_DIALOG_DATA);
+  private readonly backend = inject(Backend);
   protected notify = true;
+  protected push = true;
   protected readonly busy = signal(false);
   protected readonly done = signal(this.row.status === 'completed');
   protected readonly error = signal('');
@@ -74,11 +78,27 @@ export class RequestDialog {
       const key = this.notify ? this.cloud.newKey(`users-notifications/${this.row.uid}`) : null;
       await this.cloud.update(completionWrite(this.row, key, Date.now()));
       this.done.set(true);
-      this.ref.close(true);
     } catch (err) {
       this.error.set(writeError(err));
-    } finally {
       this.busy.set(false);
+      return;
     }
+    if (this.push) {
+      const topic = this.row.topic;
+      try {
+        await this.backend.call('POST', 'operator/push', {
+          uids: [this.row.uid],
+          title: 'Service Request',
+          body: topic ? `Your request "${topic}" has been completed.` : 'Your request has been completed.',
+        });
+      } catch (err) {
+        // The completion stands; the message that did not go is said, not hidden.
+        this.error.set(`Completed, but the push message was not sent: ${err instanceof BackendError ? err.message : String(err)}`);
+        this.busy.set(false);
+        return;
+      }
+    }
+    this.busy.set(false);
+    this.ref.close(true);
   }
 }
