@@ -289,4 +289,48 @@ describe('the operator console', () => {
     await expect.poll(() => page.locator('tbody tr').first().getByRole('checkbox').isChecked()).toBe(true);
     await accessibleAtRest(page, 'the visit bookings');
   });
+
+  it.skipIf(!has('auth', 'database'))('signs in and marks a request completed by keyboard alone', async () => {
+    const op = { email: uniqueEmail('console-keys'), password: 'operator-pass-1' };
+    await createResident({ ...op, record: false });
+    await operator(['grant-operator', '--email', op.email]);
+    const resident = await createResident({
+      email: uniqueEmail('console-keys-resident'),
+      password: 'secret-pass-1',
+      name: 'Keyboard Kiran',
+    });
+    await (
+      await adminDb()
+    )
+      .ref(`service-requests/${resident.uid}/-k1`)
+      .set({ topic: 'Plumbing', Message: 'Reached by keys', status: 'pending', date: new Date().toISOString() });
+    const page = await openConsole();
+    /** Tabs forward until `name` has the focus; fails after 80 presses. */
+    const tabTo = async (name: RegExp) => {
+      for (let i = 0; i < 80; i++) {
+        await page.keyboard.press('Tab');
+        const focused = await page.evaluate(() =>
+          (document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent || '').trim(),
+        );
+        if (name.test(focused)) return;
+      }
+      throw new Error(`no focus reached ${name}`);
+    };
+    await page.getByLabel('E-mail').waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('type'))).toBe('email');
+    await page.keyboard.type(op.email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(op.password);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Service requests' }).waitFor({ timeout: 20000 });
+    await tabTo(/^Open the request of Keyboard Kiran/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor();
+    await tabTo(/^Mark completed$/);
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await (await adminDb()).ref(`service-requests/${resident.uid}/-k1/status`).get()).val())
+      .toBe('completed');
+  });
 });
