@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
+import { RouterLink } from '@angular/router';
 import { Backend, BackendError } from '../backend';
 import { CONSOLE_CLOUD, writeError } from '../cloud/console-cloud';
 import { firstPassword, residentProblems, residentRows, ResidentRow, searchResidents } from './residents';
@@ -10,7 +11,7 @@ import { firstPassword, residentProblems, residentRows, ResidentRow, searchResid
 @Component({
   selector: 'console-residents',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule],
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, RouterLink],
   template: `
     <h1>Residents</h1>
     <section class="add" aria-labelledby="add-title">
@@ -73,7 +74,9 @@ import { firstPassword, residentProblems, residentRows, ResidentRow, searchResid
                 <button mat-button type="button" (click)="editing.set(null)">Cancel</button>
               </td>
             } @else {
-              <td>{{ r.name }}</td>
+              <td>
+                <a [routerLink]="['/residents', r.uid]">{{ r.name || r.email || r.uid }}</a>
+              </td>
               <td>{{ r.email }}</td>
               <td>{{ r.phone }}</td>
               <td>{{ r.joining || '–' }}</td>
