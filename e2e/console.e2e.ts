@@ -260,6 +260,10 @@ describe('the operator console', () => {
     expect(password).toMatch(/^\S{12}$/);
     await page.locator('tr', { hasText: email }).waitFor();
     await accessibleAtRest(page, 'the residents');
+    await page.getByRole('link', { name: 'Tara Sen' }).click();
+    await page.getByRole('heading', { name: 'Tara Sen' }).waitFor();
+    expect(await page.locator('ul.requests li').allTextContents()).toEqual(['None.']);
+    await accessibleAtRest(page, "a resident's page");
 
     app = await openApp({ storage: { first_time: 'done' } });
     await app.page.locator('page-welcome ion-header ion-buttons[slot="end"] ion-button').click({ timeout: 60000 });
