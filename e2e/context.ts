@@ -9,6 +9,8 @@ export interface E2EContext {
   appUrl: string;
   /** The built app the tests run (served at appUrl). */
   appDir: string;
+  /** The operator's console, built for the same stack. */
+  consoleUrl: string;
   ports: StackPorts;
   dataDir: string;
   /** Environment for the admin SDK and the operator tool to reach this stack. */

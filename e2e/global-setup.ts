@@ -7,6 +7,7 @@
  * Settings:
  *   E2E_SERVICES   comma list of services to run (default: all of them)
  *   E2E_APP_DIR    serve this already built app folder instead of building
+ *   E2E_CONSOLE_DIR  likewise for the operator's console
  *   E2E_KEEP=1     keep the temp data folder after the run
  *   CHROMIUM_PATH  the browser (default: `chromium` on PATH, then /usr/bin/chromium)
  */
@@ -19,6 +20,7 @@ import type { TestProject } from 'vitest/node';
 import { freePort, freePorts, PROJECT_ID, Running } from '../local-cloud/config.js';
 import { ALL_SERVICES, ServiceName, stackEnv, startStack } from '../local-cloud/stack.js';
 import { buildApp, settingsFromEnv } from '../scripts/build.js';
+import { buildConsole } from '../scripts/build-console.js';
 import { serveStatic, StaticServer } from '../scripts/static-server.js';
 import { BLANK_PATH, E2EContext } from './context.js';
 
@@ -84,10 +86,12 @@ export default async function setup(project: TestProject) {
   };
   process.on('uncaughtException', onServiceError);
   let app: StaticServer | undefined;
+  let consoleApp: StaticServer | undefined;
   let control: Server | undefined;
   const teardown = async () => {
     await new Promise<void>((r) => (control ? control.close(() => r()) : r()));
     await app?.stop();
+    await consoleApp?.stop();
     await stopAll();
     if (process.env.E2E_KEEP !== '1') rmSync(dataDir, { recursive: true, force: true });
     process.off('uncaughtException', onServiceError);
@@ -116,8 +120,12 @@ export default async function setup(project: TestProject) {
       APP_PRODUCTION: 'false',
       BASE_URI: `http://127.0.0.1:${ports.backend}/`,
     };
-    const appDir =
-      process.env.E2E_APP_DIR ?? (await buildApp({ out: join(dataDir, 'app-build'), env: buildEnv, configuration: 'production' }));
+    // The two builds share nothing (each its own output, no cache): side by side.
+    const [appDir, consoleDir] = await Promise.all([
+      process.env.E2E_APP_DIR ?? buildApp({ out: join(dataDir, 'app-build'), env: buildEnv, configuration: 'production' }),
+      process.env.E2E_CONSOLE_DIR ?? buildConsole({ out: join(dataDir, 'console-build'), env: buildEnv, configuration: 'production' }),
+    ]);
+    consoleApp = await serveStatic(consoleDir, ports.console);
     app = await serveStatic(appDir, ports.app, {
       extra: { [BLANK_PATH]: { type: 'text/html; charset=utf-8', body: '<!doctype html><title>blank</title>' } },
     });
@@ -150,6 +158,7 @@ export default async function setup(project: TestProject) {
     const ctx: E2EContext = {
       appUrl: app.url,
       appDir,
+      consoleUrl: consoleApp.url,
       ports,
       dataDir,
       env,

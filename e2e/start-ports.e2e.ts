@@ -9,9 +9,10 @@ import { stackEnv } from '../local-cloud/stack.js';
 import { PHONE, stack } from './harness.js';
 
 // `npm start` itself, every port moved: the dev server's app must use the moved ports only.
-const DEFAULTS = new Set([8100, 3100, 9099, 9000, 9199, 2525, 9299]);
+const DEFAULTS = new Set([8100, 8300, 3100, 9099, 9000, 9199, 2525, 9299]);
 const VARIABLES: Record<keyof StackPorts, string> = {
   app: 'APP_PORT',
+  console: 'CONSOLE_PORT',
   backend: 'BACKEND_PORT',
   auth: 'AUTH_PORT',
   database: 'DATABASE_PORT',
@@ -115,6 +116,16 @@ describe('npm start with every port moved', () => {
     const [, email, password] = ready.exec(out)!;
     const appUrl = `http://127.0.0.1:${ports.app}/`;
     await whileRunning(child, output, 'the app', async () => (await fetch(appUrl, { signal: AbortSignal.timeout(10000) })).ok, 240000);
+    // The console beside the app, with its demo operator.
+    expect(out).toContain(`Operator console: http://localhost:${ports.console}/\n`);
+    expect(out).toMatch(/Demo operator: operator@habiro\.local \/ \S+\n/);
+    await whileRunning(
+      child,
+      output,
+      'the console',
+      async () => (await fetch(`http://127.0.0.1:${ports.console}/`, { signal: AbortSignal.timeout(10000) })).ok,
+      240000,
+    );
 
     browser = await chromium.launch({ executablePath: stack().chromium, headless: true, args: ['--disable-gpu', '--no-first-run'] });
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });

@@ -8,6 +8,8 @@ export const STORAGE_BUCKET = `${PROJECT_ID}.appspot.com`;
 
 export interface StackPorts {
   app: number;
+  /** The operator's console, served beside the app. */
+  console: number;
   backend: number;
   auth: number;
   database: number;
@@ -28,6 +30,7 @@ function envPort(name: string, fallback: number): number {
 export function defaultPorts(): StackPorts {
   return {
     app: envPort('APP_PORT', 8100),
+    console: envPort('CONSOLE_PORT', 8300),
     backend: envPort('BACKEND_PORT', 3100),
     auth: envPort('AUTH_PORT', 9099),
     database: envPort('DATABASE_PORT', 9000),
@@ -58,7 +61,7 @@ export function freePort(): Promise<number> {
 
 export async function freePorts(): Promise<StackPorts> {
   const ports: Partial<StackPorts> = {};
-  for (const k of ['app', 'backend', 'auth', 'database', 'storage', 'smtp', 'push'] as const) ports[k] = await freePort();
+  for (const k of ['app', 'console', 'backend', 'auth', 'database', 'storage', 'smtp', 'push'] as const) ports[k] = await freePort();
   return ports as StackPorts;
 }
 

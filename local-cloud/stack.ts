@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startBackend } from './backend.js';
-import { seedDemo } from '../operator/seed.js';
+import { seedDemo, seedDemoOperator } from '../operator/seed.js';
 import { saveAccountsNow, startAuthEmulator } from './auth/emulator.js';
 import { defaultDataDir, defaultPorts, Running, stackEnv, StackPorts } from './config.js';
 import { loopbackOriginOn, startDatabaseServer } from './database/server.js';
@@ -49,6 +49,8 @@ export interface Stack {
   env: Record<string, string>;
   services: Running[];
   demo: { email: string; password: string } | null;
+  /** The console's demo account, with the operator claim. */
+  demoOperator: { email: string; password: string } | null;
   stop(): Promise<void>;
 }
 
@@ -107,14 +109,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     throw err;
   }
   let demo: Stack['demo'] = null;
+  let demoOperator: Stack['demoOperator'] = null;
   if (opts.seed) {
     Object.assign(process.env, env);
     try {
       demo = await seedDemo();
-      // Saved before the demo resident is reported: a crash right after cannot lose it.
-      if (demo && opts.persistAuth && services.includes('auth')) {
-        const email = demo.email.toLowerCase();
-        await saveAccountsNow(join(dataDir, 'auth'), (users) => users.some((u) => u.email === email));
+      demoOperator = await seedDemoOperator();
+      // Saved before the demo accounts are reported: a crash right after cannot lose them.
+      const emails = [demo?.email, demoOperator?.email].filter((e): e is string => !!e).map((e) => e.toLowerCase());
+      if (emails.length && opts.persistAuth && services.includes('auth')) {
+        await saveAccountsNow(join(dataDir, 'auth'), (users) => emails.every((e) => users.some((u) => u.email === e)));
       }
       opts.signal?.throwIfAborted();
     } catch (err) {
@@ -123,7 +127,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       throw err;
     }
   }
-  return { ports, dataDir, env, services: running, demo, stop };
+  return { ports, dataDir, env, services: running, demo, demoOperator, stop };
 }
 
 /**
@@ -195,8 +199,9 @@ export function abortOnSignal(): { signal: AbortSignal; release(): void } {
   };
 }
 
-export function printDemo(demo: Stack['demo']): void {
+export function printDemo(demo: Stack['demo'], operator: Stack['demoOperator'] = null): void {
   if (demo) console.log(`Demo resident: ${demo.email} / ${demo.password}`);
+  if (operator) console.log(`Demo operator: ${operator.email} / ${operator.password}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
@@ -213,6 +218,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   guard.release();
   await runUntilSignal(stack);
   console.log(`Local cloud is up; data in ${stack.dataDir}.`);
-  printDemo(stack.demo);
+  printDemo(stack.demo, stack.demoOperator);
   console.log('Ctrl-C stops it.');
 }

@@ -56,34 +56,51 @@ await stopStaleChild(appPidFile);
 const app = spawnTiedNode([ng, 'serve', '--port', String(ports.app), '--host', '127.0.0.1', '--define', define], { env: appEnv });
 if (app.pid) recordTiedChild(appPidFile, app.pid, `${ng} serve`);
 app.once('exit', () => rmSync(appPidFile, { force: true }));
+// The operator's console, a second dev server on the same settings.
+const consolePidFile = join(stack.dataDir, 'console.pid');
+await stopStaleChild(consolePidFile);
+const consoleServer = spawnTiedNode([ng, 'serve', 'console', '--port', String(ports.console), '--host', '127.0.0.1', '--define', define], {
+  env: appEnv,
+});
+if (consoleServer.pid) recordTiedChild(consolePidFile, consoleServer.pid, `${ng} serve console`);
+consoleServer.once('exit', () => rmSync(consolePidFile, { force: true }));
 let stopping = false;
 await runUntilSignal(stack, () => {
   stopping = true;
-  return stopChild(app);
+  return Promise.all([stopChild(app), stopChild(consoleServer)]).then(() => undefined);
 });
-app.on('error', async (err) => {
-  stopping = true;
-  console.error(`Could not start the app's dev server: ${err.message}`);
-  await stack.stop();
-  process.exit(1);
-});
-app.on('exit', async (code, signal) => {
-  if (stopping) return;
-  // The dev server ended by itself (a build error, its port taken): take the stack down too.
-  console.error(`The app's dev server stopped (${signal ?? `exit code ${code}`}); stopping the local cloud.`);
-  await stack.stop();
-  process.exit(code || 1);
-});
-
+for (const [child, what] of [
+  [app, "the app's dev server"],
+  [consoleServer, "the console's dev server"],
+] as const) {
+  child.on('error', async (err) => {
+    stopping = true;
+    console.error(`Could not start ${what}: ${err.message}`);
+    await stack.stop();
+    process.exit(1);
+  });
+  child.on('exit', async (code, signal) => {
+    if (stopping) return;
+    // A dev server ended by itself (a build error, its port taken): take the stack down too.
+    console.error(`${what[0].toUpperCase()}${what.slice(1)} stopped (${signal ?? `exit code ${code}`}); stopping the local cloud.`);
+    stopping = true;
+    await Promise.all([stopChild(app), stopChild(consoleServer)]);
+    await stack.stop();
+    process.exit(code || 1);
+  });
+}
 const appUrl = `http://localhost:${ports.app}`;
-waitFor('app', async () => (await fetch(`http://127.0.0.1:${ports.app}/`)).ok, 180000)
+const consoleUrl = `http://localhost:${ports.console}/`;
+const answers = (port: number) => waitFor(`port ${port}`, async () => (await fetch(`http://127.0.0.1:${port}/`)).ok, 180000);
+Promise.all([answers(ports.app), answers(ports.console)])
   .then(() => {
     console.log('');
     console.log(`App: ${appUrl}`);
-    printDemo(stack.demo);
+    console.log(`Operator console: ${consoleUrl}`);
+    printDemo(stack.demo, stack.demoOperator);
     console.log('Ctrl-C stops everything.');
   })
   .catch(() => {
-    console.log(`The app's dev server has not answered yet; it will be at ${appUrl}.`);
-    printDemo(stack.demo);
+    console.log(`The dev servers have not answered yet; the app will be at ${appUrl}, the console at ${consoleUrl}.`);
+    printDemo(stack.demo, stack.demoOperator);
   });

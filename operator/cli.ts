@@ -12,6 +12,7 @@ import {
   removeNode,
   resolveResident,
   sendPush,
+  setOperatorClaim,
   setPaymentIds,
   setRentMonth,
 } from './commands.js';
@@ -109,6 +110,30 @@ const commands: Record<string, Command> = {
       await accountDurable(op!, r.uid);
       if (json) out.json(r);
       else out.line(`Added resident ${str(v, 'email')} with uid ${r.uid}.`);
+    },
+  },
+  'grant-operator': {
+    summary: 'let an account use the operator console (the custom claim operator: true)',
+    usage: 'grant-operator --email <address>',
+    details: 'The account must exist. It gets the claim at its next sign-in or token refresh (within the hour).',
+    options: { email: { type: 'string' } },
+    needs: ['auth'],
+    async run({ op, v, out, json }) {
+      const r = await setOperatorClaim(op!, { email: need(v, 'email'), operator: true });
+      if (json) return out.json(r);
+      out.line(r.changed ? `${r.email} (${r.uid}) is now an operator.` : `${r.email} (${r.uid}) was an operator already.`);
+    },
+  },
+  'revoke-operator': {
+    summary: 'take the operator claim away from an account',
+    usage: 'revoke-operator --email <address>',
+    details: 'The console refuses the account from its next token refresh (within the hour).',
+    options: { email: { type: 'string' } },
+    needs: ['auth'],
+    async run({ op, v, out, json }) {
+      const r = await setOperatorClaim(op!, { email: need(v, 'email'), operator: false });
+      if (json) return out.json(r);
+      out.line(r.changed ? `${r.email} (${r.uid}) is no longer an operator.` : `${r.email} (${r.uid}) was not an operator.`);
     },
   },
   residents: {

@@ -149,6 +149,35 @@ export async function resolveResident(op: Operator, who: { uid?: string; email?:
   }
 }
 
+/**
+ * Gives an account the custom claim `operator: true` (the console's key), or takes it
+ * away; its other claims stay. The account sees the change at its next token refresh.
+ */
+export async function setOperatorClaim(
+  op: Operator,
+  a: { email: string; operator: boolean },
+): Promise<{ uid: string; email: string; operator: boolean; changed: boolean }> {
+  const email = checkEmail(a.email);
+  let user: Awaited<ReturnType<Operator['auth']['getUserByEmail']>>;
+  try {
+    user = await op.call('Auth service', op.auth.getUserByEmail(email));
+  } catch (err) {
+    if (firebaseCode(err) === 'auth/user-not-found') throw new OperatorError(`no account has the e-mail ${email}`);
+    throw err;
+  }
+  // The stored claims, copied into a record that has no inherited members.
+  const claims: Record<string, unknown> = Object.assign(Object.create(null), user.customClaims ?? {});
+  const had = claims.operator === true;
+  if (a.operator) claims.operator = true;
+  else delete claims.operator;
+  // A revoke also clears a claim of another value ("true" as text), which the console refuses anyway.
+  const present = Object.hasOwn(user.customClaims ?? {}, 'operator');
+  if (a.operator ? !had : present) {
+    await op.call('Auth service', op.auth.setCustomUserClaims(user.uid, Object.keys(claims).length ? { ...claims } : null));
+  }
+  return { uid: user.uid, email, operator: a.operator, changed: had !== a.operator };
+}
+
 export async function addResident(op: Operator, r: ResidentRecord & { password: string; uid?: string }): Promise<{ uid: string }> {
   const email = checkEmail(r.email);
   const name = checkText('the name', r.name, { max: 200 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { addNotification, PAYMENT_APPS, setPaymentIds, type PaymentIds } from './commands.js';
+import { addNotification, PAYMENT_APPS, setOperatorClaim, setPaymentIds, type PaymentIds } from './commands.js';
 import { openOperator, OperatorError, resolveTarget, type Operator } from './target.js';
 
 export interface DemoCredentials {
@@ -10,6 +10,8 @@ export interface DemoCredentials {
 
 export interface DemoData {
   resident: DemoCredentials & { name: string; phone: string };
+  /** The console's demo account, given the operator claim. */
+  operator?: DemoCredentials;
   paymentMethods: PaymentIds;
   rentMonths: { month: string; paymentStatus: string; Joiningdate: string }[];
   notifications: { title: string; text: string; date?: string | number; topic?: string; Message?: string; status?: string }[];
@@ -18,6 +20,7 @@ export interface DemoData {
 export const DEMO_FILE = fileURLToPath(new URL('../local-cloud/demo.json', import.meta.url));
 /** Where the seed notes that it ran; clients cannot read it (the rules refuse every unnamed node). */
 export const SEED_MARK = 'operator-seed/demo';
+export const OPERATOR_SEED_MARK = 'operator-seed/operator';
 
 export function loadDemoData(file = DEMO_FILE): DemoData {
   let data: DemoData;
@@ -75,6 +78,39 @@ export async function seedDemo(opts: { op?: Operator; file?: string } = {}): Pro
     await op.call('database', node.set(months));
     await op.call('database', op.db.ref(`users-notifications/${uid}`).remove());
     for (const n of demo.notifications) await addNotification(op, { uid, ...n });
+    await op.call('database', markRef.set({ uid, email, seededAt: Date.now() }));
+    return { email, password };
+  } finally {
+    if (!opts.op) await op.close();
+  }
+}
+
+/**
+ * Makes sure the demo operator can sign in to the console. The claim is given once per
+ * data folder (a revoke by the operator stays), and again to an account made anew.
+ */
+export async function seedDemoOperator(opts: { op?: Operator; file?: string } = {}): Promise<DemoCredentials | null> {
+  const demo = loadDemoData(opts.file);
+  if (!demo.operator) return null;
+  const { email, password } = demo.operator;
+  if (typeof email !== 'string' || typeof password !== 'string') throw new OperatorError(`"operator" needs email and password`);
+  const op = opts.op ?? openOperator(resolveTarget({ local: true }));
+  try {
+    const markRef = op.db.ref(OPERATOR_SEED_MARK);
+    const mark = (await op.call('database', markRef.get())).val() as { uid?: string } | null;
+    let made = false;
+    try {
+      await op.call('Auth service', op.auth.getUserByEmail(email));
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'auth/user-not-found') throw err;
+      await op.call(
+        'Auth service',
+        op.auth.createUser({ ...(mark?.uid ? { uid: mark.uid } : {}), email, password, displayName: 'Demo operator' }),
+      );
+      made = true;
+    }
+    if (mark && !made) return { email, password };
+    const { uid } = await setOperatorClaim(op, { email, operator: true });
     await op.call('database', markRef.set({ uid, email, seededAt: Date.now() }));
     return { email, password };
   } finally {

@@ -11,6 +11,7 @@ import { backendLogger, bufferedStdout, logPath, RequestLineLog } from './log.js
 import { isLoopbackOrigin } from '../contracts/origins.js';
 import { Outbox, type SendMail } from './outbox.js';
 import { fail, type RouteContext } from './routes/context.js';
+import { operatorRoutes } from './routes/operator.js';
 import { pushRoutes } from './routes/push.js';
 import { uAdminRoutes } from './routes/u_admin.js';
 import { uEmailRoutes } from './routes/u_email.js';
@@ -241,6 +242,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
   await app.register(uEmailRoutes, ctx);
   await app.register(pushRoutes, ctx);
   await app.register(usersRoutes, ctx);
+  await app.register(operatorRoutes, ctx);
 
   return app;
 }

@@ -13,7 +13,20 @@ export interface Resident {
   email: string | null;
   /** When the token expires (epoch ms), if known. */
   expiresAt?: number;
+  /** Whether the token carries the custom claim `operator: true` (set by the admin SDK alone). */
+  operator?: boolean;
 }
+
+/** A new resident: the account and its `users/<uid>` record, made together. */
+export interface NewResident {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+}
+
+/** The e-mail address already has an account. */
+export class EmailTakenError extends Error {}
 
 /** Everything the backend needs of Firebase; tests may swap parts of it. */
 export interface FirebaseAccess {
@@ -28,6 +41,12 @@ export interface FirebaseAccess {
    * the token's hash); true when there was one. Holding the token is the proof asked for.
    */
   removePushToken?(uid: string, token: string): Promise<boolean>;
+  /** The device tokens the app recorded under `user-push-tokens/<uid>`. */
+  residentPushTokens?(uid: string): Promise<string[]>;
+  /** Sends through Cloud Messaging to a topic or to tokens; resolves to how many were delivered. */
+  sendPush?(to: { topic: string } | { tokens: string[] }, message: { title: string; body: string }): Promise<number>;
+  /** Makes the account and its record; when either fails, neither stays. Resolves to the uid. */
+  createResident?(r: NewResident): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -117,13 +136,39 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
     async verifyIdToken(idToken) {
       try {
         const decoded = await auth.verifyIdToken(idToken);
-        return { uid: decoded.uid, email: typeof decoded.email === 'string' ? decoded.email : null, expiresAt: decoded.exp * 1000 };
+        return {
+          uid: decoded.uid,
+          email: typeof decoded.email === 'string' ? decoded.email : null,
+          expiresAt: decoded.exp * 1000,
+          operator: decoded.operator === true,
+        };
       } catch (err) {
         const code = (err as { code?: string }).code ?? '';
         // Anything about the token itself is the caller's fault; the rest is ours.
         if (code.startsWith('auth/') && code !== 'auth/internal-error') return null;
         throw new UpstreamError(`token check failed: ${(err as Error).message}`);
       }
+    },
+    async createResident(r) {
+      let uid: string;
+      try {
+        uid = (await auth.createUser({ email: r.email, password: r.password, displayName: r.name })).uid;
+      } catch (err) {
+        if ((err as { code?: string }).code === 'auth/email-already-exists') throw new EmailTakenError(r.email);
+        throw new UpstreamError(`the account could not be made: ${(err as Error).message}`);
+      }
+      try {
+        await withTimeout(
+          getDatabase(app).ref(`users/${uid}`).set({ name: r.name, email: r.email, phone: r.phone }),
+          settings.residentReadTimeoutMs,
+          'writing users/<uid>',
+        );
+      } catch (err) {
+        // No account without its record.
+        await auth.deleteUser(uid).catch(() => {});
+        throw new UpstreamError(`the record could not be written: ${(err as Error).message}`);
+      }
+      return uid;
     },
     async lookupResident(uid) {
       if (!isValidKey(uid)) return null;
@@ -143,6 +188,33 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
       } catch (err) {
         if (err instanceof UpstreamError) throw err;
         throw new UpstreamError(`database: ${(err as Error).message}`);
+      }
+    },
+    async residentPushTokens(uid) {
+      if (!isValidKey(uid)) return [];
+      const snap = await withTimeout(
+        getDatabase(app).ref(`user-push-tokens/${uid}`).get(),
+        settings.residentReadTimeoutMs,
+        'reading push tokens',
+      );
+      const out: string[] = [];
+      snap.forEach((c) => {
+        const t = (c.val() as { token?: unknown } | null)?.token;
+        if (typeof t === 'string' && t) out.push(t);
+      });
+      return out;
+    },
+    async sendPush(to, message) {
+      try {
+        if ('topic' in to) {
+          await getMessaging(app).send({ topic: to.topic, notification: message });
+          return 1;
+        }
+        if (to.tokens.length === 0) return 0;
+        const r = await getMessaging(app).sendEachForMulticast({ tokens: to.tokens, notification: message });
+        return r.successCount;
+      } catch (err) {
+        throw new UpstreamError(`Cloud Messaging: ${(err as Error).message}`);
       }
     },
     async subscribeToTopic(token, topic) {

@@ -16,7 +16,7 @@ export interface Settings {
   jwtSecret?: string;
   tokenTtlSeconds: number;
   /** Requests per minute and client address. */
-  rateLimits: { visit: number; auth: number; relay: number; push: number };
+  rateLimits: { visit: number; auth: number; relay: number; push: number; operator: number };
   corsOrigins: string[];
   /** Also allow any http origin on a loopback host (local mode). */
   allowLoopbackOrigins: boolean;
@@ -135,6 +135,7 @@ export function loadSettings(env: Env = process.env): Settings {
       auth: int(env, 'AUTH_RATE_LIMIT', 10, 1, MAX_RATE),
       relay: int(env, 'RELAY_RATE_LIMIT', 30, 1, MAX_RATE),
       push: int(env, 'PUSH_RATE_LIMIT', 30, 1, MAX_RATE),
+      operator: int(env, 'OPERATOR_RATE_LIMIT', 120, 1, MAX_RATE),
     },
     corsOrigins:
       cors === undefined

@@ -51,6 +51,10 @@ CREATE TABLE IF NOT EXISTS visits (
   created_at TEXT NOT NULL,
   visit_key TEXT
 );
+CREATE TABLE IF NOT EXISTS visit_contacts (
+  visit_id INTEGER PRIMARY KEY REFERENCES visits(id),
+  contacted_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS relays (
   id INTEGER PRIMARY KEY,
   uid TEXT NOT NULL, token_email TEXT,
@@ -118,6 +122,12 @@ function prepare(db: Database.Database) {
     relayByKey: db.prepare('SELECT id FROM relays WHERE uid = ? AND relay_key = ?'),
     enqueue: db.prepare('INSERT INTO outbox (kind, ref_id, next_attempt_at, created_at) VALUES (?, ?, ?, ?)'),
     visit: db.prepare('SELECT * FROM visits WHERE id = ?'),
+    visitsBefore: db.prepare(
+      'SELECT v.*, c.contacted_at FROM visits v LEFT JOIN visit_contacts c ON c.visit_id = v.id WHERE v.id < ? ORDER BY v.id DESC LIMIT ?',
+    ),
+    visitCount: db.prepare('SELECT COUNT(*) AS n FROM visits'),
+    markContacted: db.prepare('INSERT INTO visit_contacts (visit_id, contacted_at) VALUES (?, ?) ON CONFLICT(visit_id) DO NOTHING'),
+    unmarkContacted: db.prepare('DELETE FROM visit_contacts WHERE visit_id = ?'),
     relay: db.prepare('SELECT * FROM relays WHERE id = ?'),
     due: db.prepare('SELECT * FROM outbox WHERE sent_at IS NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?'),
     nextDue: db.prepare('SELECT MIN(next_attempt_at) AS at FROM outbox WHERE sent_at IS NULL'),
@@ -256,6 +266,32 @@ export class Store {
       return;
     }
     batch.forEach((op, i) => op.resolve(ids[i]));
+  }
+
+  /** Bookings newest first, `limit` of them below the id `before`, each with when it was marked contacted. */
+  visitsPage(before: number, limit: number): { visits: (StoredVisit & { contactedAt: string | null })[]; total: number } {
+    const rows = this.stmts.visitsBefore.all(before, limit) as Row[];
+    return {
+      total: (this.stmts.visitCount.get() as { n: number }).n,
+      visits: rows.map((r) => ({
+        id: r.id as number,
+        name: r.name as string,
+        email: r.email as string,
+        phoneno: r.phoneno as string,
+        date: r.date as string,
+        place: r.place as string,
+        createdAt: r.created_at as string,
+        contactedAt: (r.contacted_at as string | null) ?? null,
+      })),
+    };
+  }
+
+  /** Marks a booking contacted or not; false when there is no such booking. */
+  setVisitContacted(id: number, contacted: boolean): boolean {
+    if (!this.stmts.visit.get(id)) return false;
+    if (contacted) this.stmts.markContacted.run(id, new Date().toISOString());
+    else this.stmts.unmarkContacted.run(id);
+    return true;
   }
 
   visit(id: number): StoredVisit | null {

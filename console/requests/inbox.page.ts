@@ -1,0 +1,195 @@
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatChipsModule } from '@angular/material/chips';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { CONSOLE_CLOUD } from '../cloud/console-cloud';
+import { compareRows, filterRows, messageStart, pendingCounts, requestRows, RequestRow, StatusFilter } from './inbox';
+import { RequestDialog } from './request.dialog';
+
+@Component({
+  selector: 'console-inbox',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    MatButtonModule,
+    MatChipsModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatPaginatorModule,
+    MatSelectModule,
+    MatTableModule,
+  ],
+  template: `
+    <h1>Service requests</h1>
+    @if (error()) {
+      <p class="error" role="alert">{{ error() }}</p>
+    }
+    <section class="counts" aria-label="Pending requests per category">
+      @for (c of counts(); track c.topic) {
+        <span class="count">{{ c.topic || '(no category)' }}: {{ c.count }}</span>
+      } @empty {
+        @if (loaded()) {
+          <span>No pending requests.</span>
+        }
+      }
+    </section>
+    <div class="filters">
+      <mat-form-field appearance="outline">
+        <mat-label>Status</mat-label>
+        <mat-select [value]="status()" (valueChange)="status.set($event); pageIndex.set(0)">
+          <mat-option value="all">All</mat-option>
+          <mat-option value="pending">Pending</mat-option>
+          <mat-option value="completed">Completed</mat-option>
+        </mat-select>
+      </mat-form-field>
+      <mat-form-field appearance="outline">
+        <mat-label>Category</mat-label>
+        <mat-select [value]="topic()" (valueChange)="topic.set($event); pageIndex.set(0)">
+          <mat-option value="">All</mat-option>
+          @for (t of topics(); track t) {
+            <mat-option [value]="t">{{ t }}</mat-option>
+          }
+        </mat-select>
+      </mat-form-field>
+      <mat-form-field appearance="outline" class="search">
+        <mat-label>Search</mat-label>
+        <input matInput type="search" [ngModel]="search()" (ngModelChange)="search.set($event); pageIndex.set(0)" />
+      </mat-form-field>
+    </div>
+    <table mat-table [dataSource]="page()" [trackBy]="trackRow" class="requests">
+      <ng-container matColumnDef="resident">
+        <th mat-header-cell *matHeaderCellDef>Resident</th>
+        <td mat-cell *matCellDef="let r">{{ r.resident }}</td>
+      </ng-container>
+      <ng-container matColumnDef="topic">
+        <th mat-header-cell *matHeaderCellDef>Category</th>
+        <td mat-cell *matCellDef="let r">{{ r.topic }}</td>
+      </ng-container>
+      <ng-container matColumnDef="message">
+        <th mat-header-cell *matHeaderCellDef>Message</th>
+        <td mat-cell *matCellDef="let r">{{ start(r.Message) }}</td>
+      </ng-container>
+      <ng-container matColumnDef="date">
+        <th mat-header-cell *matHeaderCellDef>Date</th>
+        <td mat-cell *matCellDef="let r">{{ shownDate(r) }}</td>
+      </ng-container>
+      <ng-container matColumnDef="status">
+        <th mat-header-cell *matHeaderCellDef>Status</th>
+        <td mat-cell *matCellDef="let r">{{ r.status }}</td>
+      </ng-container>
+      <ng-container matColumnDef="open">
+        <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Open</span></th>
+        <td mat-cell *matCellDef="let r">
+          <button mat-button type="button" (click)="open(r)" [attr.aria-label]="'Open the request of ' + r.resident + ': ' + r.topic">
+            Open
+          </button>
+        </td>
+      </ng-container>
+      <tr mat-header-row *matHeaderRowDef="columns"></tr>
+      <tr mat-row *matRowDef="let r; columns: columns" [attr.data-request]="r.id" [class.done]="r.status === 'completed'"></tr>
+    </table>
+    @if (loaded() && shown().length === 0) {
+      <p>No requests match.</p>
+    }
+    <mat-paginator
+      [length]="shown().length"
+      [pageIndex]="pageIndex()"
+      [pageSize]="pageSize()"
+      [pageSizeOptions]="[25, 50, 100]"
+      (page)="paged($event)"
+      aria-label="Pages of requests"
+    />
+  `,
+  styles: `
+    .filters {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 12px;
+    }
+    .search {
+      flex: 1 1 240px;
+    }
+    .counts {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px 16px;
+      margin-bottom: 12px;
+    }
+    .count {
+      font-weight: 500;
+    }
+    table {
+      width: 100%;
+    }
+    tr.done td {
+      color: var(--mat-sys-on-surface-variant);
+    }
+    .error {
+      color: var(--mat-sys-error);
+    }
+  `,
+})
+export class InboxPage {
+  private readonly cloud = inject(CONSOLE_CLOUD);
+  private readonly dialog = inject(MatDialog);
+  protected readonly columns = ['resident', 'topic', 'message', 'date', 'status', 'open'];
+  private readonly tree = signal<unknown>(null);
+  private readonly users = signal<unknown>(null);
+  protected readonly loaded = signal(false);
+  protected readonly error = signal('');
+  protected readonly status = signal<StatusFilter>('all');
+  protected readonly topic = signal('');
+  protected readonly search = signal('');
+  protected readonly pageIndex = signal(0);
+  protected readonly pageSize = signal(25);
+
+  protected readonly rows = computed(() => requestRows(this.tree(), this.users()).sort(compareRows));
+  protected readonly topics = computed(() => [...new Set(this.rows().map((r) => r.topic))].sort());
+  protected readonly counts = computed(() => pendingCounts(this.rows()));
+  protected readonly shown = computed(() => filterRows(this.rows(), { status: this.status(), topic: this.topic(), search: this.search() }));
+  protected readonly page = computed(() => {
+    const size = this.pageSize();
+    return this.shown().slice(this.pageIndex() * size, (this.pageIndex() + 1) * size);
+  });
+
+  constructor() {
+    const failed = () => this.error.set('The requests cannot be read: the database refused.');
+    const stops = [
+      this.cloud.watch(
+        'service-requests',
+        (v) => {
+          this.tree.set(v);
+          this.loaded.set(true);
+        },
+        failed,
+      ),
+      this.cloud.watch('users', (v) => this.users.set(v), failed),
+    ];
+    inject(DestroyRef).onDestroy(() => stops.forEach((s) => s()));
+  }
+
+  protected readonly trackRow = (_: number, r: RequestRow) => `${r.id}\n${r.status}`;
+
+  protected start(message: string): string {
+    return messageStart(message);
+  }
+
+  protected shownDate(r: RequestRow): string {
+    return Number.isNaN(r.time) ? r.date : new Date(r.time).toLocaleString();
+  }
+
+  protected paged(e: PageEvent): void {
+    this.pageIndex.set(e.pageIndex);
+    this.pageSize.set(e.pageSize);
+  }
+
+  protected open(row: RequestRow): void {
+    this.dialog.open(RequestDialog, { data: row, width: '560px', autoFocus: 'first-tabbable' });
+  }
+}
