@@ -81,8 +81,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
             port: ports.database,
             dataDir: join(dataDir, 'database'),
             policy: loadRulesPolicy(),
-            // Browsers reach the data only from the app's own origin.
-            allowOrigin: loopbackOriginOn([ports.app]),
+            // Browsers reach the data only from the app's and the console's own origins.
+            allowOrigin: loopbackOriginOn([ports.app, ports.console]),
           });
           break;
         case 'storage':
