@@ -1,6 +1,6 @@
 /**
  * Native shells (Android, iOS) around the web build. The Capacitor CLI needs Node 22:
- * see README ("Native apps") for generating the projects.
+ * see docs/deploy.md ("Native apps") for generating the projects.
  */
 
 // The CLI's own type (`CapacitorConfig` of @capacitor/cli), reduced to what is set here,
