@@ -1,6 +1,17 @@
 import { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adminDb, AppSession, createResident, has, openApp, Resident, stack, uniqueEmail, waitForToast } from './harness.js';
+import {
+  adminDb,
+  AppSession,
+  createResident,
+  expectAccessible,
+  has,
+  openApp,
+  Resident,
+  stack,
+  uniqueEmail,
+  waitForToast,
+} from './harness.js';
 
 // Pages stay in the DOM while hidden under others: look at the page on top only.
 const shown = (page: Page, selector: string) => page.locator(`${selector}:visible`);
@@ -69,6 +80,7 @@ describe.skipIf(!has('database', 'auth'))('every resident', () => {
     await shown(page, 'page-main button.tile[data-tile="statusPage"]').click();
     await shown(page, 'page-status ion-title').waitFor({ timeout: 15000 });
     expect(await page.locator('page-status').evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    await expectAccessible(page, 'status, reduced motion');
   });
 
   it.skipIf(!has('storage'))('a file that is no picture is refused, and nothing is stored', async () => {
