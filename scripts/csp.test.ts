@@ -27,6 +27,7 @@ const HOSTED = {
   FIREBASE_PROJECT_ID: 'habiro-x',
   FIREBASE_STORAGE_BUCKET: 'habiro-x.appspot.com',
   FIREBASE_MESSAGING_SENDER_ID: '1',
+  FIREBASE_APP_ID: '1:1:web:1',
   BASE_URI: 'https://api.habiro.example/v1/',
 };
 

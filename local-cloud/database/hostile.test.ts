@@ -56,7 +56,7 @@ async function adminGet(path: string): Promise<unknown> {
 /** The real rules without their checks of new ids (`$id.matches(...) && ...`). */
 function rulesWithoutIdChecks(): RulesPolicy {
   const text = readFileSync(DEFAULT_RULES_FILE, 'utf8').replace(
-    /\(?\$\w+\.matches\(\/[^/]*\/\)(?: \|\| data\.exists\(\)\))? && (?:\$\w+ != '\w+' && )?/g,
+    /\(\$\w+\.matches\(\/[^/]*\/\)(?: && \$\w+ != '\w+')? \|\| data\.exists\(\)\) && /g,
     '',
   );
   if (text.includes('.matches(')) throw new Error('an id check of the rules was not recognised');

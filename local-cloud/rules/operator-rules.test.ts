@@ -118,7 +118,7 @@ const CASES: [string, Op, Who[]][] = [
   ['delete a request', { update: { 'service-requests/alice/r1': null } }, []],
   ['remove a status', { update: { 'service-requests/alice/r1/status': null } }, []],
   // Alice may raise her own request and write her own note; the operator may not.
-  ['raise a request for a resident', { update: { 'service-requests/alice/r3': request } }, ['resident']],
+  ['raise a request for a resident', { update: { 'service-requests/alice/-NewRequest000000001': request } }, ['resident']],
   ['a notice with a field of its own', { update: { 'users-notifications/alice/n2': { ...notice, link: 'x' } } }, []],
   ['a notice with a title too long', { update: { 'users-notifications/alice/n2': { ...notice, title: 'x'.repeat(201) } } }, []],
   ['a notice without text', { update: { 'users-notifications/alice/n2': { title: 'x', date: NOW } } }, []],
@@ -129,11 +129,19 @@ const CASES: [string, Op, Who[]][] = [
   ['payment ids as one text', { update: { 'payment-methods': 'x@upi' } }, []],
   ["read a resident's notes", { read: 'user-notes' }, []],
   ["read a resident's push tokens", { read: 'user-push-tokens/alice' }, []],
-  ['write a note', { update: { 'user-notes/alice/n2': { note: 'x', description: 'y', color: 'white', date: '2026' } } }, ['resident']],
+  [
+    'write a note',
+    { update: { 'user-notes/alice/-NewNote000000000001': { note: 'x', description: 'y', color: 'white', date: '2026' } } },
+    ['resident'],
+  ],
   ['read the root', { read: '' }, []],
   ['write a node the rules do not name', { update: { 'anything/else': 1 } }, []],
   // A resident still cannot set a status other than pending, not even on her own request (above: 'mark a request completed').
-  ['raise a request born completed', { update: { 'service-requests/alice/r3': { ...request, status: 'completed' } } }, []],
+  [
+    'raise a request born completed',
+    { update: { 'service-requests/alice/-NewRequest000000001': { ...request, status: 'completed' } } },
+    [],
+  ],
 ];
 
 describe('the operator claim in database.rules.json', () => {
