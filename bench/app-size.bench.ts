@@ -214,8 +214,8 @@ export default async function appSize(): Promise<void> {
     const app = initialChunks(appDir);
 
     // Served compressed, as a production host would.
-    const refServer = await serveStatic(refDir, await freePort(), { gzip: true });
-    const appServer = await serveStatic(appDir, await freePort(), { gzip: true });
+    const refServer = await serveStatic(refDir, await freePort());
+    const appServer = await serveStatic(appDir, await freePort());
     const selector = 'ion-app > ion-nav > [class~="ion-page"]';
     let refStarts: Start[];
     let introStarts: Start[];
