@@ -82,7 +82,8 @@ describe('HomePage', () => {
       expect(bar().classList.contains('tab-bar-hidden')).toBe(false);
     });
     expect(await nav('dashboard').getLength()).toBe(2);
-    expect(await nav('profile').getLength()).toBe(1);
+    // The Profile tab's page loads when the tab is first shown.
+    await until(async () => expect(await nav('profile').getLength()).toBe(1));
 
     await (el.querySelector('ion-tabs') as HTMLIonTabsElement).select('dashboard');
     await nav('dashboard').pop();
