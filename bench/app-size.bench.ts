@@ -235,24 +235,43 @@ const RESIDENT = { name: 'Bench Resident', email: 'bench-resident@example.com', 
 
 /** Signs the resident in through the app's own pages, and waits for the greeting with her name. */
 async function signInThroughApp(page: DrivenPage, appUrl: string): Promise<void> {
+  const step = async <T>(what: string, act: () => Promise<T>): Promise<T> => {
+    try {
+      return await act();
+    } catch (err) {
+      throw new Error(`signing in through the app: ${what}: ${String(err)}`);
+    }
+  };
   await page.goto(appUrl + '/welcome');
-  // The splash overlay covers the page for its lifetime; a click before then lands on it.
-  await page.waitForFunction(
-    () => !document.querySelector('ion-modal.splash-overlay:not(.overlay-hidden)') && !!document.querySelector('page-welcome'),
-    {
-      timeout: 30000,
-    },
+  // The root waits for the splash overlay to be up; a click before the overlay is gone lands on it.
+  await step('the welcome page', () =>
+    page.waitForFunction(
+      () => !!document.querySelector('page-welcome') && !document.querySelector('ion-modal.splash-overlay:not(.overlay-hidden)'),
+      { timeout: 60000 },
+    ),
   );
-  const signInLink = await page.waitForSelector('page-welcome ion-header ion-buttons[slot="end"] ion-button', { visible: true });
-  await signInLink!.click();
-  const email = await page.waitForSelector('page-login ion-input[name="email"] input', { visible: true });
-  await email!.type(RESIDENT.email);
-  await (await page.waitForSelector('page-login ion-input[name="password"] input'))!.type(RESIDENT.password);
-  await (await page.waitForSelector('page-login [data-testid="sign-in"]'))!.click();
-  await page.waitForFunction(
-    (text: string) => document.querySelector('page-main [data-testid="greeting"]')?.textContent?.trim() === text,
-    { timeout: 30000 },
-    `Hello, ${RESIDENT.name}`,
+  // A click during the page's own transition may be lost: tap again until the sign-in page is there.
+  await step('the sign-in page', async () => {
+    for (let i = 0; ; i++) {
+      await page.click('page-welcome ion-header ion-buttons[slot="end"] ion-button');
+      const shown = await page
+        .waitForSelector('page-login ion-input[name="email"] input', { visible: true, timeout: 3000 })
+        .catch(() => null);
+      if (shown) return;
+      if (i === 10) throw new Error('the sign-in page did not open');
+    }
+  });
+  await step('the form', async () => {
+    await page.type('page-login ion-input[name="email"] input', RESIDENT.email);
+    await page.type('page-login ion-input[name="password"] input', RESIDENT.password);
+    await page.click('page-login [data-testid="sign-in"]');
+  });
+  await step('the greeting', () =>
+    page.waitForFunction(
+      (text: string) => document.querySelector('page-main [data-testid="greeting"]')?.textContent?.trim() === text,
+      { timeout: 60000 },
+      `Hello, ${RESIDENT.name}`,
+    ),
   );
 }
 
