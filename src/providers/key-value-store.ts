@@ -17,7 +17,9 @@ export type StoreKey =
   /** One write of the outbox each, until the database has it. */
   | `outbox/${string}`
   /** One mail relay each, until the backend has it. */
-  | `relay/${string}`;
+  | `relay/${string}`
+  /** The signed-in resident's last-known data, one copy per page's data (see kept-copy.ts). */
+  | `kept/${string}`;
 
 export type StoreValue = string | number | boolean | Record<string, unknown> | unknown[] | null;
 

@@ -1,6 +1,7 @@
 import { createEnvironmentInjector, DestroyRef, EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CloudFacade } from './cloud';
+import { KeptCopies } from './kept-copy';
 import { ResidentData } from './resident-data';
 import { FakeCloud } from './testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from './testing/memory-store';
@@ -108,5 +109,135 @@ describe('ResidentData', () => {
     vi.spyOn(cloud, 'readOnce').mockRejectedValueOnce(new Error('offline'));
     expect(await data.profile('u1')).toBeUndefined();
     expect(store.peek('user_Data')).toEqual({ name: 'before' });
+  });
+});
+
+describe('ResidentData with kept copies', () => {
+  let cloud: FakeCloud;
+  let store: MemoryStore;
+  let data: ResidentData;
+  let kept: KeptCopies;
+
+  beforeEach(() => {
+    cloud = new FakeCloud();
+    cloud.user = { uid: 'u1', email: null, providerData: [] };
+    store = new MemoryStore();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    TestBed.configureTestingModule({ providers: [{ provide: CloudFacade, useValue: cloud }, provideMemoryStore(store)] });
+    data = TestBed.inject(ResidentData);
+    kept = TestBed.inject(KeptCopies);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['requests', 'service-requests/u1', 'requests'],
+    ['notes', 'user-notes/u1', 'notes'],
+    ['notifications', 'users-notifications/u1', 'notifications'],
+    ['rentMonths', 'payment-status/u1', 'rent'],
+  ] as const)('%s shows the kept copy while the cloud is unreachable, then the live data', async (feed, path, kind) => {
+    cloud.set(path, { a: { x: 1 } });
+    const first = lifetime();
+    const online = data[feed](first.ref);
+    await settle();
+    await settle();
+    expect(online.keptSince()).toBeNull();
+    first.end();
+    expect((await kept.read(kind, 'u1'))?.value).toEqual([{ key: 'a', record: { x: 1 } }]);
+
+    cloud.unreachable = true;
+    const second = lifetime();
+    const offline = data[feed](second.ref);
+    await settle();
+    await settle();
+    expect(offline.value()).toEqual([{ key: 'a', record: { x: 1 } }]);
+    expect(offline.keptSince()).toEqual(expect.any(Number));
+
+    cloud.set(path + '/b', { x: 2 });
+    cloud.reconnect();
+    expect(offline.value()!.map((r) => r.key)).toEqual(['a', 'b']);
+    expect(offline.keptSince()).toBeNull();
+    second.end();
+  });
+
+  it('payment ids are kept too', async () => {
+    cloud.set('payment-methods', { bhim: 'a@upi' });
+    const first = lifetime();
+    data.paymentIds(first.ref);
+    await settle();
+    await settle();
+    first.end();
+    cloud.unreachable = true;
+    const second = lifetime();
+    const ids = data.paymentIds(second.ref);
+    await settle();
+    await settle();
+    expect(ids.value()).toEqual({ bhim: 'a@upi' });
+    second.end();
+  });
+
+  it('a kept copy that answers after the live data does not replace it', async () => {
+    await kept.keep('notes', 'u1', [{ key: 'old', record: {} }]);
+    cloud.set('user-notes/u1', { new: { note: 'n' } });
+    store.hold();
+    const life = lifetime();
+    const notes = data.notes(life.ref);
+    await settle();
+    expect(notes.value()!.map((r) => r.key)).toEqual(['new']);
+    store.releaseAll();
+    await settle();
+    expect(notes.value()!.map((r) => r.key)).toEqual(['new']);
+    expect(notes.keptSince()).toBeNull();
+    life.end();
+  });
+
+  it("never shows another resident's copy", async () => {
+    await kept.keep('requests', 'u1', [{ key: 'a', record: { topic: 'mine' } }]);
+    cloud.user = { uid: 'u2', email: null, providerData: [] };
+    cloud.unreachable = true;
+    const life = lifetime();
+    const requests = data.requests(life.ref);
+    await settle();
+    await settle();
+    expect(requests.value()).toBeUndefined();
+    expect(requests.keptSince()).toBeNull();
+    life.end();
+  });
+
+  it('a kept list with odd entries shows the readable ones', async () => {
+    await store.set('kept/notes', { uid: 'u1', savedAt: 5, value: [{ key: 'a', record: 'text' }, 'odd', { record: {} }, null] });
+    cloud.unreachable = true;
+    const life = lifetime();
+    const notes = data.notes(life.ref);
+    await settle();
+    await settle();
+    expect(notes.value()).toEqual([{ key: 'a', record: {} }]);
+    expect(notes.keptSince()).toBe(5);
+    life.end();
+  });
+
+  it('profileWithKept shows the kept record, then the one read', async () => {
+    await kept.keep('profile', 'u1', { name: 'Asha' }, 77);
+    let answer!: (v: unknown) => void;
+    vi.spyOn(cloud, 'readOnce').mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const shown: unknown[] = [];
+    const done = data.profileWithKept('u1', (record, since) => shown.push([record, since]));
+    await settle();
+    expect(shown).toEqual([[{ name: 'Asha' }, 77]]);
+    answer({ name: 'Asha Verma' });
+    await done;
+    expect(shown).toEqual([
+      [{ name: 'Asha' }, 77],
+      [{ name: 'Asha Verma' }, null],
+    ]);
+    expect((await kept.read('profile', 'u1'))?.value).toEqual({ name: 'Asha Verma' });
+  });
+
+  it('profileWithKept keeps the kept record when the read fails', async () => {
+    await kept.keep('profile', 'u1', { name: 'Asha' }, 77);
+    cloud.unreachable = true;
+    const shown: unknown[] = [];
+    await data.profileWithKept('u1', (record, since) => shown.push([record, since]));
+    expect(shown).toEqual([[{ name: 'Asha' }, 77]]);
   });
 });

@@ -1,6 +1,7 @@
 import { DestroyRef, inject, Injectable, signal, Signal } from '@angular/core';
 import { CloudFacade, CloudSnapshot } from './cloud';
-import { KeyValueStore } from './key-value-store';
+import { KeptCopies, KeptKind } from './kept-copy';
+import { KeyValueStore, StoreValue } from './key-value-store';
 import { Note, PaymentMethod, RentStatusEntry, ServiceRequest, Stored, storedRecord, UserDetails, UserNotification } from './records';
 import { followResident } from './resident-node';
 
@@ -16,12 +17,33 @@ export interface ResidentFeed<T> {
   readonly value: Signal<T | undefined>;
   /** The resident followed now; '' before the first sign-in report. */
   readonly uid: Signal<string>;
+  /**
+   * When what `value` holds is the kept copy, the time it was last current; null once
+   * the cloud has delivered (or when there was no copy).
+   */
+  readonly keptSince: Signal<number | null>;
 }
 
 type Path = (uid: string) => string;
 
 function children<T>(snap: CloudSnapshot): Keyed<T>[] {
   return snap.children.map(({ key, value }) => ({ key, record: storedRecord<T>(value) }));
+}
+
+/** A kept list as `children` made it; odd entries are left out, anything else reads as no copy. */
+function keptChildren<T>(kept: unknown): Keyed<T>[] | undefined {
+  if (!Array.isArray(kept)) return undefined;
+  const rows: Keyed<T>[] = [];
+  for (const entry of kept as unknown[]) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { key, record } = entry as { key?: unknown; record?: unknown };
+    if (typeof key === 'string') rows.push({ key, record: storedRecord<T>(record) });
+  }
+  return rows;
+}
+
+function keptRecord<T>(kept: unknown): Stored<T> | undefined {
+  return kept !== null && typeof kept === 'object' && !Array.isArray(kept) ? storedRecord<T>(kept) : undefined;
 }
 
 /**
@@ -34,25 +56,47 @@ function children<T>(snap: CloudSnapshot): Keyed<T>[] {
 export class ResidentData {
   private readonly cloud = inject(CloudFacade);
   private readonly store = inject(KeyValueStore);
+  private readonly kept = inject(KeptCopies);
 
   /** `service-requests/<uid>`, in key order (oldest first). */
   requests(destroyRef = inject(DestroyRef)): ResidentFeed<Keyed<ServiceRequest>[]> {
-    return this.follow((uid) => 'service-requests/' + uid, children<ServiceRequest>, 'service requests', destroyRef);
+    return this.follow(
+      'requests',
+      (uid) => 'service-requests/' + uid,
+      children<ServiceRequest>,
+      keptChildren<ServiceRequest>,
+      'service requests',
+      destroyRef,
+    );
   }
 
   /** `user-notes/<uid>`, in key order (oldest first). */
   notes(destroyRef = inject(DestroyRef)): ResidentFeed<Keyed<Note>[]> {
-    return this.follow((uid) => '/user-notes/' + uid, children<Note>, 'notes', destroyRef);
+    return this.follow('notes', (uid) => '/user-notes/' + uid, children<Note>, keptChildren<Note>, 'notes', destroyRef);
   }
 
   /** `users-notifications/<uid>`, in key order (oldest first). */
   notifications(destroyRef = inject(DestroyRef)): ResidentFeed<Keyed<UserNotification>[]> {
-    return this.follow((uid) => 'users-notifications/' + uid, children<UserNotification>, 'notifications', destroyRef);
+    return this.follow(
+      'notifications',
+      (uid) => 'users-notifications/' + uid,
+      children<UserNotification>,
+      keptChildren<UserNotification>,
+      'notifications',
+      destroyRef,
+    );
   }
 
   /** `payment-status/<uid>`, in key order (oldest first). */
   rentMonths(destroyRef = inject(DestroyRef)): ResidentFeed<Keyed<RentStatusEntry>[]> {
-    return this.follow((uid) => 'payment-status/' + uid, children<RentStatusEntry>, 'rent months', destroyRef);
+    return this.follow(
+      'rent',
+      (uid) => 'payment-status/' + uid,
+      children<RentStatusEntry>,
+      keptChildren<RentStatusEntry>,
+      'rent months',
+      destroyRef,
+    );
   }
 
   /**
@@ -61,8 +105,10 @@ export class ResidentData {
    */
   paymentIds(destroyRef = inject(DestroyRef)): ResidentFeed<Stored<PaymentMethod>> {
     return this.follow(
+      'payment',
       () => 'payment-methods',
       (snap) => (snap.exists ? storedRecord<PaymentMethod>(snap.value) : undefined),
+      keptRecord<PaymentMethod>,
       'payment ids',
       destroyRef,
     );
@@ -82,25 +128,67 @@ export class ResidentData {
     }
     const record = value !== null && typeof value === 'object' ? storedRecord<UserDetails>(value) : null;
     void this.store.set('user_Data', record);
+    void this.kept.keep('profile', uid, record as StoreValue);
     return record;
   }
 
-  private follow<T>(path: Path, read: (snap: CloudSnapshot) => T | undefined, what: string, destroyRef: DestroyRef): ResidentFeed<T> {
+  /**
+   * `profile(uid)` with the kept copy shown while it is under way: `show` gets the kept
+   * record with the time it was last current, then the record read (time null). A failed
+   * read leaves the kept copy in place.
+   */
+  async profileWithKept(uid: string, show: (record: Stored<UserDetails> | null, keptSince: number | null) => void): Promise<void> {
+    let answered = false;
+    const kept = this.kept.read('profile', uid).then((copy) => {
+      if (!copy || answered) return;
+      // A resident without a record was kept as null.
+      const record = copy.value === null ? null : keptRecord<UserDetails>(copy.value);
+      if (record !== undefined) show(record, copy.savedAt);
+    });
+    const record = await this.profile(uid);
+    answered = record !== undefined;
+    if (record !== undefined) show(record, null);
+    await kept;
+  }
+
+  private follow<T>(
+    kind: KeptKind,
+    path: Path,
+    read: (snap: CloudSnapshot) => T | undefined,
+    revive: (kept: unknown) => T | undefined,
+    what: string,
+    destroyRef: DestroyRef,
+  ): ResidentFeed<T> {
     const value = signal<T | undefined>(undefined);
     const uid = signal('');
+    const keptSince = signal<number | null>(null);
     const stop = followResident(this.cloud, (id) => {
       uid.set(id);
+      let delivered = false;
+      // The kept copy fills the wait for the first delivery, and only that.
+      void this.kept.read(kind, id).then((copy) => {
+        const shown = copy ? revive(copy.value) : undefined;
+        if (copy && shown !== undefined && !delivered && uid() === id) {
+          value.set(shown);
+          keptSince.set(copy.savedAt);
+        }
+      });
       return this.cloud.listen(
         path(id),
         (snap) => {
           console.log(snap.value);
+          delivered = true;
+          keptSince.set(null);
           const next = read(snap);
-          if (next !== undefined) value.set(next);
+          if (next !== undefined) {
+            value.set(next);
+            void this.kept.keep(kind, id, next as StoreValue);
+          }
         },
         (err) => console.log(`${what} could not be read`, err),
       );
     });
     destroyRef.onDestroy(stop);
-    return { value: value.asReadonly(), uid: uid.asReadonly() };
+    return { value: value.asReadonly(), uid: uid.asReadonly(), keptSince: keptSince.asReadonly() };
   }
 }

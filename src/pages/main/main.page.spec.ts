@@ -67,6 +67,33 @@ describe('MainPage', () => {
       expect(logged).not.toContain('Token not found in storage');
     });
 
+    it('greets from the kept copy when the database cannot be reached, and says since when', async () => {
+      cloud.user = { uid: 'u1', email: null, providerData: [] };
+      cloud.set('users/u1', { name: 'Asha Rao' });
+      await store.set('uid', 'u1');
+      const online = await open();
+      expect(online.greeting()).toBe('Hello, Asha Rao');
+      online.fixture.destroy();
+
+      cloud.unreachable = true;
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      const offline = await open();
+      expect(offline.greeting()).toBe('Hello, Asha Rao');
+      expect(offline.el.querySelector('[data-testid="kept-hint"]')?.textContent).toContain('Saved copy, last updated today');
+    });
+
+    it('shows no kept greeting to another resident', async () => {
+      cloud.user = { uid: 'u1', email: null, providerData: [] };
+      cloud.set('users/u1', { name: 'Asha Rao' });
+      await store.set('uid', 'u1');
+      (await open()).fixture.destroy();
+      cloud.user = { uid: 'u2', email: null, providerData: [] };
+      await store.set('uid', 'u2');
+      cloud.unreachable = true;
+      const { greeting } = await open();
+      expect(greeting()).toBe('Hello, ');
+    });
+
     it('without a token logs "Token not found in storage" and still reads the record', async () => {
       cloud.set('users/u1', { name: 'Asha' });
       await store.set('uid', 'u1');

@@ -21,6 +21,7 @@ import {
   statsChartOutline,
 } from 'ionicons/icons';
 import { errorMessage } from '../../app/errors';
+import { KeptHint } from '../../app/kept-hint';
 import { AppNavigation } from '../../app/navigation';
 import { loadPage, PageName } from '../../app/pages';
 import { FirebaseService } from '../../providers/firebase.service';
@@ -50,7 +51,7 @@ export const TILES: readonly Tile[] = [
   selector: 'page-main',
   templateUrl: './main.page.html',
   styleUrl: './main.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonGrid, IonRow, IonCol],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonGrid, IonRow, IonCol, KeptHint],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MainPage implements OnInit {
@@ -65,6 +66,8 @@ export class MainPage implements OnInit {
   protected readonly serviceRequests = inject(ServiceRequestService);
 
   readonly myData = signal<Stored<UserDetails>>({});
+  /** When `myData` is the kept copy, the time it was last current. */
+  readonly keptSince = signal<number | null>(null);
   /** The tiles in rows of two; the last row holds one. */
   readonly rows: Tile[][] = [0, 2, 4, 6].map((i) => TILES.slice(i, i + 2));
 
@@ -103,8 +106,10 @@ export class MainPage implements OnInit {
   }
 
   async getUserDetails(uid: string): Promise<void> {
-    const record = await this.residentData.profile(uid);
-    if (record !== undefined) this.myData.set(record ?? {});
+    await this.residentData.profileWithKept(uid, (record, keptSince) => {
+      this.myData.set(record ?? {});
+      this.keptSince.set(keptSince);
+    });
   }
 
   private async handOverToken(uid: string): Promise<void> {

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircle, notifications } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
+import { KeptHint } from '../../app/kept-hint';
 import { AppNavigation } from '../../app/navigation';
 import { notificationDate } from '../../providers/dates';
 import { Stored, UserNotification } from '../../providers/records';
@@ -48,13 +49,15 @@ function rowOf(key: string, item: Stored<UserNotification>): NotificationRow {
   selector: 'page-notifications',
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, IonSpinner],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, IonSpinner, KeptHint],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationsPage {
   static readonly pageName = 'NotificationsPage';
 
   private readonly notifications = inject(ResidentData).notifications();
+  /** When the data shown is the kept copy, the time it was last current. */
+  readonly keptSince = this.notifications.keptSince;
   private readonly navigation = inject(AppNavigation);
   private readonly host = inject(ElementRef);
 

@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { copyOutline } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
+import { KeptHint } from '../../app/kept-hint';
 import { SETTINGS } from '../../app/settings';
 import { Toasts } from '../../app/toasts';
 import { PaymentMethod, Stored } from '../../providers/records';
@@ -38,13 +39,15 @@ export const PAYMENT_TILES: Tile[] = [
   selector: 'page-payment',
   templateUrl: './payment.page.html',
   styleUrl: './payment.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonIcon, KeptHint],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PaymentPage {
   static readonly pageName = 'PaymentPage';
 
   private readonly paymentIds = inject(ResidentData).paymentIds();
+  /** When the data shown is the kept copy, the time it was last current. */
+  readonly keptSince = this.paymentIds.keptSince;
   private readonly toasts = inject(Toasts);
 
   readonly tiles = PAYMENT_TILES;

@@ -174,6 +174,14 @@ describe('ProfilePage', () => {
       void page;
     });
 
+    it('leaves nothing of the resident kept for whoever signs in next', async () => {
+      cloud.set('users/u1', { name: 'Asha', email: 'a@h.test', phone: '1' });
+      const { page } = await open();
+      expect(await store.keys('kept/')).toEqual(['kept/profile']);
+      await page.logout();
+      expect(await store.keys('kept/')).toEqual([]);
+    });
+
     it('without a token, or when its removal fails, still signs out', async () => {
       const { page } = await open();
       await page.logout();

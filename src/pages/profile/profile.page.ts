@@ -11,11 +11,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { errorMessage } from '../../app/errors';
+import { KeptHint } from '../../app/kept-hint';
 import { AppNavigation } from '../../app/navigation';
 import { ShellActions } from '../../app/shell-actions';
 import { Toasts } from '../../app/toasts';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
 import { FirebaseService, profilePicPath } from '../../providers/firebase.service';
+import { KeptCopies } from '../../providers/kept-copy';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { PushTokenRemovals } from '../../providers/push-token-removals';
 import { Stored, UserDetails } from '../../providers/records';
@@ -31,7 +33,7 @@ export const TOKEN_REMOVAL_WAIT_MS = 3000;
   selector: 'page-profile',
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonButton, KeptHint],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ProfilePage implements OnInit, OnDestroy {
@@ -45,6 +47,7 @@ export class ProfilePage implements OnInit, OnDestroy {
   private readonly shell = inject(ShellActions);
   private readonly firebase = inject(FirebaseService);
   private readonly pushRemovals = inject(PushTokenRemovals);
+  private readonly keptCopies = inject(KeptCopies);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(Toasts);
@@ -53,6 +56,8 @@ export class ProfilePage implements OnInit, OnDestroy {
   uid = '';
   /** Absent until read; null when the record does not exist. */
   readonly myData = signal<Stored<UserDetails> | null | undefined>(undefined);
+  /** When `myData` is the kept copy, the time it was last current. */
+  readonly keptSince = signal<number | null>(null);
   /** The three lines, or null while there is nothing to show. */
   readonly lines = computed(() => {
     const d = this.myData();
@@ -86,8 +91,10 @@ export class ProfilePage implements OnInit, OnDestroy {
   }
 
   async getUserDetails(uid: string): Promise<void> {
-    const record = await this.residentData.profile(uid);
-    if (record !== undefined) this.myData.set(record);
+    await this.residentData.profileWithKept(uid, (record, keptSince) => {
+      this.myData.set(record);
+      this.keptSince.set(keptSince);
+    });
   }
 
   async logout(): Promise<void> {
@@ -106,6 +113,8 @@ export class ProfilePage implements OnInit, OnDestroy {
     } catch (err) {
       console.log('sign-out failed', err);
     }
+    // Whoever signs in next on this device sees nothing of this resident.
+    await this.keptCopies.clear();
     void this.pushRemovals.completePending().catch((err) => console.log('push token removal failed', err));
   }
 

@@ -20,6 +20,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { checkmarkCircle, time } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
+import { KeptHint } from '../../app/kept-hint';
 import { AppNavigation } from '../../app/navigation';
 import { ServiceRequest, Stored } from '../../providers/records';
 import { Keyed, ResidentData } from '../../providers/resident-data';
@@ -53,13 +54,27 @@ function sameRequest(a: Stored<ServiceRequest>, b: Stored<ServiceRequest>): bool
   selector: 'page-service-request',
   templateUrl: './service-request.page.html',
   styleUrl: './service-request.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonCard, IonCardContent, IonSpinner],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonCard,
+    IonCardContent,
+    IonSpinner,
+    KeptHint,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServiceRequestPage implements OnDestroy {
   static readonly pageName = 'ServiceRequestPage';
 
   private readonly requests = inject(ResidentData).requests();
+  /** When the data shown is the kept copy, the time it was last current. */
+  readonly keptSince = this.requests.keptSince;
   private readonly navigation = inject(AppNavigation);
   private readonly host = inject(ElementRef);
   private readonly content = viewChild(IonContent);

@@ -5,6 +5,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButton } from '../../app/ionic-elements';
+import { KeptHint } from '../../app/kept-hint';
 import { RentStatusEntry, Stored } from '../../providers/records';
 import { ResidentData } from '../../providers/resident-data';
 import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-dates';
@@ -13,13 +14,15 @@ import { localNowStamp, longDate, readIsoDate, wallClockDays } from './rent-date
   selector: 'page-status',
   templateUrl: './status.page.html',
   styleUrl: './status.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, KeptHint],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StatusPage {
   static readonly pageName = 'StatusPage';
 
   private readonly rentMonths = inject(ResidentData).rentMonths();
+  /** When the data shown is the kept copy, the time it was last current. */
+  readonly keptSince = this.rentMonths.keptSince;
 
   /** Fixed when the page is created: the count does not advance while it stays open. */
   readonly todaydate = localNowStamp();

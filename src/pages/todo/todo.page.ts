@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
+import { KeptHint } from '../../app/kept-hint';
 import { AppNavigation } from '../../app/navigation';
 import { Note, Stored } from '../../providers/records';
 import { ResidentData } from '../../providers/resident-data';
@@ -36,6 +37,7 @@ import { NotesInDetailPage } from '../notes-in-detail/notes-in-detail.page';
     IonFab,
     IonFabButton,
     IonIcon,
+    KeptHint,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -43,6 +45,8 @@ export class TodoPage {
   static readonly pageName = 'TodoPage';
 
   private readonly notes = inject(ResidentData).notes();
+  /** When the data shown is the kept copy, the time it was last current. */
+  readonly keptSince = this.notes.keptSince;
   private readonly navigation = inject(AppNavigation);
   private readonly host = inject(ElementRef);
 

@@ -86,6 +86,16 @@ export class FakeCloud extends CloudFacade {
   refuseWrites: unknown = null;
   /** When true, updateRoot applies locally but never settles, as the SDK does while offline. */
   offline = false;
+  /**
+   * When true, the database cannot be reached: listeners get no delivery and reads fail,
+   * as with the phone offline. `reconnect()` delivers to every listener.
+   */
+  unreachable = false;
+
+  reconnect(): void {
+    this.unreachable = false;
+    for (const l of [...this.valueListeners]) l.cb(this.snapshot(l.path));
+  }
 
   private at(path: string[]): Json | undefined {
     let node: Json | undefined = this.root;
@@ -97,6 +107,7 @@ export class FakeCloud extends CloudFacade {
   }
 
   async readOnce(path: string): Promise<unknown> {
+    if (this.unreachable) throw new Error('Client is offline.');
     return clone(this.at(segments(path)) ?? null);
   }
 
@@ -116,7 +127,7 @@ export class FakeCloud extends CloudFacade {
     const entry = { path: segments(path), cb };
     this.valueListeners.add(entry);
     queueMicrotask(() => {
-      if (this.valueListeners.has(entry)) cb(this.snapshot(entry.path));
+      if (this.valueListeners.has(entry) && !this.unreachable) cb(this.snapshot(entry.path));
     });
     return () => this.valueListeners.delete(entry);
   }
@@ -166,6 +177,7 @@ export class FakeCloud extends CloudFacade {
       for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
       return true;
     };
+    if (this.unreachable) return;
     for (const l of [...this.valueListeners]) {
       if (changed.some((c) => touches(c, l.path))) l.cb(this.snapshot(l.path));
     }

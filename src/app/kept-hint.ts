@@ -1,0 +1,57 @@
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
+import { format, isSameDay, isSameYear } from 'date-fns';
+
+/** How long a kept copy may stand in for the cloud, online, before the hint says so. */
+export const KEPT_HINT_DELAY_MS = 2000;
+
+/** "today, 14:05", "24 Dec, 09:30", "24 Dec 2025, 09:30": when a kept copy was last current. */
+export function keptTimeLabel(since: number, now = Date.now()): string {
+  const time = format(since, 'HH:mm');
+  if (isSameDay(since, now)) return `today, ${time}`;
+  return format(since, isSameYear(since, now) ? 'd MMM' : 'd MMM yyyy') + ', ' + time;
+}
+
+/**
+ * A quiet line over data that comes from the device's kept copy rather than the cloud:
+ * at once when the phone is offline, otherwise once the cloud has been slow to answer.
+ */
+@Component({
+  selector: 'app-kept-hint',
+  template: `@if (shown()) {
+    <p class="kept-hint" role="status" data-testid="kept-hint">Saved copy, last updated {{ label() }}</p>
+  }`,
+  styles: `
+    .kept-hint {
+      margin: 0.5rem 1rem;
+      font-size: 0.8125rem;
+      color: var(--ion-color-medium-shade, #636469);
+      text-align: center;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class KeptHint {
+  /** When the copy shown was last current; null while the cloud's own data is shown. */
+  readonly since = input<number | null>(null);
+
+  private readonly offline = signal(typeof navigator !== 'undefined' && navigator.onLine === false);
+  private readonly waited = signal(false);
+  readonly shown = computed(() => this.since() !== null && (this.offline() || this.waited()));
+  readonly label = computed(() => {
+    const since = this.since();
+    return since === null ? '' : keptTimeLabel(since);
+  });
+
+  constructor() {
+    const timer = setTimeout(() => this.waited.set(true), KEPT_HINT_DELAY_MS);
+    const onOnline = () => this.offline.set(false);
+    const onOffline = () => this.offline.set(true);
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', onOffline);
+    inject(DestroyRef).onDestroy(() => {
+      clearTimeout(timer);
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', onOffline);
+    });
+  }
+}
