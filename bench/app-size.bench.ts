@@ -262,16 +262,33 @@ async function signInThroughApp(page: DrivenPage, appUrl: string): Promise<void>
     }
   });
   await step('the form', async () => {
-    await page.type('page-login ion-input[name="email"] input', RESIDENT.email);
-    await page.type('page-login ion-input[name="password"] input', RESIDENT.password);
+    // Typed while the page still slides in, keys can be lost: type until the fields hold the text.
+    for (const [name, text] of [
+      ['email', RESIDENT.email],
+      ['password', RESIDENT.password],
+    ] as const) {
+      const field = `page-login ion-input[name="${name}"] input`;
+      for (let i = 0; ; i++) {
+        await page.$eval(field, (el) => ((el as HTMLInputElement).value = ''));
+        await page.type(field, text);
+        await new Promise((r) => setTimeout(r, 200));
+        if ((await page.$eval(field, (el) => (el as HTMLInputElement).value)) === text) break;
+        if (i === 5) throw new Error(`the ${name} field does not keep what is typed`);
+      }
+    }
     await page.click('page-login [data-testid="sign-in"]');
   });
   await step('the greeting', () =>
-    page.waitForFunction(
-      (text: string) => document.querySelector('page-main [data-testid="greeting"]')?.textContent?.trim() === text,
-      { timeout: 60000 },
-      `Hello, ${RESIDENT.name}`,
-    ),
+    page
+      .waitForFunction(
+        (text: string) => document.querySelector('page-main [data-testid="greeting"]')?.textContent?.trim() === text,
+        { timeout: 60000 },
+        `Hello, ${RESIDENT.name}`,
+      )
+      .catch(async (err) => {
+        const shown = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 400)).catch(() => '?');
+        throw new Error(`${String(err)}; the page shows: ${shown}`);
+      }),
   );
 }
 
@@ -330,7 +347,14 @@ export default async function appSize(): Promise<void> {
       ];
       // Round by round, so a noisy stretch of the machine falls on all of them alike.
       for (let round = 0; round < LIGHTHOUSE_RUNS; round++)
-        for (const [name, url, prepare] of targets) scores.push([name, await lighthouseScores(url, browserPath, prepare)]);
+        for (const [name, url, prepare] of targets) {
+          // A sign-in through the pages can fail on a busy machine: one more try, in a fresh browser.
+          const score = await lighthouseScores(url, browserPath, prepare).catch((err) => {
+            console.log(`  ${name}, round ${round + 1}: ${String(err)}; once more`);
+            return lighthouseScores(url, browserPath, prepare);
+          });
+          scores.push([name, score]);
+        }
     } finally {
       await refServer.stop();
       await appServer.stop();
