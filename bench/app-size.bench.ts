@@ -12,10 +12,10 @@
  * dashboard is a cold start: the resident signs in through the app in the page
  * Lighthouse drives, which then opens about:blank and starts the app again at "/".
  *
- *   npm run bench -- app-size
+ *   npm run bench -- app-size       (BENCH_LIGHTHOUSE_RUNS=<n> for fewer rounds, BENCH_LHR_DIR=<folder> keeps the reports)
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -185,7 +185,12 @@ interface NetworkItem {
  * storage. `prepare` runs first in the page Lighthouse then drives (its storage reset
  * clears the caches and service workers, not localStorage or IndexedDB).
  */
-async function lighthouseScores(url: string, browserPath: string, prepare?: (page: DrivenPage) => Promise<void>): Promise<Scores> {
+async function lighthouseScores(
+  url: string,
+  browserPath: string,
+  prepare?: (page: DrivenPage) => Promise<void>,
+  label?: string,
+): Promise<Scores> {
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
   const { default: puppeteer } = await import('puppeteer-core');
@@ -207,6 +212,9 @@ async function lighthouseScores(url: string, browserPath: string, prepare?: (pag
       page,
     );
     if (!result) throw new Error(`no Lighthouse result for ${url}`);
+    // BENCH_LHR_DIR=<folder> keeps each run's full report, for a closer look.
+    const keep = process.env.BENCH_LHR_DIR;
+    if (keep) writeFileSync(join(keep, `${label ?? 'run'}-${Date.now()}.json`), JSON.stringify(result.lhr));
     const { categories, audits } = result.lhr;
     const observed = (audits['metrics']?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0];
     const shownAt = observed?.observedLargestContentfulPaint ?? Infinity;
@@ -349,9 +357,10 @@ export default async function appSize(): Promise<void> {
       for (let round = 0; round < LIGHTHOUSE_RUNS; round++)
         for (const [name, url, prepare] of targets) {
           // A sign-in through the pages can fail on a busy machine: one more try, in a fresh browser.
-          const score = await lighthouseScores(url, browserPath, prepare).catch((err) => {
+          const label = name.replace(/\W+/g, '-');
+          const score = await lighthouseScores(url, browserPath, prepare, label).catch((err) => {
             console.log(`  ${name}, round ${round + 1}: ${String(err)}; once more`);
-            return lighthouseScores(url, browserPath, prepare);
+            return lighthouseScores(url, browserPath, prepare, label);
           });
           scores.push([name, score]);
         }
