@@ -247,7 +247,7 @@ async function signInThroughApp(page: DrivenPage, appUrl: string): Promise<void>
     try {
       return await act();
     } catch (err) {
-      throw new Error(`signing in through the app: ${what}: ${String(err)}`);
+      throw new Error(`signing in through the app: ${what}: ${String(err)}`, { cause: err });
     }
   };
   await page.goto(appUrl + '/welcome');
@@ -295,7 +295,7 @@ async function signInThroughApp(page: DrivenPage, appUrl: string): Promise<void>
       )
       .catch(async (err) => {
         const shown = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 400)).catch(() => '?');
-        throw new Error(`${String(err)}; the page shows: ${shown}`);
+        throw new Error(`${String(err)}; the page shows: ${shown}`, { cause: err });
       }),
   );
 }

@@ -146,10 +146,11 @@ export function serveStatic(folder: string, port: number, opts: StaticOptions = 
     let file = fileAt(dir, path);
     // A missing file with an extension is a real 404 (the service worker relies on that).
     if (!file && extname(path) === '') file = fileAt(dir, 'index.html');
-    let stat: Stats | null = null;
+    let stat: Stats | null;
     try {
       stat = file ? statSync(file) : null;
     } catch {
+      // Gone since it was found.
       stat = null;
     }
     if (!file || !stat) {
