@@ -5,6 +5,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { grid, person } from 'ionicons/icons';
 import { IonTab, IonTabBar, IonTabButton, IonTabs, TabsChange } from '../../app/ionic-elements';
+import { FirstPage } from '../../app/first-page';
 import { AppNavigation } from '../../app/navigation';
 import { loadPage } from '../../app/pages';
 import { MainPage } from '../main/main.page';
@@ -41,6 +42,13 @@ export class HomePage implements AfterViewInit {
   tab3(): Promise<Type<unknown>> {
     return loadPage('ProfilePage');
   }
+
+  /**
+   * The tabs fade in as the page opens, unless it opens beneath the start's splash:
+   * nobody sees the fade there, and the browser never counts a greeting first drawn
+   * faded out as the start's largest paint.
+   */
+  readonly fadeIn = inject(FirstPage).shown();
 
   readonly selected = signal<HomeTab>('dashboard');
   readonly tabBarHidden = signal(false);
