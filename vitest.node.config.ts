@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Integration tests of the local cloud, the backend and the operator tool (real servers, real SDKs).
 export default defineConfig({
   test: {
-    include: ['local-cloud/**/*.test.ts', 'server/**/*.test.ts', 'operator/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['contracts/**/*.test.ts', 'local-cloud/**/*.test.ts', 'server/**/*.test.ts', 'operator/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,

@@ -2,11 +2,18 @@ import { startDatabaseServer } from '../local-cloud/database/server.js';
 
 // The database server in a process of its own that the benchmark may look into over
 // IPC: the heap after a full collection (started with --expose-gc), and the longest
-// the event loop stood still since the last look. Same server code, same defaults.
+// the event loop stood still since the last look. Same server code.
 
 const port = Number(process.argv[2]);
 const dataDir = process.argv[3];
-const running = await startDatabaseServer({ port, dataDir, log: (line) => console.error(line) });
+// What an idle socket costs is measured with thousands of them: the per-address cap and the
+// idle timeout, which would close them, are lifted; everything else is as the defaults have it.
+const running = await startDatabaseServer({
+  port,
+  dataDir,
+  log: (line) => console.error(line),
+  limits: { maxSocketsPerAddress: 1_000_000, unidentifiedIdleMs: 24 * 3_600_000 },
+});
 // A timer every few milliseconds: the longest gap between two of its runs, less its
 // period, is the longest the loop could not run anything.
 const PERIOD = 2;

@@ -36,11 +36,11 @@ export default async function bench(): Promise<void> {
     const mine: Record<string, Json> = {};
     for (let i = 0; i < size; i++) mine[`k${String(i).padStart(6, '0')}`] = request;
     const before: Json = { 'service-requests': { alice: mine } };
-    const after: Json = { 'service-requests': { alice: { ...mine, knew: request } } };
+    const after: Json = { 'service-requests': { alice: { ...mine, '-Oq0000000000000knew': request } } };
     const now = Date.now();
-    const ours = perCall(() => policy.canWrite(who, [['service-requests', 'alice', 'knew']], before, after, now));
+    const ours = perCall(() => policy.canWrite(who, [['service-requests', 'alice', '-Oq0000000000000knew']], before, after, now));
     const db = targaryen.database(rules, before, now).as({ uid: 'alice', provider: 'password', token: { sub: 'alice' } });
-    const theirs = perCall(() => db.update('/', { '/service-requests/alice/knew': request }, now).allowed, 200);
+    const theirs = perCall(() => db.update('/', { '/service-requests/alice/-Oq0000000000000knew': request }, now).allowed, 200);
     console.log(
       `${String(size).padStart(6)} requests: ours ${(ours * 1000).toFixed(1)} µs per write check; targaryen takes ${(theirs / ours).toFixed(0)}× as long`,
     );

@@ -83,6 +83,10 @@ export interface OpenOptions {
   signedInAs?: Credentials;
   /** Address to open, relative to the app ("/" by default). */
   path?: string;
+  /** Start with the browser offline (the device-store presets are written first). */
+  offline?: boolean;
+  /** The system's "reduce motion" setting, as the browser reports it to the page. */
+  reducedMotion?: boolean;
 }
 
 export interface AppSession {
@@ -105,8 +109,9 @@ export interface AppSession {
 
 const PREFIX = 'CapacitorStorage.';
 
-async function launch(profileDir: string): Promise<BrowserContext> {
+async function launch(profileDir: string, reducedMotion = false): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileDir, {
+    reducedMotion: reducedMotion ? 'reduce' : 'no-preference',
     executablePath: stack().chromium,
     headless: true,
     viewport: PHONE,
@@ -141,11 +146,12 @@ export async function openApp(opts: OpenOptions = {}): Promise<AppSession> {
   let page: Page;
 
   const start = async (o: OpenOptions) => {
-    context = await launch(profileDir);
+    context = await launch(profileDir, o.reducedMotion);
     page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
     page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
     await preset(page, await entriesFor(o));
+    if (o.offline) await context.setOffline(true);
     await page.goto(stack().appUrl + (o.path ?? '/'));
   };
   await start(opts);
@@ -326,6 +332,33 @@ export async function waitForToast(page: Page, text: string | RegExp, timeout = 
 async function control(action: 'stop' | 'start', name: ServiceName): Promise<void> {
   const res = await fetch(`${stack().controlUrl}/${action}/${name}`, { method: 'POST' });
   if (!res.ok) throw new Error(`${action} ${name}: ${await res.text()}`);
+}
+
+/**
+ * Resolves once the service worker has cached every file of the groups it fetches at
+ * install (the app and its pictures) and saved its state: from then on the app starts offline.
+ */
+export async function waitForOfflineReady(page: Page, timeout = 60000): Promise<void> {
+  const missing = () =>
+    page.evaluate(async () => {
+      const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+      const names = await caches.keys();
+      const control = names.find((k) => k.endsWith(':db:control'));
+      if (!control) return -1;
+      const saved = (await (await caches.open(control)).keys()).map((r) => new URL(r.url).pathname);
+      if (!saved.includes('/latest')) return -1;
+      let count = 0;
+      for (const group of manifest.assetGroups as { name: string; installMode: string; urls: string[] }[]) {
+        if (group.installMode !== 'prefetch') continue;
+        const name = names.find((k) => k.endsWith(`:assets:${group.name}:cache`));
+        if (!name) return -1;
+        const keys = await (await caches.open(name)).keys();
+        const have = new Set(keys.map((r) => new URL(r.url).pathname));
+        count += group.urls.filter((u) => !have.has(u)).length;
+      }
+      return count;
+    });
+  await expect.poll(missing, { timeout }).toBe(0);
 }
 
 /** Stops one service of the stack (start it again with `startService`, e.g. in `finally`). */

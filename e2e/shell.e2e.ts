@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppSession, createResident, mainRoot, openApp, uniqueEmail } from './harness.js';
+import { AppSession, createResident, mainRoot, openApp, uniqueEmail, waitForOfflineReady } from './harness.js';
 
 describe('start-up root choice', () => {
   let app: AppSession | undefined;
@@ -138,22 +138,8 @@ describe('addresses and the installed app', () => {
     // The worker is ours, at the root scope, and has finished caching the app.
     const scriptURL = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
     expect(scriptURL).toMatch(/\/sw\.js$/);
-    // Offline only once every file of the app group is in the worker's cache and its state is saved.
-    const missing = () =>
-      page.evaluate(async () => {
-        const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
-        const group = manifest.assetGroups.find((g: { name: string }) => g.name === 'app');
-        const names = await caches.keys();
-        const name = names.find((k) => k.endsWith(':assets:app:cache'));
-        const control = names.find((k) => k.endsWith(':db:control'));
-        if (!name || !control) return -1;
-        const saved = (await (await caches.open(control)).keys()).map((r) => new URL(r.url).pathname);
-        if (!saved.includes('/latest')) return -1;
-        const keys = await (await caches.open(name)).keys();
-        const have = new Set(keys.map((r) => new URL(r.url).pathname));
-        return group.urls.filter((u: string) => !have.has(u)).length;
-      });
-    await expect.poll(missing, { timeout: 30000 }).toBe(0);
+    // Offline only once every group fetched at install (the app, its pictures) is cached and the worker's state saved.
+    await waitForOfflineReady(page);
 
     await app.context.setOffline(true);
     await page.reload();

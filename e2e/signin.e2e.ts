@@ -195,6 +195,73 @@ describe('sign-in page', () => {
     await expect.poll(() => photoAgain.getAttribute('src'), { timeout: 10000 }).toContain('profile_pic-' + resident.uid);
   });
 
+  it('opened at /welcome, a sign-in takes the address back to the start, so a reload opens the home tabs', async () => {
+    const resident = await createResident({ email: uniqueEmail(), password: PASSWORD });
+    app = await openApp({ path: '/welcome', storage: { first_time: 'done' } });
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('welcome');
+    expect(new URL(app.page.url()).pathname).toBe('/welcome');
+    await app.page.locator('page-welcome ion-header ion-buttons[slot="end"] ion-button').click({ timeout: 15000 });
+    await app.page.locator('page-login').waitFor({ state: 'visible' });
+    await signIn(app.page, resident.email, resident.password);
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
+    // The address changes once the new root is in place, a moment after it shows.
+    await expect.poll(() => new URL(app!.page.url()).pathname).toBe('/');
+
+    await app.page.reload();
+    await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
+    await app.page.waitForTimeout(1500);
+    expect(await mainRoot(app.page)).toBe('home');
+  });
+
+  it('offline, tells the resident that the connection failed, and the button comes back', async () => {
+    const resident = await createResident({ email: uniqueEmail(), password: PASSWORD });
+    app = await openLogin();
+    await app.page.waitForLoadState('networkidle');
+    await app.context.setOffline(true);
+    await signIn(app.page, resident.email, resident.password);
+    await waitForToast(app.page, 'Could not connect. Please check your internet connection.', 15000);
+    await expect.poll(() => signInButton(app!.page).count()).toBe(1);
+    expect(await mainRoot(app.page)).toBe('login');
+    expect(await field(app.page, 'email').inputValue()).toBe(resident.email);
+  });
+
+  it.skipIf(!has('storage'))(
+    'a photo picked offline: after the time limit the indicator goes, the resident is told, nothing is stored',
+    async () => {
+      const resident = await createResident({ email: uniqueEmail(), password: PASSWORD });
+      app = await openLogin();
+      await signIn(app.page, resident.email, resident.password);
+      await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
+      await app.page.getByRole('tab', { name: 'Profile' }).click();
+      const photo = app.page.locator('page-profile [data-testid="profile-photo"]');
+      await photo.waitFor({ state: 'visible' });
+      // The storage client is fetched with the page's picture lookup, before the connection goes.
+      await app.page.waitForLoadState('networkidle');
+
+      await app.context.setOffline(true);
+      await photo.click();
+      const chooser = app.page.waitForEvent('filechooser');
+      await app.page.locator('ion-action-sheet button', { hasText: 'Select from gallery' }).click();
+      await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: readFileSync('src/assets/img/habirolog.png') });
+      await app.page.locator('ion-loading', { hasText: 'Uploading..' }).waitFor({ timeout: 5000 });
+      await waitForToast(app.page, 'Could not upload the picture. Please check your internet connection.', 40000);
+      await expect.poll(() => app!.page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+      expect(await photo.getAttribute('src')).toBe('assets/img/user.png');
+
+      // Back online, the cancelled upload does not finish by itself: the next visit finds no picture.
+      await app.context.setOffline(false);
+      await app.page.waitForTimeout(3000);
+      const misses = () => app!.logs.filter((l) => l.includes('no profile picture')).length;
+      const before = misses();
+      await app.page.reload();
+      await expect.poll(() => mainRoot(app!.page), { timeout: 15000 }).toBe('home');
+      await app.page.getByRole('tab', { name: 'Profile' }).click();
+      await expect.poll(misses, { timeout: 15000 }).toBeGreaterThan(before);
+      expect(await photo.getAttribute('src')).toBe('assets/img/user.png');
+    },
+    90000,
+  );
+
   it('"Forgot Password?" sends the reset mail for the typed address and confirms at the top', async () => {
     const resident = await createResident({ email: uniqueEmail(), password: PASSWORD });
     app = await openLogin();

@@ -43,6 +43,32 @@ function portOf(url: string): number {
   return u.protocol === 'https:' || u.protocol === 'wss:' ? 443 : 80;
 }
 
+/**
+ * Waits until `ready` holds while the child runs. Fails with all that the child printed
+ * when it ends first or the time runs out, so that a failed start shows why.
+ */
+async function whileRunning(
+  child: ChildProcess,
+  output: () => string,
+  what: string,
+  ready: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`npm start ended (${child.exitCode ?? child.signalCode}) before ${what} was there; it printed:\n${output()}`);
+    }
+    try {
+      if (await ready()) return;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > deadline) throw new Error(`${what} not there after ${timeoutMs / 1000} s; npm start printed:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 describe('npm start with every port moved', () => {
   let child: ChildProcess | undefined;
   let browser: Browser | undefined;
@@ -81,11 +107,14 @@ describe('npm start with every port moved', () => {
     let out = '';
     child.stdout!.on('data', (d) => (out += d));
     child.stderr!.on('data', (d) => (out += d));
-    await expect
-      .poll(() => (child!.exitCode === null ? out : `exited: ${out}`), { timeout: 240000, interval: 500 })
-      .toMatch(/Demo resident: \S+ \/ \S+[\s\S]*Ctrl-C stops everything\.|exited: /);
-    expect(out).not.toMatch(/^exited: /);
-    const [, email, password] = /Demo resident: (\S+) \/ (\S+)/.exec(out)!;
+    const output = () => out;
+    // The demo account is printed once the stack runs; the dev server's first build may still be
+    // under way then on a loaded machine (the start says so), so the app itself is waited for too.
+    const ready = /Demo resident: (\S+) \/ (\S+)/;
+    await whileRunning(child, output, 'the demo account', () => ready.test(out), 240000);
+    const [, email, password] = ready.exec(out)!;
+    const appUrl = `http://127.0.0.1:${ports.app}/`;
+    await whileRunning(child, output, 'the app', async () => (await fetch(appUrl, { signal: AbortSignal.timeout(10000) })).ok, 240000);
 
     browser = await chromium.launch({ executablePath: stack().chromium, headless: true, args: ['--disable-gpu', '--no-first-run'] });
     const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
@@ -94,7 +123,6 @@ describe('npm start with every port moved', () => {
     context.on('request', (r) => seen.push(r.url()));
     page.on('websocket', (ws) => seen.push(ws.url()));
 
-    const appUrl = `http://127.0.0.1:${ports.app}/`;
     await page.goto(appUrl);
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.first_time', '"done"'));
     await page.reload();
@@ -112,5 +140,6 @@ describe('npm start with every port moved', () => {
     for (const p of [ports.app, ports.auth, ports.database, ports.push]) expect([...used]).toContain(p);
     const moved = new Set(Object.values(ports));
     expect(seen.filter((u) => /^(https?|wss?):\/\/(127\.0\.0\.1|localhost)/.test(u) && !moved.has(portOf(u)))).toEqual([]);
-  });
+    // The stack's start and the dev server's first build may each take minutes under load.
+  }, 600000);
 });

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -87,6 +88,17 @@ async function signIn(port: number, email: string, password: string): Promise<{ 
   return res.json();
 }
 
+/** The account an ID token names, or the emulator's refusal (TOKEN_EXPIRED for a session it ended). */
+async function lookup(port: number, idToken: string): Promise<{ localId?: string; error?: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=any`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  const body = (await res.json()) as { users?: { localId: string }[]; error?: { message: string } };
+  return body.error ? { error: body.error.message } : { localId: body.users?.[0]?.localId };
+}
+
 describe('the local cloud after a kill -9', () => {
   let dir: string | undefined;
   const children: ChildProcess[] = [];
@@ -104,6 +116,11 @@ describe('the local cloud after a kill -9', () => {
     children.push(first.child);
     const demo = /Demo resident: (\S+) \/ (\S+)/.exec(first.output())!;
     expect(demo).not.toBeNull();
+    // Reported once saved.
+    expect(savedAccounts(join(dataDir, 'auth')).map((u) => u.email)).toContain(demo[1].toLowerCase());
+    // A resident signed in before the crash, as the web SDK keeps it.
+    const session = (await signIn(ports.auth, demo[1], demo[2])) as { localId?: string; idToken?: string; refreshToken?: string };
+    expect(session.idToken).toBeTruthy();
 
     const made = await runOperator(
       env,
@@ -133,6 +150,15 @@ describe('the local cloud after a kill -9', () => {
 
     expect((await signIn(ports.auth, 'crash@example.com', 'crash-pass-1')).localId).toBe(uid);
     expect((await signIn(ports.auth, demo[1], demo[2])).localId).toBeTruthy();
+    // Still signed in after the restart: the ID token is taken as is, and the refresh token gives a new one.
+    expect(await lookup(ports.auth, session.idToken!)).toEqual({ localId: session.localId });
+    const refreshed = await fetch(`http://127.0.0.1:${ports.auth}/securetoken.googleapis.com/v1/token?key=any`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: session.refreshToken! }),
+    });
+    const fresh = (await refreshed.json()) as { id_token?: string };
+    expect(await lookup(ports.auth, fresh.id_token!)).toEqual({ localId: session.localId });
     const rec = await fetch(`http://127.0.0.1:${ports.database}/users/${uid}.json?ns=${PROJECT_ID}-default-rtdb`, {
       headers: { Authorization: 'Bearer owner' },
     });
@@ -145,6 +171,42 @@ describe('the local cloud after a kill -9', () => {
     expect(alive(next.pid)).toBe(false);
     expect(() => readFileSync(join(dataDir, 'auth', 'emulator.pid'))).toThrow();
   }, 180000);
+});
+
+describe('the local cloud on a damaged database file', () => {
+  it('does not start, and names the file, rather than serve part of the data', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'cloud-damaged-'));
+    const ports = await freePorts();
+    // Small snapshots, so the demo data lies in several chunks.
+    const env = { ...portEnv(ports, dataDir), DATABASE_COMPACT_EVERY: '3', DATABASE_CHUNK_NODES: '4' };
+    const children: ChildProcess[] = [];
+    try {
+      const first = await startCloud(env);
+      children.push(first.child);
+      first.child.kill('SIGTERM');
+      expect((await exited(first.child)).code).toBe(0);
+      const file = join(dataDir, 'database', `${PROJECT_ID}-default-rtdb.sqlite`);
+      const raw = new Database(file);
+      const chunks = (raw.prepare('SELECT COUNT(*) AS n FROM chunk').get() as { n: number }).n;
+      expect(chunks).toBeGreaterThan(2);
+      // One byte of one chunk changed, the JSON still whole: only a checksum can tell.
+      raw.prepare("UPDATE chunk SET data = replace(data, '\"', '\"_') WHERE seq = 1").run();
+      raw.close();
+      const second = startCloud(env).then((c) => {
+        children.push(c.child);
+        return c;
+      });
+      await expect(second).rejects.toThrow(
+        `Could not start: the database file ${file} is damaged (snapshot chunk 1 does not match its checksum)`,
+      );
+      for (const name of ['auth', 'database', 'storage', 'push'] as const) {
+        await waitFor(`port of ${name} free`, () => portFree(ports[name]), 10000);
+      }
+    } finally {
+      for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120000);
 });
 
 describe('a fault that escapes one service', () => {

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startBackend } from './backend.js';
 import { seedDemo } from '../operator/seed.js';
-import { startAuthEmulator } from './auth/emulator.js';
+import { saveAccountsNow, startAuthEmulator } from './auth/emulator.js';
 import { defaultDataDir, defaultPorts, Running, stackEnv, StackPorts } from './config.js';
-import { startDatabaseServer } from './database/server.js';
+import { loopbackOriginOn, startDatabaseServer } from './database/server.js';
 import { startMailCatcher } from './mail/catcher.js';
 import { startPushHub } from './push/hub.js';
 import { loadRulesPolicy } from './rules/policy.js';
@@ -75,7 +75,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
           r = await startAuthEmulator({ port: ports.auth, workDir: join(dataDir, 'auth'), persist: opts.persistAuth });
           break;
         case 'database':
-          r = await startDatabaseServer({ port: ports.database, dataDir: join(dataDir, 'database'), policy: loadRulesPolicy() });
+          r = await startDatabaseServer({
+            port: ports.database,
+            dataDir: join(dataDir, 'database'),
+            policy: loadRulesPolicy(),
+            // Browsers reach the data only from the app's own origin.
+            allowOrigin: loopbackOriginOn([ports.app]),
+          });
           break;
         case 'storage':
           r = await startStorageServer({ port: ports.storage, dataDir: join(dataDir, 'storage'), authEmulatorHost: authHost });
@@ -105,6 +111,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     Object.assign(process.env, env);
     try {
       demo = await seedDemo();
+      // Saved before the demo resident is reported: a crash right after cannot lose it.
+      if (demo && opts.persistAuth && services.includes('auth')) {
+        const email = demo.email.toLowerCase();
+        await saveAccountsNow(join(dataDir, 'auth'), (users) => users.some((u) => u.email === email));
+      }
       opts.signal?.throwIfAborted();
     } catch (err) {
       // A failed seed must not leave the services running behind a dead launcher.
@@ -192,7 +203,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const guard = abortOnSignal();
   let stack: Stack;
   try {
-    stack = await startStack({ seed: true, persistAuth: true, log: (l) => console.log(l), signal: guard.signal });
+    // The mail catcher too, so that a backend started beside it (npm run backend) delivers.
+    const services: ServiceName[] = [...CLOUD_SERVICES, 'mail'];
+    stack = await startStack({ services, seed: true, persistAuth: true, log: (l) => console.log(l), signal: guard.signal });
   } catch (err) {
     console.error(startupFailure(err));
     process.exit(1);

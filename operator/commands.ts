@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { DataSnapshot } from 'firebase-admin/database';
 import type { CaughtMail } from '../local-cloud/mail/catcher.js';
-import { MAX_DATA_BYTES, TOPIC_PATTERN, type SendRequest, type SendResult } from '../local-cloud/push/protocol.js';
-import { isValidKey } from '../src/providers/database-key.js';
+import { MAX_DATA_BYTES, TOPIC_PATTERN, type SendRequest, type SendResult } from '../contracts/push-protocol.js';
+import { isValidKey } from '../contracts/database-key.js';
 import { Operator, OperatorError, UsageError } from './target.js';
 
 /** The operator's commands, as functions: the CLI, the demo seed and the tests call these. */

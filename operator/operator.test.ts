@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushTokenKey } from '../server/firebase.js';
 import { freePorts } from '../local-cloud/config.js';
 import { stackEnv, startStack, type Stack } from '../local-cloud/stack.js';
 import { completeRequest, listRequests, listResidents, residentTokens, setRentMonth } from './commands.js';
@@ -246,7 +247,7 @@ describe('commands against the local cloud, read back as the resident', () => {
   it('requests lists what the resident raised, complete marks one "completed" and can leave a notice', async () => {
     const me = await signInResident(stack.ports, alice.email, alice.password);
     try {
-      const keys = ['-Oa000000000000000a', '-Oa000000000000000b'];
+      const keys = ['-Oa0000000000000000a', '-Oa0000000000000000b'];
       await me.update({
         [`service-requests/${me.uid}/${keys[0]}`]: {
           topic: 'Internet Issue',
@@ -385,7 +386,9 @@ describe('push through the local hub', () => {
     const me = await signInResident(stack.ports, bob.email, bob.password);
     try {
       // As the app's saveTokenForUser does.
-      await me.update({ [`user-push-tokens/${me.uid}/k1`]: { token: phone.token, platform: 'web', updatedAt: Date.now() } });
+      await me.update({
+        [`user-push-tokens/${me.uid}/${pushTokenKey(phone.token)}`]: { token: phone.token, platform: 'web', updatedAt: Date.now() },
+      });
       const r = await cli('push', '--uid', me.uid, '--body', 'Rent due', '--data', 'kind=rent', '--data', 'month=March 2025');
       expect(r.code).toBe(0);
       expect(await phone.nextMessage()).toMatchObject({

@@ -5,7 +5,7 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import { connectDatabaseEmulator, get, getDatabase, ref, update, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { DATABASE_NAMESPACE, PROJECT_ID, type StackPorts } from '../local-cloud/config.js';
-import type { PushDelivery, TokenReply } from '../local-cloud/push/protocol.js';
+import type { PushDelivery, TokenReply } from '../contracts/push-protocol.js';
 
 export interface CliRun {
   code: number;

@@ -48,6 +48,8 @@ const CLOUD_SETTINGS: Record<string, string> = {
   FIREBASE_PROJECT_ID: 'projectId',
   FIREBASE_STORAGE_BUCKET: 'storageBucket',
   FIREBASE_MESSAGING_SENDER_ID: 'messagingSenderId',
+  // Web push needs the web app's id besides the six project values.
+  FIREBASE_APP_ID: 'appId',
 };
 
 function flag(name: string, v: string | undefined): boolean | undefined {

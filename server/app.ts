@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import nodemailer from 'nodemailer';
 import { cachedVerifier, firebaseAccess, type FirebaseAccess } from './firebase.js';
 import { backendLogger, bufferedStdout, logPath, RequestLineLog } from './log.js';
-import { isLoopbackOrigin } from './origins.js';
+import { isLoopbackOrigin } from '../contracts/origins.js';
 import { Outbox, type SendMail } from './outbox.js';
 import { fail, type RouteContext } from './routes/context.js';
 import { pushRoutes } from './routes/push.js';

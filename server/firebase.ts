@@ -3,7 +3,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
-import { isValidKey } from '../src/providers/database-key.js';
+import { isValidKey } from '../contracts/database-key.js';
 import type { ResidentDetails } from './mails.js';
 import type { Settings } from './settings.js';
 

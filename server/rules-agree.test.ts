@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { isValidKey } from '../src/providers/database-key.js';
-import { LIMITS as RECORD_LIMITS } from '../src/providers/records.js';
+import { isValidKey } from '../contracts/database-key.js';
+import { LIMITS as RECORD_LIMITS } from '../contracts/records.js';
 import { LIMITS } from './schemas.js';
 import { serviceRequest } from './routes/u_email.js';
 

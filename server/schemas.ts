@@ -1,6 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify';
 import { Type, type TString } from 'typebox';
-import { LIMITS as RECORD_LIMITS } from '../src/providers/records.js';
+import { LIMITS as RECORD_LIMITS } from '../contracts/records.js';
 
 // One line of text: no control characters (CR and LF above all).
 export const ONE_LINE = '^[^\\u0000-\\u001f\\u007f]*$';

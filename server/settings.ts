@@ -84,7 +84,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const smtpUser = str(env, 'SMTP_USER');
   const smtpPassword = env.SMTP_PASSWORD === undefined || env.SMTP_PASSWORD === '' ? undefined : env.SMTP_PASSWORD;
   if (smtpPassword !== undefined && smtpUser === undefined) throw new SettingsError('SMTP_PASSWORD is set but SMTP_USER is not');
-  const pushHubUrl = str(env, 'PUSH_HUB_URL');
+  // Told to use the local stack without its addresses: they follow the stack's ports.
+  const localStack = !production && bool(env, 'USE_LOCAL_CLOUD', false);
+  const localPort = (name: string, fallback: number) => int(env, name, fallback, 1, 65535);
+  const pushHubUrl = str(env, 'PUSH_HUB_URL') ?? (localStack ? `http://127.0.0.1:${localPort('PUSH_PORT', 9299)}` : undefined);
   if (pushHubUrl !== undefined && !/^https?:\/\//.test(pushHubUrl))
     throw new SettingsError(`PUSH_HUB_URL must be an http(s) address, got "${pushHubUrl}"`);
   const cors = str(env, 'CORS_ORIGINS');
@@ -123,9 +126,14 @@ export function loadSettings(env: Env = process.env): Settings {
     allowLoopbackOrigins: !production,
     trustProxy: bool(env, 'TRUST_PROXY', false),
     projectId,
-    authEmulatorHost: str(env, 'FIREBASE_AUTH_EMULATOR_HOST'),
-    databaseEmulatorHost: str(env, 'FIREBASE_DATABASE_EMULATOR_HOST'),
-    databaseUrl: str(env, 'DATABASE_URL') ?? `https://${projectId}-default-rtdb.firebaseio.com`,
+    authEmulatorHost: str(env, 'FIREBASE_AUTH_EMULATOR_HOST') ?? (localStack ? `127.0.0.1:${localPort('AUTH_PORT', 9099)}` : undefined),
+    databaseEmulatorHost:
+      str(env, 'FIREBASE_DATABASE_EMULATOR_HOST') ?? (localStack ? `127.0.0.1:${localPort('DATABASE_PORT', 9000)}` : undefined),
+    databaseUrl:
+      str(env, 'DATABASE_URL') ??
+      (localStack
+        ? `http://127.0.0.1:${localPort('DATABASE_PORT', 9000)}?ns=${projectId}-default-rtdb`
+        : `https://${projectId}-default-rtdb.firebaseio.com`),
     pushHubUrl: pushHubUrl?.replace(/\/+$/, ''),
     outboxRetryBaseMs: int(env, 'OUTBOX_RETRY_BASE_MS', 2000, 10, 3_600_000),
     outboxRetryMaxMs: int(env, 'OUTBOX_RETRY_MAX_MS', 300_000, 10, 86_400_000),

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceRequest, VisitRequest } from '../src/providers/records.js';
+import type { ServiceRequest, VisitRequest } from '../contracts/records.js';
 
 /** The booking as the app sends it; the backend's schema is checked against it. */
 export type { VisitRequest };

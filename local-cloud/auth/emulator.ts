@@ -361,6 +361,15 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
     if (!run.exited && child.pid) signalGroup(child.pid, signal);
   };
   if (opts.enumerationProtection) await setEnumerationProtection(url, projectId, true);
+  if (saved) {
+    try {
+      await restoreValidSince(url, projectId, saved);
+    } catch (err) {
+      killGroup('SIGKILL');
+      removePidFile();
+      throw err;
+    }
+  }
 
   // Saving: the accounts are read every `saveEveryMs`; a change is exported through the
   // hub into a new folder, and `current` is switched to it only once it is complete, so a
@@ -452,6 +461,32 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
       removePidFile();
     },
   };
+}
+
+/**
+ * The emulator's import makes every account anew, with `validSince` set to the time of the
+ * import: every ID token issued before the restart would then be refused (TOKEN_EXPIRED) and
+ * each resident signed out. Its privileged update takes `validSince` as given, so the saved
+ * value is put back; refresh tokens name only the account, so they outlive a restart as is.
+ */
+async function restoreValidSince(url: string, projectId: string, saveDir: string): Promise<void> {
+  let users: { localId?: unknown; validSince?: unknown }[];
+  try {
+    const body = JSON.parse(readFileSync(join(saveDir, 'auth_export', 'accounts.json'), 'utf8')) as { users?: unknown };
+    users = Array.isArray(body.users) ? (body.users as typeof users) : [];
+  } catch {
+    return;
+  }
+  for (const user of users) {
+    if (typeof user?.localId !== 'string' || typeof user.validSince !== 'string' || !/^\d+$/.test(user.validSince)) continue;
+    const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: user.localId, validSince: user.validSince }),
+      signal: AbortSignal.timeout(10000),
+    });
+    if (!res.ok) throw new Error(`could not keep the sessions of account ${user.localId}: the emulator answered ${res.status}`);
+  }
 }
 
 export async function setEnumerationProtection(url: string, projectId: string, on: boolean): Promise<void> {

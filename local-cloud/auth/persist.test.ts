@@ -44,6 +44,53 @@ describe('Auth emulator accounts across restarts', () => {
     }
   });
 
+  it('keeps the sessions of a persisting emulator: ID and refresh tokens issued before a restart still work after two', async () => {
+    const workDir = join(dir, 'sessions');
+    const port = await freePort();
+    let auth = await startAuthEmulator({ port, workDir, persist: true });
+    const made = (await call(auth.url, 'accounts:signUp', {
+      email: 'stay@example.com',
+      password: 'secret-pass-1',
+      returnSecureToken: true,
+    })) as {
+      localId?: string;
+      idToken?: string;
+      refreshToken?: string;
+    };
+    expect(made.idToken).toBeTruthy();
+    try {
+      for (let restart = 0; restart < 2; restart++) {
+        await auth.stop();
+        // A token issued in the same second as the import would pass anyway.
+        await new Promise((r) => setTimeout(r, 1100));
+        auth = await startAuthEmulator({ port, workDir, persist: true });
+        const looked = (await call(auth.url, 'accounts:lookup', { idToken: made.idToken })) as {
+          users?: { localId: string }[];
+          error?: { message: string };
+        };
+        expect(looked.error?.message).toBeUndefined();
+        expect(looked.users?.[0].localId).toBe(made.localId);
+        const refreshed = await fetch(`${auth.url}/securetoken.googleapis.com/v1/token?key=any`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: made.refreshToken! }),
+        });
+        expect(((await refreshed.json()) as { user_id?: string }).user_id).toBe(made.localId);
+      }
+      // A password change still ends the sessions issued before it.
+      await new Promise((r) => setTimeout(r, 1100));
+      const changed = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:update?key=any`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken: made.idToken, password: 'secret-pass-2' }),
+      });
+      expect(changed.ok).toBe(true);
+      expect((await call(auth.url, 'accounts:lookup', { idToken: made.idToken })).error?.message).toBe('TOKEN_EXPIRED');
+    } finally {
+      await auth.stop();
+    }
+  }, 120000);
+
   it('saves a new account without a clean stop, and a save cut short leaves the last complete one', async () => {
     const workDir = join(dir, 'cut-short');
     const port = await freePort();

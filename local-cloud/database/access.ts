@@ -19,6 +19,11 @@ export interface AccessPolicy {
   canWrite(who: Identity, changed: string[][], before: Json, after: Json, now: number): boolean;
   /** The child paths (".value" for the values) indexed at `path`, for ordered REST reads. */
   indexOn?(path: string[]): readonly string[];
+  /**
+   * Could any identity other than the admin write at `path` (and, with `below`, at a
+   * path under it), whatever the data? False only where every rule on the way says no.
+   */
+  mayWriteAt?(path: string[], below: boolean): boolean;
 }
 
 /** Stand-in used until a rules file is given: every identity may do everything. */

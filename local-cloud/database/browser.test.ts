@@ -52,7 +52,11 @@ beforeAll(async () => {
     res.end('<!doctype html><html><body><script src="/app.js"></script></body></html>');
   });
   await new Promise<void>((r) => web.listen(webPort, '127.0.0.1', () => r()));
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--host-resolver-rules=MAP evil.test 127.0.0.1'],
+  });
   const seed = await RawClient.connect(db.port);
   await seed.request('p', { p: '/browser/hello', d: 'world' });
   seed.close();
@@ -87,6 +91,40 @@ describe.skipIf(!existsSync(chromiumPath))('browser SDK', () => {
       const check = await RawClient.connect(db.port);
       expect((await check.request('g', { p: '/browser/reply' })).d).toBe('hi from the browser');
       check.close();
+    } finally {
+      await context.close();
+    }
+  });
+
+  // What a page can do with a socket of its own: ask for the admin, then read.
+  const tryAdmin = ([port, ns]: readonly [number, string]) =>
+    new Promise<{ opened: boolean; answers: Record<string, unknown> }>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=${ns}`);
+      const answers: Record<string, unknown> = {};
+      let opened = false;
+      ws.onopen = () => {
+        opened = true;
+        ws.send(JSON.stringify({ t: 'd', d: { r: 1, a: 'gauth', b: { cred: 'owner' } } }));
+        ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'auth', b: { cred: 'owner', authvar: { uid: 'someone' } } } }));
+      };
+      ws.onmessage = (e) => {
+        const m = JSON.parse(e.data);
+        if (typeof m.d?.r === 'number') answers[m.d.r] = m.d.b.s;
+        if (answers[1] && answers[2]) ws.close();
+      };
+      ws.onclose = () => resolve({ opened, answers });
+      setTimeout(() => resolve({ opened, answers }), 5000);
+    });
+
+  it.each([
+    ['a page on a foreign origin cannot open a socket', 'evil.test', { opened: false, answers: {} }],
+    ['a page on this machine never gets the admin', '127.0.0.1', { opened: true, answers: { 1: 'invalid_token', 2: 'invalid_token' } }],
+  ])('%s', async (_name, host, expected) => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://${host}:${webPort}/`);
+      expect(await page.evaluate(tryAdmin, [db.port, DATABASE_NAMESPACE] as const)).toEqual(expected);
     } finally {
       await context.close();
     }

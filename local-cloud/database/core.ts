@@ -79,12 +79,39 @@ export class Namespace {
   root: Node;
   readonly listens = new ListenerIndex<Subscriber>();
 
+  private store: Store | null;
+
+  /**
+   * `store` is null for a namespace that has no file yet: it reads as empty, and its
+   * file is made by `create` at its first accepted write, so reads and refused writes
+   * leave nothing behind.
+   */
   constructor(
     readonly name: string,
-    private readonly store: Store,
+    store: Store | null,
     private readonly policy: AccessPolicy = allowAll,
+    private readonly create?: () => Store,
   ) {
-    this.root = store.load();
+    this.store = store;
+    this.root = store ? store.load() : null;
+  }
+
+  /** Whether this namespace has a file (or is only an empty name so far). */
+  get stored(): boolean {
+    return this.store !== null;
+  }
+
+  /**
+   * Could `who` write at `path` (or, for a merge, below it) under any data? Asked of a
+   * big message before its data is read; false only where no rule could ever allow it.
+   */
+  mayWriteAt(who: Identity, path: Path, below: boolean): boolean {
+    if (isAdmin(who) || !this.policy.mayWriteAt) return true;
+    try {
+      return this.policy.mayWriteAt(rulesPath(path), below) !== false;
+    } catch {
+      return true;
+    }
   }
 
   canRead(who: Identity, path: Path, now = Date.now()): boolean {
@@ -220,6 +247,10 @@ export class Namespace {
     const sets = res.sets;
     const after = res.after ?? null;
     try {
+      if (!this.store) {
+        if (!this.create) throw new Error('this namespace takes no writes');
+        this.store = this.create();
+      }
       this.store.append(sets, () => after);
     } catch (err) {
       return { status: 'write_failed', reason: `could not store the write: ${(err as Error).message}` };
@@ -437,7 +468,7 @@ export class Namespace {
   }
 
   close(): void {
-    this.store.close();
+    this.store?.close();
   }
 }
 

@@ -7,7 +7,19 @@ export type Assembled =
   | { kind: 'partial' }
   | { kind: 'malformed'; reason: string }
   /** Over the size cap: the head of the message is kept so its request can still be answered. */
-  | { kind: 'oversized'; head: string };
+  | { kind: 'oversized'; head: string }
+  /** Refused from its first frame by the gate; the rest was let go unread. */
+  | { kind: 'refused'; refusal: Refusal };
+
+/** Why a message of several frames is refused before it is read: answered to request `r`, or the socket is closed when null. */
+export interface Refusal {
+  r: number | null;
+  status: string;
+  reason: string;
+}
+
+/** Looks at the first frame of a message of several frames; a refusal means the rest is not kept. */
+export type Gate = (firstFrame: string) => Refusal | null;
 
 /**
  * Reassembles the frames of one socket. A frame may be a bare number announcing
@@ -19,8 +31,18 @@ export class FrameAssembler {
   private size = 0;
   private head = '';
   private overflow = false;
+  private several = false;
+  private refusal: Refusal | null = null;
 
-  constructor(private readonly maxMessageChars: number) {}
+  /**
+   * `maxMessageChars` bounds what is kept of one message; a frame count past what
+   * `maxAnnouncedChars` (by default the same) could need closes the socket.
+   */
+  constructor(
+    private readonly maxMessageChars: number,
+    private readonly gate?: Gate,
+    private readonly maxAnnouncedChars = maxMessageChars,
+  ) {}
 
   /** No message is half received: the assembler holds nothing worth keeping. */
   get idle(): boolean {
@@ -36,7 +58,7 @@ export class FrameAssembler {
           this.start(1);
           return { kind: 'partial' };
         }
-        if ((n - 1) * MAX_FRAME_CHARS > this.maxMessageChars * 2 + MAX_FRAME_CHARS) {
+        if ((n - 1) * MAX_FRAME_CHARS > this.maxAnnouncedChars * 2 + MAX_FRAME_CHARS) {
           return { kind: 'malformed', reason: 'too many frames' };
         }
         this.start(n);
@@ -44,7 +66,14 @@ export class FrameAssembler {
       }
       this.start(1);
     }
-    if (this.parts.length === 0 && !this.overflow) this.head = frame.slice(0, 200);
+    if (this.parts.length === 0 && !this.overflow) {
+      this.head = frame.slice(0, 200);
+      // A big message is judged by its head before any of it is kept or parsed.
+      if (this.several && this.gate) {
+        this.refusal = this.gate(frame);
+        if (this.refusal) this.overflow = true;
+      }
+    }
     this.size += frame.length;
     if (this.size > this.maxMessageChars) {
       this.overflow = true;
@@ -57,7 +86,9 @@ export class FrameAssembler {
     const overflow = this.overflow;
     const text = this.parts.join('');
     const head = this.head;
+    const refusal = this.refusal;
     this.reset();
+    if (refusal) return { kind: 'refused', refusal };
     if (overflow) return { kind: 'oversized', head };
     try {
       return { kind: 'message', msg: JSON.parse(text) };
@@ -72,6 +103,8 @@ export class FrameAssembler {
     this.size = 0;
     this.overflow = false;
     this.head = '';
+    this.several = n > 1;
+    this.refusal = null;
   }
 
   private reset(): void {
@@ -86,6 +119,20 @@ export function encodeFrames(msg: unknown): string[] {
   const out: string[] = [];
   for (let i = 0; i < text.length; i += MAX_FRAME_CHARS) out.push(text.slice(i, i + MAX_FRAME_CHARS));
   return [String(out.length), ...out];
+}
+
+const WRITE_HEAD = /^\{"t":"d","d":\{"r":(\d{1,15}),"a":"(p|m|o|om)","b":\{"p":("(?:[^"\\]|\\.){0,2000}")[,}]/;
+
+/** Request id, action and path of a write, read from the first frame of its message as the SDKs write it. */
+export function writeOfHead(frame: string): { r: number; a: string; p: string } | null {
+  const m = WRITE_HEAD.exec(frame);
+  if (!m) return null;
+  try {
+    const p: unknown = JSON.parse(m[3]);
+    return typeof p === 'string' ? { r: Number(m[1]), a: m[2], p } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Request id and action of an oversized message, read from its head, if it is a request. */

@@ -1,11 +1,14 @@
 // Frames a hostile client may send, against the database server enforcing the real rules
 // file. Every answer must be the one the hosted database gives, and nothing sent to the
-// asker may carry data its identity may not read.
+// asker may carry data its identity may not read. The rules' check of new record ids is
+// left out here: it refuses the prototype-like names whose handling these cases are about
+// (the rules' own tests cover it).
+import { readFileSync } from 'node:fs';
 import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, ref, runTransaction } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_NAMESPACE, PROJECT_ID } from '../config.js';
-import { loadRulesPolicy, RulesPolicy } from '../rules/policy.js';
+import { DEFAULT_RULES_FILE, RulesPolicy } from '../rules/policy.js';
 import { emulatorToken, RawClient, startTestServer, TestServer } from './testing.js';
 import { hashOf } from './tree.js';
 
@@ -50,8 +53,18 @@ async function adminGet(path: string): Promise<unknown> {
   return res.d;
 }
 
+/** The real rules without their checks of new ids (`$id.matches(...) && ...`). */
+function rulesWithoutIdChecks(): RulesPolicy {
+  const text = readFileSync(DEFAULT_RULES_FILE, 'utf8').replace(
+    /\(?\$\w+\.matches\(\/[^/]*\/\)(?: \|\| data\.exists\(\)\))? && (?:\$\w+ != '\w+' && )?/g,
+    '',
+  );
+  if (text.includes('.matches(')) throw new Error('an id check of the rules was not recognised');
+  return new RulesPolicy(JSON.parse(text));
+}
+
 beforeAll(async () => {
-  server = await startTestServer({ policy: loadRulesPolicy() });
+  server = await startTestServer({ policy: rulesWithoutIdChecks() });
   admin = await RawClient.connect(server.port);
   expect((await admin.request('gauth', { cred: 'owner' })).s).toBe('ok');
 });

@@ -5,7 +5,8 @@ export const NOBODY: Identity = { kind: 'none' };
 export const ADMIN: Identity = { kind: 'admin' };
 
 /** The credential the admin SDK (and the emulator tooling) presents against a local database. */
-const OWNER = 'owner';
+export const OWNER_CREDENTIAL = 'owner';
+const OWNER = OWNER_CREDENTIAL;
 
 export type AuthResult = { ok: true; who: Identity; expires?: number } | { ok: false; status: string; reason: string };
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { ChildProcess, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -171,27 +171,110 @@ describe('durability', () => {
     again.close();
   });
 
-  it('skips an unreadable record instead of failing to start, and compacts the log into a snapshot', () => {
-    const dir = tempDir();
-    const store = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 3 });
-    store.load();
-    store.append([[['a'], 1]], () => fromJson({ a: 1 }));
-    store.append([[['b'], 2]], () => fromJson({ a: 1, b: 2 }));
-    store.close();
-    // A damaged record, as a torn write of another format would leave.
-    const raw = new Database(join(dir, `${DATABASE_NAMESPACE}.sqlite`));
-    raw.prepare('INSERT INTO log (data) VALUES (?)').run('[[["c"],3');
-    raw.close();
-    const again = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 3 });
-    expect(toJson(again.load())).toEqual({ a: 1, b: 2 });
-    again.append([[['d'], 4]], () => fromJson({ a: 1, b: 2, d: 4 }));
-    again.close();
-    const check = new Database(join(dir, `${DATABASE_NAMESPACE}.sqlite`));
-    expect(check.prepare('SELECT COUNT(*) AS n FROM log').get()).toEqual({ n: 0 });
-    check.close();
-    const third = openStore(dir, DATABASE_NAMESPACE);
-    expect(toJson(third.load())).toEqual({ a: 1, b: 2, d: 4 });
-    third.close();
+  describe('a damaged file stops the start, naming the file, and never serves part of the data', () => {
+    /** A store with a snapshot in several chunks and a log after it. */
+    function filled(): { dir: string; file: string; want: unknown } {
+      const dir = tempDir();
+      const store = openStore(dir, DATABASE_NAMESPACE, { compactEvery: 1000, chunkNodes: 4 });
+      let root: Node = store.load();
+      const write = (sets: Array<[Path, Node]>) => {
+        root = applySets(root, sets);
+        const after = root;
+        store.append(sets, () => after);
+      };
+      for (let i = 0; i < 40; i++) write([[['residents', `r${i}`], fromJson({ name: `Resident ${i}`, phone: `98${i}` })]]);
+      store.compact(root);
+      for (let i = 0; i < 5; i++) write([[['notes', `n${i}`], `note ${i}`]]);
+      store.close();
+      return { dir, file: join(dir, `${DATABASE_NAMESPACE}.sqlite`), want: toJson(root) };
+    }
+    const edit = (file: string, sql: string) => {
+      const raw = new Database(file);
+      raw.exec(sql);
+      raw.close();
+    };
+
+    it.each([
+      [
+        'a chunk whose text was changed',
+        `UPDATE chunk SET data = replace(data, 'Resident', 'Resident!') WHERE seq = 3`,
+        /snapshot chunk 3 does not match/,
+      ],
+      ['a chunk that no longer reads', `UPDATE chunk SET data = substr(data, 1, 10) WHERE seq = 2`, /snapshot chunk 2 does not match/],
+      ['a chunk that is gone', `DELETE FROM chunk WHERE seq = 1`, /snapshot chunk 1 is missing/],
+      ['the last chunk gone', `DELETE FROM chunk WHERE seq = (SELECT MAX(seq) FROM chunk)`, /chunks\)/],
+      [
+        'a log record whose text was changed',
+        `UPDATE log SET data = replace(data, 'note', 'nope') WHERE seq = (SELECT MIN(seq) FROM log)`,
+        /log record \d+ does not match/,
+      ],
+      [
+        'a log record gone from the middle',
+        `DELETE FROM log WHERE seq = (SELECT MIN(seq) + 2 FROM log)`,
+        /log records \d+ to \d+ are missing/,
+      ],
+      [
+        'an old record, without a checksum, that does not read',
+        `INSERT INTO log (data) VALUES ('[[["c"],3')`,
+        /log record \d+ does not read/,
+      ],
+    ])('%s', (_name, sql, why) => {
+      const { dir, file } = filled();
+      edit(file, sql);
+      const s = openStore(dir, DATABASE_NAMESPACE);
+      try {
+        expect(() => s.load()).toThrow(why);
+        expect(() => s.load()).toThrow(`the database file ${file} is damaged`);
+      } finally {
+        s.close();
+      }
+    });
+
+    it('a file whose bytes were overwritten', () => {
+      const { dir, file } = filled();
+      const bytes = readFileSync(file);
+      bytes.fill(0x5a, 0, 100);
+      writeFileSync(file, bytes);
+      expect(() => openStore(dir, DATABASE_NAMESPACE).load()).toThrow(`the database file ${file} is damaged`);
+    });
+
+    it('an intact file loads whole, and so does one written before checksums', () => {
+      const { dir, want } = filled();
+      const s = openStore(dir, DATABASE_NAMESPACE);
+      expect(toJson(s.load())).toEqual(want);
+      s.close();
+      // The format of earlier versions: no checksums, no chunk count, the old single-row snapshot.
+      const old = tempDir();
+      const raw = new Database(join(old, `${DATABASE_NAMESPACE}.sqlite`));
+      raw.exec(`
+        CREATE TABLE snapshot (id INTEGER PRIMARY KEY CHECK (id = 1), data TEXT NOT NULL);
+        CREATE TABLE log (seq INTEGER PRIMARY KEY, data TEXT NOT NULL);
+        CREATE TABLE chunk (gen INTEGER NOT NULL, seq INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (gen, seq));
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+        INSERT INTO snapshot (id, data) VALUES (1, '{"a":1}');
+        INSERT INTO meta (key, value) VALUES ('gen', 1);
+        INSERT INTO chunk (gen, seq, data) VALUES (1, 0, '[[["b"],2]]'), (1, 1, '[[["c"],{"d":3}]]');
+        INSERT INTO log (data) VALUES ('[[["e"],4]]'), ('[[["a"],null]]');
+      `);
+      raw.close();
+      const upgraded = openStore(old, DATABASE_NAMESPACE, { compactEvery: 1 });
+      expect(toJson(upgraded.load())).toEqual({ b: 2, c: { d: 3 }, e: 4 });
+      // The next write compacts: everything is rewritten with checksums.
+      upgraded.append([[['f'], 5]], () => fromJson({ b: 2, c: { d: 3 }, e: 4, f: 5 }));
+      upgraded.close();
+      const check = new Database(join(old, `${DATABASE_NAMESPACE}.sqlite`));
+      expect(check.prepare('SELECT COUNT(*) AS n FROM chunk WHERE sum IS NULL').get()).toEqual({ n: 0 });
+      check.close();
+      const again = openStore(old, DATABASE_NAMESPACE);
+      expect(toJson(again.load())).toEqual({ b: 2, c: { d: 3 }, e: 4, f: 5 });
+      again.close();
+    });
+
+    it('the server does not start on a damaged file, and says which', async () => {
+      const { dir, file } = filled();
+      edit(file, `UPDATE chunk SET data = replace(data, 'Resident', 'Somebody') WHERE seq = 0`);
+      await expect(startTestServer({ dataDir: dir })).rejects.toThrow(`the database file ${file} is damaged`);
+    });
   });
 
   it('a server that stops runs the onDisconnect writes of its clients first, and keeps them', async () => {

@@ -18,6 +18,8 @@ afterAll(() => {
 class FakeSocket {
   readonly OPEN = 1;
   readyState = 1;
+  /** Everything sent is read at once. */
+  readonly bufferedAmount = 0;
   private readonly assembler = new FrameAssembler(1 << 30);
   readonly messages: any[] = [];
   frames = 0;
@@ -35,7 +37,16 @@ class FakeSocket {
   }
 }
 
-const config = { host: 'test', projectId: 'demo-test', maxMessageChars: 1 << 24 };
+const config = {
+  host: 'test',
+  projectId: 'demo-test',
+  maxMessageChars: 1 << 24,
+  maxUserMessageChars: 1 << 24,
+  maxBufferedBytes: 1 << 30,
+  stallMs: 60_000,
+  maxListens: 1000,
+  browser: false,
+};
 const turns = async (n: number) => {
   for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
 };

@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { Identity } from './access.js';
 import { Namespace, Subscriber, WriteKind, WriteResult } from './core.js';
-import { encodeFrames, FrameAssembler, MAX_FRAME_CHARS, requestOfHead } from './frames.js';
-import { authenticate, NOBODY } from './identity.js';
+import { encodeFrames, FrameAssembler, MAX_FRAME_CHARS, Refusal, requestOfHead, writeOfHead } from './frames.js';
+import { authenticate, NOBODY, OWNER_CREDENTIAL } from './identity.js';
 import type { Listen } from './listeners.js';
 import { ExportWriter, pace, Paced } from './stream.js';
 import { InvalidData, isObject, isPrefix, Node, parsePath, Path, setChild } from './tree.js';
@@ -19,9 +19,23 @@ interface QueuedDisconnect {
 export interface SessionConfig {
   host: string;
   projectId: string;
+  /** Largest message from the admin; `maxUserMessageChars` for everyone else. */
   maxMessageChars: number;
+  maxUserMessageChars: number;
+  /** Bytes waiting to be sent (queued or in the socket's buffer) before the socket is closed. */
+  maxBufferedBytes: number;
+  /** How long the socket may read nothing of what waits for it. */
+  stallMs: number;
+  maxListens: number;
+  /** The socket came from a browser page (it sent an Origin). */
+  browser: boolean;
   log?: (line: string) => void;
 }
+
+/** A big reply waits while more than this is still in the socket's buffer. */
+const HIGH_WATER = 1024 * 1024;
+/** How often a reply held back by a slow reader looks again. */
+const DRAIN_POLL_MS = 10;
 
 type Body = Record<string, unknown>;
 
@@ -40,12 +54,20 @@ export class Session implements Subscriber, Paced {
   private outbox: Array<string[] | ValueReply> | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Characters of the frames waiting in the outbox. */
+  private queued = 0;
+  /** Since when a reply waits for the socket's buffer to drain, and how full it was then. */
+  private stalled: { since: number; buffered: number } | null = null;
+  private drainTimer: NodeJS.Timeout | null = null;
+  /** When the client last sent something other than a keep-alive. */
+  lastActive = Date.now();
 
   constructor(
     readonly ws: WebSocket,
-    private readonly db: Namespace,
+    readonly db: Namespace,
     private readonly id: string,
     private readonly config: SessionConfig,
+    readonly address = '',
   ) {
     this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: config.host, s: id } } });
   }
@@ -54,14 +76,37 @@ export class Session implements Subscriber, Paced {
     this.sendFrames(encodeFrames(msg));
   }
 
+  /** Said nothing of who it is and holds nothing: a socket that may be let go. */
+  get unidentified(): boolean {
+    return this.who.kind === 'none' && !this.listens?.size && !this.onDisconnect?.length && !this.outbox;
+  }
+
   sendFrames(frames: string[]): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // Behind a big reply still being written: wait for it, the client reads in order.
     if (this.outbox) {
       this.outbox.push(frames);
+      for (const f of frames) this.queued += f.length;
+      this.checkBacklog();
       return;
     }
     for (const f of frames) this.ws.send(f);
+    this.checkBacklog();
+  }
+
+  /** A client that does not read what it is sent is let go before its backlog grows without end. */
+  private checkBacklog(): boolean {
+    if (this.ws.bufferedAmount + this.queued <= this.config.maxBufferedBytes) return true;
+    this.dropSlowReader(`more than ${this.config.maxBufferedBytes} bytes wait to be sent`);
+    return false;
+  }
+
+  private dropSlowReader(why: string): void {
+    if (this.closed) return;
+    this.config.log?.(`database: closing socket ${this.id}, a slow reader: ${why}`);
+    if (this.outbox) this.outbox.length = 0;
+    this.queued = 0;
+    this.ws.terminate();
   }
 
   /**
@@ -87,12 +132,16 @@ export class Session implements Subscriber, Paced {
     if (!box) return true;
     try {
       if (this.closed || this.ws.readyState !== this.ws.OPEN) box.length = 0;
+      if (box.length > 0 && this.holdBack()) return true;
       while (box.length > 0) {
         const head = box[0];
         if (Array.isArray(head)) {
-          for (const f of head) this.ws.send(f);
+          for (const f of head) {
+            this.ws.send(f);
+            this.queued -= f.length;
+          }
         } else if (!head.step()) {
-          return false;
+          return !this.checkBacklog();
         }
         box.shift();
       }
@@ -102,6 +151,24 @@ export class Session implements Subscriber, Paced {
       this.ws.terminate();
     }
     this.outbox = null;
+    this.queued = 0;
+    return true;
+  }
+
+  /**
+   * While the client has not read what was sent, the rest waits (off the pacer, looked
+   * at again shortly); a client that reads nothing for `stallMs` is let go.
+   */
+  private holdBack(): boolean {
+    if (!this.stalledNow()) return false;
+    if (this.closed) return true;
+    if (!this.drainTimer) {
+      this.drainTimer = setTimeout(() => {
+        this.drainTimer = null;
+        if (this.outbox && !this.closed) pace(this);
+      }, DRAIN_POLL_MS);
+      this.drainTimer.unref();
+    }
     return true;
   }
 
@@ -116,14 +183,34 @@ export class Session implements Subscriber, Paced {
     this.ws.close(code, reason.slice(0, 100));
   }
 
+  /**
+   * Whether more than a little waits in the socket's buffer; a socket whose buffer has
+   * not gone down for `stallMs` is let go. Looked at by big replies and by the server's sweep.
+   */
+  stalledNow(now = Date.now()): boolean {
+    const buffered = this.ws.bufferedAmount;
+    if (buffered <= HIGH_WATER) {
+      this.stalled = null;
+      return false;
+    }
+    if (!this.stalled || buffered < this.stalled.buffered) this.stalled = { since: now, buffered };
+    else if (now - this.stalled.since > this.config.stallMs) this.dropSlowReader(`read nothing for ${this.config.stallMs} ms`);
+    return true;
+  }
+
   onFrame(frame: string): void {
-    const frames = this.frames ?? new FrameAssembler(this.config.maxMessageChars);
+    const max = this.who.kind === 'admin' ? this.config.maxMessageChars : this.config.maxUserMessageChars;
+    const frames = this.frames ?? new FrameAssembler(max, (first) => this.gate(first), this.config.maxMessageChars);
     const got = frames.push(frame);
     this.frames = frames.idle ? null : frames;
+    if (got.kind !== 'keepalive') this.lastActive = Date.now();
     switch (got.kind) {
       case 'keepalive':
       case 'partial':
         return;
+      case 'refused':
+        if (got.refusal.r === null) return this.fail(got.refusal.reason);
+        return this.reply(got.refusal.r, got.refusal.status, got.refusal.reason);
       case 'malformed':
         return this.fail(`malformed message: ${got.reason}`);
       case 'oversized': {
@@ -134,6 +221,24 @@ export class Session implements Subscriber, Paced {
       case 'message':
         return this.onMessage(got.msg);
     }
+  }
+
+  /**
+   * A message of several frames is a big write: its head names the path, and a write
+   * there that no rule could allow is refused before the data is kept or parsed.
+   */
+  private gate(first: string): Refusal | null {
+    const w = writeOfHead(first);
+    if (!w) return { r: null, status: 'invalid_request', reason: 'a message of several frames must be a write' };
+    let path: Path;
+    try {
+      path = parsePath(w.p, true);
+    } catch (err) {
+      return { r: w.r, status: 'invalid_data', reason: (err as Error).message };
+    }
+    if (!this.db.mayWriteAt(this.who, path, w.a === 'm' || w.a === 'om'))
+      return { r: w.r, status: 'permission_denied', reason: 'Permission denied' };
+    return null;
   }
 
   private onMessage(msg: unknown): void {
@@ -202,6 +307,9 @@ export class Session implements Subscriber, Paced {
     const key = this.listenKey(b.p as string, tag);
     const listens = (this.listens ??= new Map());
     const old = listens.get(key);
+    if (!old && listens.size >= this.config.maxListens) {
+      return this.reply(r, 'too_many_listens', `A socket may hold at most ${this.config.maxListens} listens.`);
+    }
     if (old) this.db.listens.remove(old);
     const l: Listen<Subscriber> = { session: this, path, pathText: b.p as string, tag: tag as number | null, query };
     listens.set(key, l);
@@ -285,6 +393,11 @@ export class Session implements Subscriber, Paced {
   }
 
   private auth(r: unknown, b: Body): void {
+    // The admin credential is for tools on this machine: a browser page never gets it.
+    if (this.config.browser && b.cred === OWNER_CREDENTIAL) {
+      this.setIdentity(NOBODY);
+      return this.reply(r, 'invalid_token', 'The admin credential is not accepted from a browser.');
+    }
     const res = authenticate(b, this.config.projectId);
     if (!res.ok) {
       this.setIdentity(NOBODY);
@@ -330,6 +443,7 @@ export class Session implements Subscriber, Paced {
     if (this.closed) return;
     this.closed = true;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.drainTimer) clearTimeout(this.drainTimer);
     for (const l of this.listens?.values() ?? []) this.db.listens.remove(l);
     this.listens = null;
     const queue = this.onDisconnect ?? [];

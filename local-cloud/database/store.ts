@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { applySets, Branch, fromExport, Node, Path, PRIORITY_KEY, toExport } from './tree.js';
@@ -52,11 +53,25 @@ export class Store {
   /** Compactions finished since open, for tests and figures. */
   compactions = 0;
 
-  constructor(file: string, opts: StoreOptions = {}) {
+  constructor(
+    readonly file: string,
+    opts: StoreOptions = {},
+  ) {
     this.compactEvery = opts.compactEvery ?? 5000;
     this.chunkNodes = opts.chunkNodes ?? 2000;
     this.stepMs = opts.stepMs ?? 5;
     this.db = new Database(file, { timeout: 2000 });
+    try {
+      this.prepareFile(opts);
+    } catch (err) {
+      this.db.close();
+      throw damaged(file, err);
+    }
+    this.insert = this.db.prepare('INSERT INTO log (data, sum) VALUES (?, ?)');
+    this.insertChunk = this.db.prepare('INSERT INTO chunk (gen, seq, data, sum) VALUES (?, ?, ?, ?)');
+  }
+
+  private prepareFile(opts: StoreOptions): void {
     // One server owns the file: a second one on the same folder fails at start instead of forking the data.
     this.db.pragma('locking_mode = EXCLUSIVE');
     this.db.pragma('journal_mode = WAL');
@@ -69,12 +84,27 @@ export class Store {
       CREATE TABLE IF NOT EXISTS chunk (gen INTEGER NOT NULL, seq INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (gen, seq));
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     `);
-    this.insert = this.db.prepare('INSERT INTO log (data) VALUES (?)');
-    this.insertChunk = this.db.prepare('INSERT INTO chunk (gen, seq, data) VALUES (?, ?, ?)');
+    // Files from before checksums: their rows keep a null sum and are read as they are.
+    for (const table of ['log', 'chunk']) {
+      const cols = this.db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+      if (!cols.some((c) => c.name === 'sum')) this.db.exec(`ALTER TABLE ${table} ADD COLUMN sum TEXT`);
+    }
   }
 
-  /** Reads the snapshot and replays the log after it. Unreadable records are skipped. */
+  /**
+   * Reads the snapshot and replays the log after it. Every chunk and record is checked
+   * (its checksum, and that none is missing): a damaged file throws, naming the file,
+   * rather than serving part of the data as if it were all.
+   */
   load(): Node {
+    try {
+      return this.loadChecked();
+    } catch (err) {
+      throw damaged(this.file, err);
+    }
+  }
+
+  private loadChecked(): Node {
     let root: Node = null;
     // The single-row snapshot of earlier versions, if the folder still has one.
     const snap = this.db.prepare('SELECT data FROM snapshot WHERE id = 1').get() as { data: string } | undefined;
@@ -82,21 +112,29 @@ export class Store {
       try {
         root = fromExport(JSON.parse(snap.data));
       } catch {
-        root = null;
+        throw new Damage('the snapshot does not read');
       }
     }
-    const gen = this.db.prepare("SELECT value FROM meta WHERE key = 'gen'").get() as { value: number } | undefined;
-    this.gen = gen?.value ?? 0;
-    for (const row of this.db.prepare('SELECT data FROM chunk WHERE gen = ? ORDER BY seq').iterate(this.gen) as Iterable<{
-      data: string;
-    }>) {
-      const sets = readSets(row.data);
+    const meta = (key: string) =>
+      (this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: number } | undefined)?.value;
+    this.gen = meta('gen') ?? 0;
+    const chunkCount = meta(`chunks:${this.gen}`);
+    let seen = 0;
+    for (const row of this.db.prepare('SELECT seq, data, sum FROM chunk WHERE gen = ? ORDER BY seq').iterate(this.gen) as Iterable<Row>) {
+      if (chunkCount !== undefined && row.seq !== seen) throw new Damage(`snapshot chunk ${seen} is missing`);
+      const sets = readSets(row, `snapshot chunk ${row.seq}`);
       if (sets.length) root = applySets(root, sets);
+      seen++;
     }
+    if (chunkCount !== undefined && seen !== chunkCount) throw new Damage(`the snapshot has ${seen} of its ${chunkCount} chunks`);
     let count = 0;
-    for (const row of this.db.prepare('SELECT data FROM log ORDER BY seq').iterate() as Iterable<{ data: string }>) {
+    let last: number | null = null;
+    for (const row of this.db.prepare('SELECT seq, data, sum FROM log ORDER BY seq').iterate() as Iterable<Row>) {
+      // Records are only ever taken off the front of the log: a gap is a lost record.
+      if (last !== null && row.seq !== last + 1) throw new Damage(`log records ${last + 1} to ${row.seq - 1} are missing`);
+      last = row.seq;
       count++;
-      const sets = readSets(row.data);
+      const sets = readSets(row, `log record ${row.seq}`);
       if (sets.length) root = applySets(root, sets);
     }
     this.logCount = count;
@@ -108,7 +146,8 @@ export class Store {
    * records a compaction of `rootAfter()` starts in the background.
    */
   append(rec: WriteRecord, rootAfter: () => Node): void {
-    const info = this.insert.run(JSON.stringify(rec.map(([p, v]) => [p, toExport(v)])));
+    const text = JSON.stringify(rec.map(([p, v]) => [p, toExport(v)]));
+    const info = this.insert.run(text, checksum(text));
     if (++this.logCount >= this.compactEvery && !this.job) this.startCompaction(rootAfter(), Number(info.lastInsertRowid));
   }
 
@@ -159,7 +198,7 @@ export class Store {
         this.swap(job);
         return false;
       }
-      this.insertChunk.run(job.gen, job.seq++, next.value);
+      this.insertChunk.run(job.gen, job.seq++, next.value, checksum(next.value));
     } while (performance.now() < until);
     return true;
   }
@@ -174,7 +213,10 @@ export class Store {
 
   private swap(job: Compaction): void {
     this.db.transaction(() => {
-      this.db.prepare("INSERT INTO meta (key, value) VALUES ('gen', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(job.gen);
+      const put = this.db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+      put.run('gen', job.gen);
+      put.run(`chunks:${job.gen}`, job.seq);
+      this.db.prepare("DELETE FROM meta WHERE key LIKE 'chunks:%' AND key <> ?").run(`chunks:${job.gen}`);
       this.db.prepare('DELETE FROM chunk WHERE gen <> ?').run(job.gen);
       this.db.prepare('DELETE FROM log WHERE seq <= ?').run(job.upTo);
       this.db.prepare('DELETE FROM snapshot').run();
@@ -197,17 +239,42 @@ export class Store {
   }
 }
 
-function readSets(text: string): Array<[Path, Node]> {
+interface Row {
+  seq: number;
+  data: string;
+  sum: string | null;
+}
+
+/** A stored row that is not what was written. */
+class Damage extends Error {}
+
+function damaged(file: string, err: unknown): Error {
+  const code = (err as { code?: string }).code;
+  if (code === 'SQLITE_BUSY') return err as Error;
+  const why = err instanceof Damage ? err.message : code?.startsWith('SQLITE_') ? `SQLite: ${(err as Error).message}` : null;
+  if (why === null) return err as Error;
+  return new Error(
+    `the database file ${file} is damaged (${why}); nothing was served from it. ` +
+      'Restore it from a copy, or move it away to start that namespace empty.',
+    { cause: err },
+  );
+}
+
+function checksum(text: string): string {
+  return createHash('sha256').update(text).digest('base64url').slice(0, 22);
+}
+
+function readSets(row: Row, what: string): Array<[Path, Node]> {
+  if (row.sum !== null && row.sum !== checksum(row.data)) throw new Damage(`${what} does not match its checksum`);
   let rec: unknown;
   try {
-    rec = JSON.parse(text);
+    rec = JSON.parse(row.data);
   } catch {
-    return [];
+    throw new Damage(`${what} does not read`);
   }
-  if (!Array.isArray(rec)) return [];
-  return rec
-    .filter((e) => Array.isArray(e) && Array.isArray(e[0]) && e[0].every((k: unknown) => typeof k === 'string'))
-    .map((e) => [e[0] as Path, fromExport(e[1] ?? null)]);
+  const fine = (e: unknown) => Array.isArray(e) && Array.isArray(e[0]) && e[0].every((k: unknown) => typeof k === 'string');
+  if (!Array.isArray(rec) || !rec.every(fine)) throw new Damage(`${what} does not read`);
+  return rec.map((e) => [e[0] as Path, fromExport(e[1] ?? null)]);
 }
 
 /** Counts the nodes of a subtree, stopping at `limit`. */

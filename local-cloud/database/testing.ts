@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { DATABASE_NAMESPACE, freePort, PROJECT_ID, Running } from '../config.js';
 import type { AccessPolicy } from './access.js';
-import { startDatabaseServer } from './server.js';
+import { DatabaseLimits, startDatabaseServer } from './server.js';
 
 export interface TestServer {
   port: number;
@@ -15,11 +15,24 @@ export interface TestServer {
 
 /** A database server on a free port with a fresh temp data folder (removed on stop). */
 export async function startTestServer(
-  opts: { policy?: AccessPolicy; maxPayloadBytes?: number; dataDir?: string } = {},
+  opts: {
+    policy?: AccessPolicy;
+    maxPayloadBytes?: number;
+    dataDir?: string;
+    limits?: Partial<DatabaseLimits>;
+    allowOrigin?: (origin: string) => boolean;
+  } = {},
 ): Promise<TestServer> {
   const port = await freePort();
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'habiro-db-'));
-  const running = await startDatabaseServer({ port, dataDir, policy: opts.policy, maxPayloadBytes: opts.maxPayloadBytes });
+  const running = await startDatabaseServer({
+    port,
+    dataDir,
+    policy: opts.policy,
+    maxPayloadBytes: opts.maxPayloadBytes,
+    limits: opts.limits,
+    allowOrigin: opts.allowOrigin,
+  });
   return {
     port,
     dataDir,

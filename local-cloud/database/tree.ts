@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import * as btreeModule from 'sorted-btree';
-import { isValidKey, MAX_KEY_BYTES } from '../../src/providers/database-key.js';
+import { isValidKey, MAX_KEY_BYTES } from '../../contracts/database-key.js';
 import type { Json } from './access.js';
 
 // The package is CommonJS with its class on `default`; ESM loaders differ in how deep they hand it over.
@@ -465,7 +465,10 @@ function serverValue(obj: Record<string, unknown>, at: Path, sv: ServerValueCont
   if (v === 'timestamp') return sv.now;
   if (isObject(v) && Object.keys(v).length === 1 && typeof v.increment === 'number' && Number.isFinite(v.increment)) {
     const cur = leafValue(sv.current(at));
-    return typeof cur === 'number' ? cur + v.increment : v.increment;
+    const sum = typeof cur === 'number' ? cur + v.increment : v.increment;
+    // JSON has no Infinity: an overflowing sum would be stored as null and lost on restart.
+    if (!Number.isFinite(sum)) throw new InvalidData('the increment overflows');
+    return sum;
   }
   throw new InvalidData('unknown server value');
 }

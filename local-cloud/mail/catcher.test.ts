@@ -101,6 +101,44 @@ describe('mail catcher', () => {
     expect(Number.isNaN(Date.parse(mails.at(-2)!.date))).toBe(false);
   });
 
+  it('refuses an over-size mail as soon as it passes 10 MB, without waiting for its end, and catches the next', async () => {
+    const { connect } = await import('node:net');
+    const before = listMails(dir).length;
+    const sock = connect(port, '127.0.0.1');
+    let got = '';
+    sock.on('data', (d) => (got += d));
+    sock.on('error', () => {});
+    const closed = new Promise<void>((resolve) => sock.once('close', () => resolve()));
+    const replies = async (n: number) => {
+      const until = Date.now() + 3000;
+      while (got.split('\r\n').filter(Boolean).length < n && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+    };
+    await replies(1);
+    sock.write('HELO x\r\nMAIL FROM:<robot@habiro.test>\r\nRCPT TO:<office@habiro.test>\r\nDATA\r\n');
+    await replies(5);
+    expect(got).toMatch(/^354 /m);
+    // Up to 40 MB of a mail that never ends: a catcher that reads it all first never answers.
+    const line = Buffer.from(`${'x'.repeat(1022)}\r\n`);
+    let sent = 0;
+    let stop = false;
+    closed.then(() => (stop = true));
+    while (!stop && sent < 40 * 1024 * 1024) {
+      if (!sock.write(line)) await new Promise((r) => sock.once('drain', r).once('close', r));
+      sent += line.length;
+    }
+    const answered = await Promise.race([closed.then(() => 'closed'), new Promise((r) => setTimeout(() => r('still open'), 5000))]);
+    expect(answered).toBe('closed');
+    expect(got).toMatch(/^552 /m);
+    // The rest was never read.
+    expect(sent).toBeLessThan(40 * 1024 * 1024);
+    await send({ from: 'robot@habiro.test', to: 'office@habiro.test', subject: 'After the big one', text: 'fine' });
+    expect(
+      listMails(dir)
+        .map((m) => m.subject)
+        .slice(before),
+    ).toEqual(['After the big one']);
+  });
+
   it('lists nothing for a folder that does not exist', () => {
     expect(listMails(join(dir, 'none'))).toEqual([]);
   });

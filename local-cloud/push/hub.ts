@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { isLoopbackOrigin } from '../../server/origins.js';
+import { isLoopbackOrigin } from '../../contracts/origins.js';
 import { Running } from '../config.js';
 import {
   ADMIN_CREDENTIAL,
@@ -30,10 +30,17 @@ export interface PushHubOptions {
   projectId?: string;
   authEmulatorHost?: string;
   host?: string;
-  /** Most devices connected at once. */
+  /** Most sockets open at once. */
   maxConnections?: number;
-  /** Most tokens kept; the longest unseen go first. */
+  /** Most sockets open at once from one address. */
+  maxConnectionsPerAddress?: number;
+  /** A socket that has not registered by then is closed. */
+  registerWithinMs?: number;
+  /** Most tokens kept. A full hub issues no new token; it never drops one it issued for another. */
   maxTokens?: number;
+  /** New tokens one address may get at once, and how many more it may get each second after. */
+  registrationBurst?: number;
+  registrationsPerSecond?: number;
   log?: (line: string) => void;
 }
 
@@ -57,8 +64,31 @@ const MAX_TITLE_CHARS = 1000;
 const MAX_BODY_CHARS = 4000;
 const PING_MS = 30000;
 const MAX_TOPICS_PER_TOKEN = 100;
+/** Sockets one token may hold at once (a device, its tabs). */
+const MAX_SOCKETS_PER_TOKEN = 8;
+/** As Cloud Messaging: a token whose device stayed away this long has expired. */
+export const TOKEN_TTL_MS = 270 * 24 * 60 * 60 * 1000;
+/** Close codes: a socket that never registered; one refused for now, to come back later. */
+const CLOSE_UNREGISTERED = 1008;
+const CLOSE_TRY_LATER = 1013;
 
 export class BadRequest extends Error {}
+
+/** A socket that has not registered yet. */
+interface Unregistered {
+  ws: WebSocket;
+  address: string;
+  /** Takes it out of the counts (once, however often called). */
+  uncount: () => void;
+}
+
+interface DeviceContext {
+  token: string | null;
+  alive: boolean;
+  address: string;
+  pending: Unregistered | null;
+  registerTimer: NodeJS.Timeout | null;
+}
 
 function newToken(): string {
   return TOKEN_PREFIX + randomBytes(32).toString('base64url');
@@ -96,6 +126,29 @@ function loadState(file: string): HubState {
     }
   }
   return { version: 1, tokens: new Map() };
+}
+
+/** Writes `text` to `file` so that it is on disk, whole, once this returns. */
+function writeDurably(file: string, text: string): void {
+  const tmp = `${file}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+  try {
+    const dir = openSync(join(file, '..'), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // Not every platform can sync a folder; the rename is still atomic.
+  }
 }
 
 function serializeState(state: HubState): string {
@@ -191,7 +244,11 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
 export async function startPushHub(opts: PushHubOptions): Promise<Running> {
   const host = opts.host ?? '127.0.0.1';
   const maxConnections = opts.maxConnections ?? 1000;
+  const maxPerAddress = opts.maxConnectionsPerAddress ?? Math.ceil(maxConnections / 2);
+  const registerWithinMs = opts.registerWithinMs ?? 10000;
   const maxTokens = opts.maxTokens ?? 10000;
+  const burst = opts.registrationBurst ?? 100;
+  const perSecond = opts.registrationsPerSecond ?? 2;
   const log = opts.log ?? ((line: string) => console.error(line));
   mkdirSync(opts.dataDir, { recursive: true });
   const stateFile = join(opts.dataDir, 'state.json');
@@ -199,13 +256,20 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
   const sockets = new Map<string, Set<WebSocket>>();
   let seq = 0;
 
+  const dropExpired = () => {
+    const now = Date.now();
+    for (const [t, rec] of state.tokens) if (now - rec.lastSeen > TOKEN_TTL_MS && !sockets.has(t)) state.tokens.delete(t);
+  };
+  dropExpired();
+
+  // Two ways to save: `save` a moment later for what nobody was told (last seen, a queue
+  // handed over), and `durably` for what is about to be acknowledged: the acknowledgement
+  // waits for the write, and every change made meanwhile shares it.
   let saveTimer: NodeJS.Timeout | null = null;
   const saveNow = () => {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = null;
-    const tmp = `${stateFile}.tmp`;
-    writeFileSync(tmp, serializeState(state));
-    renameSync(tmp, stateFile);
+    writeDurably(stateFile, serializeState(state));
   };
   let stopped = false;
   const save = () => {
@@ -218,12 +282,47 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
         }
       }, 50);
   };
+  let waiting: { saved: () => void; failed: () => void }[] = [];
+  const flushDurable = () => {
+    const batch = waiting;
+    waiting = [];
+    let ok = true;
+    try {
+      saveNow();
+    } catch (err) {
+      ok = false;
+      log(`push: cannot save state: ${(err as Error).message}`);
+    }
+    for (const w of batch) {
+      try {
+        (ok ? w.saved : w.failed)();
+      } catch (err) {
+        fault('acknowledgement', err);
+      }
+    }
+  };
+  const durably = (saved: () => void, failed: () => void) => {
+    if (waiting.push({ saved, failed }) === 1) setImmediate(flushDurable);
+  };
 
-  const evictIfFull = () => {
-    if (state.tokens.size < maxTokens) return;
-    const names = [...state.tokens.keys()];
-    names.sort((a, b) => state.tokens.get(a)!.lastSeen - state.tokens.get(b)!.lastSeen);
-    for (const t of names.slice(0, names.length - maxTokens + 1)) if (!sockets.has(t)) state.tokens.delete(t);
+  /** Per address: how many new tokens it may still get now (refilled over time). */
+  const allowance = new Map<string, { left: number; at: number }>();
+  const takeRegistration = (address: string): boolean => {
+    const now = Date.now();
+    let b = allowance.get(address);
+    if (!b) {
+      if (allowance.size >= 10000) {
+        // Forget the addresses whose allowance is whole again: they lose nothing.
+        for (const [a, x] of allowance) if (x.left + ((now - x.at) / 1000) * perSecond >= burst) allowance.delete(a);
+      }
+      b = { left: burst, at: now };
+      allowance.set(address, b);
+    }
+    b.left = Math.min(burst, b.left + ((now - b.at) / 1000) * perSecond);
+    b.at = now;
+    if (b.left < 1) return false;
+    b.left -= 1;
+    return true;
   };
 
   const send = (ws: WebSocket, frame: HubFrame) => {
@@ -250,7 +349,7 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
     if (!rec) return 'queued';
     rec.queue.push(delivery);
     if (rec.queue.length > QUEUE_LIMIT) rec.queue.splice(0, rec.queue.length - QUEUE_LIMIT);
-    save();
+    // Saved before the sender hears "queued" (see `durably`).
     return 'queued';
   };
 
@@ -264,7 +363,7 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
     if (waiting.length > 0) save();
   };
 
-  const onDeviceFrame = (ws: WebSocket, ctx: { token: string | null }, raw: string) => {
+  const onDeviceFrame = (ws: WebSocket, ctx: DeviceContext, raw: string) => {
     let frame: DeviceFrame;
     try {
       frame = JSON.parse(raw);
@@ -275,7 +374,13 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
       return send(ws, { type: 'error', code: 'bad-frame', message: 'Frames must be JSON objects.' });
     switch (frame.type) {
       case 'register': {
-        if (ctx.token) return send(ws, { type: 'token', token: ctx.token, issued: false });
+        if (ctx.token) {
+          const token = ctx.token;
+          return durably(
+            () => send(ws, { type: 'token', token, issued: false }),
+            () => {},
+          );
+        }
         const presented = frame.token;
         if (presented !== undefined && typeof presented !== 'string')
           return send(ws, { type: 'error', code: 'bad-token', message: '"token" must be a text.' });
@@ -285,8 +390,21 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
         if (rec && presented) {
           token = presented;
           issued = false;
+          if ((sockets.get(token)?.size ?? 0) >= MAX_SOCKETS_PER_TOKEN) {
+            send(ws, { type: 'error', code: 'too-many-sockets', message: `At most ${MAX_SOCKETS_PER_TOKEN} sockets per token.` });
+            return ws.close(CLOSE_TRY_LATER, 'Too many sockets for this token.');
+          }
         } else {
-          evictIfFull();
+          if (state.tokens.size >= maxTokens) dropExpired();
+          if (state.tokens.size >= maxTokens) {
+            // Making room would drop a device that was told it has a token: refuse the new one instead.
+            send(ws, { type: 'error', code: 'hub-full', message: `The hub holds ${maxTokens} devices, as many as it may.` });
+            return ws.close(CLOSE_TRY_LATER, 'The hub is full.');
+          }
+          if (!takeRegistration(ctx.address)) {
+            send(ws, { type: 'error', code: 'rate-limited', message: 'Too many new devices from this address: try again in a moment.' });
+            return ws.close(CLOSE_TRY_LATER, 'Too many new devices from this address.');
+          }
           token = newToken();
           issued = true;
           rec = { createdAt: Date.now(), lastSeen: Date.now(), topics: [], queue: [] };
@@ -294,12 +412,22 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
         }
         rec.lastSeen = Date.now();
         ctx.token = token;
-        let set = sockets.get(token);
-        if (!set) sockets.set(token, (set = new Set()));
-        set.add(ws);
-        save();
-        send(ws, { type: 'token', token, issued });
-        flushQueue(token, ws);
+        registered(ctx);
+        durably(
+          () => {
+            // Closed while its token was being saved: the token stays, the socket is gone.
+            if (ws.readyState !== WebSocket.OPEN) return;
+            let set = sockets.get(token);
+            if (!set) sockets.set(token, (set = new Set()));
+            set.add(ws);
+            send(ws, { type: 'token', token, issued });
+            flushQueue(token, ws);
+          },
+          () => {
+            send(ws, { type: 'error', code: 'not-saved', message: 'The hub could not save the token: try again.' });
+            ws.close(CLOSE_TRY_LATER, 'Not saved.');
+          },
+        );
         return;
       }
       case 'subscribe':
@@ -310,7 +438,12 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
         if (!setTopic(ctx.token, frame.topic, frame.type === 'subscribe')) {
           return send(ws, { type: 'error', code: 'bad-topic', message: `At most ${MAX_TOPICS_PER_TOKEN} topics per token.` });
         }
-        return send(ws, { type: frame.type === 'subscribe' ? 'subscribed' : 'unsubscribed', topic: frame.topic });
+        const topic = frame.topic;
+        const type = frame.type === 'subscribe' ? 'subscribed' : 'unsubscribed';
+        return durably(
+          () => send(ws, { type, topic }),
+          () => send(ws, { type: 'error', code: 'not-saved', message: `The hub could not save the change to "${topic}": try again.` }),
+        );
       }
       default:
         return send(ws, { type: 'error', code: 'bad-frame', message: 'Unknown frame type.' });
@@ -385,14 +518,19 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
       req.resume();
       return reply(res, 401, { error: 'Only the admin credential may use this.' }, origin);
     }
+    const notSaved = () => reply(res, 503, { error: 'The hub could not save this: nothing was acknowledged, try again.' }, origin);
     readJson(req)
       .then((body) => {
-        if (url.pathname === '/send') return reply(res, 200, sendMessage(parseSendRequest(body)), origin);
+        if (url.pathname === '/send') {
+          const result = sendMessage(parseSendRequest(body));
+          if (result.queued === 0) return reply(res, 200, result, origin);
+          return durably(() => reply(res, 200, result, origin), notSaved);
+        }
         const { token, topic } = parseTopicRequest(body);
         if (!state.tokens.has(token)) return reply(res, 400, { error: 'Unknown token.' }, origin);
         if (!setTopic(token, topic, url.pathname === '/subscribe'))
           return reply(res, 400, { error: `At most ${MAX_TOPICS_PER_TOKEN} topics per token.` }, origin);
-        reply(res, 200, { ok: true }, origin);
+        durably(() => reply(res, 200, { ok: true }, origin), notSaved);
       })
       .catch((err: Error & { status?: number }) => {
         if (err instanceof BadRequest) return reply(res, err.status ?? 400, { error: err.message }, origin);
@@ -413,16 +551,72 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  // Every socket counts from its upgrade until it closes, per address too; those that have
+  // not registered yet are kept in opening order, the first to go when room is needed.
   let connections = 0;
+  const perAddress = new Map<string, number>();
+  const unregistered = new Set<Unregistered>();
+  const unregisteredOf = new Map<string, Set<Unregistered>>();
+  const forget = (entry: Unregistered) => {
+    unregistered.delete(entry);
+    const mine = unregisteredOf.get(entry.address);
+    mine?.delete(entry);
+    if (mine?.size === 0) unregisteredOf.delete(entry.address);
+  };
+  const registered = (ctx: DeviceContext) => {
+    if (ctx.pending) forget(ctx.pending);
+    ctx.pending = null;
+    if (ctx.registerTimer) clearTimeout(ctx.registerTimer);
+    ctx.registerTimer = null;
+  };
+  /** Closes the oldest socket that has not registered (of `address`, when given); false when there is none. */
+  const makeRoom = (address?: string): boolean => {
+    const from = address === undefined ? unregistered : unregisteredOf.get(address);
+    const oldest = from?.values().next().value;
+    if (!oldest) return false;
+    forget(oldest);
+    oldest.uncount();
+    oldest.ws.close(CLOSE_UNREGISTERED, 'Made room for a device that registers.');
+    setTimeout(() => oldest.ws.terminate(), 1000).unref();
+    return true;
+  };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const origin = req.headers.origin;
+    const address = req.socket.remoteAddress ?? '';
     if (url.pathname !== PUSH_PATH) return void socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     if (origin !== undefined && !isLoopbackOrigin(origin)) return void socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-    if (connections >= maxConnections) return void socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+    if ((perAddress.get(address) ?? 0) >= maxPerAddress && !makeRoom(address))
+      return void socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');
+    if (connections >= maxConnections && !makeRoom())
+      return void socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 10\r\n\r\n');
+    // Counted now, before the handshake ends, so that no burst of upgrades passes the caps.
+    connections++;
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    let counted = true;
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      connections--;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    };
+    socket.once('close', uncount);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      connections++;
-      const ctx = { token: null as string | null, alive: true };
+      const entry: Unregistered = { ws, address, uncount };
+      const ctx: DeviceContext = { token: null, alive: true, address, pending: entry, registerTimer: null };
+      unregistered.add(entry);
+      let mine = unregisteredOf.get(address);
+      if (!mine) unregisteredOf.set(address, (mine = new Set()));
+      mine.add(entry);
+      ctx.registerTimer = setTimeout(() => {
+        ctx.registerTimer = null;
+        if (ctx.token) return;
+        ws.close(CLOSE_UNREGISTERED, `Register within ${Math.round(registerWithinMs / 1000)} s.`);
+        setTimeout(() => ws.terminate(), 1000).unref();
+      }, registerWithinMs);
+      ctx.registerTimer.unref();
       ws.on('pong', () => (ctx.alive = true));
       ws.on('message', (data, isBinary) => {
         try {
@@ -435,7 +629,9 @@ export async function startPushHub(opts: PushHubOptions): Promise<Running> {
       });
       ws.on('error', () => ws.terminate());
       ws.on('close', () => {
-        connections--;
+        uncount();
+        if (ctx.pending) forget(ctx.pending);
+        if (ctx.registerTimer) clearTimeout(ctx.registerTimer);
         try {
           if (!ctx.token) return;
           const set = sockets.get(ctx.token);

@@ -106,6 +106,10 @@ const STRING_METHODS: Record<string, (s: string, args: unknown[]) => unknown> = 
   replace: (s, [a, b]) => s.split(str(a)).join(str(b)),
   toLowerCase: (s) => s.toLowerCase(),
   toUpperCase: (s) => s.toUpperCase(),
+  matches: (s, [re]) => {
+    if (!(re instanceof RegExp)) throw new RuleError('matches() needs a regular expression');
+    return re.test(s);
+  },
 };
 
 function str(v: unknown): string {

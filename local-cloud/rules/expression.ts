@@ -1,7 +1,8 @@
 /**
  * The expression language of database rules: the JavaScript-like subset that
  * Realtime Database rules use (literals, `auth`, `data`, `newData`, `root`,
- * `now`, `$wildcards`, member calls, `! - * / % + < <= > >= == != === !== && || ?:`).
+ * `now`, `$wildcards`, member calls, `! - * / % + < <= > >= == != === !== && || ?:`, and
+ * regular expression literals `/pattern/` or `/pattern/i` for `matches`).
  * Anything else is refused when the rules are loaded, not when a write arrives.
  */
 
@@ -16,7 +17,41 @@ export type Expr =
   | { k: 'bin'; op: string; left: Expr; right: Expr }
   | { k: 'cond'; test: Expr; then: Expr; else: Expr };
 
-type Tok = { t: 'num'; v: number } | { t: 'str'; v: string } | { t: 'id'; v: string } | { t: 'op'; v: string } | { t: 'end' };
+type Tok =
+  | { t: 'num'; v: number }
+  | { t: 'str'; v: string }
+  | { t: 'id'; v: string }
+  | { t: 'op'; v: string }
+  | { t: 're'; v: RegExp }
+  | { t: 'end' };
+
+/** After one of these a "/" divides; anywhere else it opens a regular expression. */
+function endsOperand(t: Tok | undefined): boolean {
+  return !!t && (t.t === 'num' || t.t === 'str' || t.t === 'id' || t.t === 're' || (t.t === 'op' && (t.v === ')' || t.v === ']')));
+}
+
+/** Reads `/pattern/flags` at `i`; the rules take only the flag i. */
+function regexAt(src: string, i: number): { re: RegExp; end: number } {
+  let j = i + 1;
+  let inClass = false;
+  while (j < src.length && (inClass || src[j] !== '/')) {
+    if (src[j] === '\\') j++;
+    else if (src[j] === '[') inClass = true;
+    else if (src[j] === ']') inClass = false;
+    j++;
+  }
+  if (j >= src.length) throw new SyntaxError(`unterminated regular expression in rule: ${src}`);
+  const body = src.slice(i + 1, j);
+  const flags = /^[A-Za-z]*/.exec(src.slice(j + 1))![0];
+  if (flags !== '' && flags !== 'i') throw new SyntaxError(`only the flag "i" is allowed on a regular expression in rule: ${src}`);
+  let re: RegExp;
+  try {
+    re = new RegExp(body, flags);
+  } catch {
+    throw new SyntaxError(`bad regular expression /${body}/ in rule: ${src}`);
+  }
+  return { re, end: j + 1 + flags.length };
+}
 
 const OPS = [
   '===',
@@ -79,6 +114,12 @@ function tokenize(src: string): Tok[] {
       if (j >= src.length) throw new SyntaxError(`unterminated string in rule: ${src}`);
       out.push({ t: 'str', v });
       i = j + 1;
+      continue;
+    }
+    if (c === '/' && !endsOperand(out[out.length - 1])) {
+      const { re, end } = regexAt(src, i);
+      out.push({ t: 're', v: re });
+      i = end;
       continue;
     }
     const op = OPS.find((o) => src.startsWith(o, i));
@@ -158,7 +199,7 @@ export function parseExpression(src: string): Expr {
   };
   const primary = (): Expr => {
     const t = toks[pos++];
-    if (t.t === 'num' || t.t === 'str') return { k: 'lit', v: t.v };
+    if (t.t === 'num' || t.t === 'str' || t.t === 're') return { k: 'lit', v: t.v };
     if (t.t === 'id') {
       if (t.v === 'true') return { k: 'lit', v: true };
       if (t.v === 'false') return { k: 'lit', v: false };

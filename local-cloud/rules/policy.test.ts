@@ -37,6 +37,10 @@ const request = { topic: 'Internet', Message: 'Wi-Fi is down', status: 'pending'
 const note = { note: 'Groceries', description: 'milk', color: '#2062af', date: '2026-12-22T10:00:00+05:30' };
 const pushToken = { token: 'fcm-token-abc', platform: 'web', updatedAt: NOW };
 
+/** Ids as the app makes them: a push key for a request or a note, a hash for a push token. */
+const ID = '-Oq0000000000000000a';
+const TOKEN_ID = '0123456789abcdef0123456789abcdef';
+
 const TREE: Json = {
   users: { alice: { name: 'Alice', email: 'alice@example.com', phone: '1' }, bob: { name: 'Bob' } },
   'users-notifications': { alice: { n1: { title: 'Hi', date: NOW, text: 'Welcome' } }, bob: { n1: { title: 'Hi' } } },
@@ -104,65 +108,98 @@ const CASES: [string, Op, Who[]][] = [
   ['write own rent status', { set: 'payment-status/alice/m1/paymentStatus', value: 'completed' }, []],
   ['read own requests', { read: 'service-requests/alice' }, ['own']],
   ['read all requests', { read: 'service-requests' }, []],
-  ['create a request (root update)', { update: { '/service-requests/alice/r2': request } }, ['own']],
-  ['create a request (set)', { set: 'service-requests/alice/r2', value: request }, ['own']],
-  ['create a request with empty texts', { update: { '/service-requests/alice/r2': { ...request, topic: '', Message: '' } } }, ['own']],
-  ['create a request born completed', { update: { '/service-requests/alice/r2': { ...request, status: 'completed' } } }, []],
-  ['create a request with an extra field', { update: { '/service-requests/alice/r2': { ...request, priority: 'high' } } }, []],
-  ['create a request without date', { update: { '/service-requests/alice/r2': { topic: 'a', Message: 'b', status: 'pending' } } }, []],
-  ['create a request with a number topic', { update: { '/service-requests/alice/r2': { ...request, topic: 7 } } }, []],
-  ['create a request, topic 200 chars', { update: { '/service-requests/alice/r2': { ...request, topic: 'x'.repeat(200) } } }, ['own']],
-  ['create a request, topic 201 chars', { update: { '/service-requests/alice/r2': { ...request, topic: 'x'.repeat(201) } } }, []],
+  ['create a request (root update)', { update: { [`/service-requests/alice/${ID}`]: request } }, ['own']],
+  ['create a request (set)', { set: `service-requests/alice/${ID}`, value: request }, ['own']],
+  ['create a request with empty texts', { update: { [`/service-requests/alice/${ID}`]: { ...request, topic: '', Message: '' } } }, ['own']],
+  ['create a request born completed', { update: { [`/service-requests/alice/${ID}`]: { ...request, status: 'completed' } } }, []],
+  ['create a request with an extra field', { update: { [`/service-requests/alice/${ID}`]: { ...request, priority: 'high' } } }, []],
+  ['create a request without date', { update: { [`/service-requests/alice/${ID}`]: { topic: 'a', Message: 'b', status: 'pending' } } }, []],
+  ['create a request with a number topic', { update: { [`/service-requests/alice/${ID}`]: { ...request, topic: 7 } } }, []],
+  ['create a request, topic 200 chars', { update: { [`/service-requests/alice/${ID}`]: { ...request, topic: 'x'.repeat(200) } } }, ['own']],
+  ['create a request, topic 201 chars', { update: { [`/service-requests/alice/${ID}`]: { ...request, topic: 'x'.repeat(201) } } }, []],
   [
     'create a request, Message 5000 chars',
-    { update: { '/service-requests/alice/r2': { ...request, Message: 'x'.repeat(5000) } } },
+    { update: { [`/service-requests/alice/${ID}`]: { ...request, Message: 'x'.repeat(5000) } } },
     ['own'],
   ],
-  ['create a request, Message 5001 chars', { update: { '/service-requests/alice/r2': { ...request, Message: 'x'.repeat(5001) } } }, []],
-  ['create a request, date 41 chars', { update: { '/service-requests/alice/r2': { ...request, date: 'x'.repeat(41) } } }, []],
-  ['create a request as a bare string', { set: 'service-requests/alice/r2', value: 'hello' }, []],
-  ['create a request for bob', { update: { '/service-requests/bob/r2': request } }, ['other']],
+  [
+    'create a request, Message 5001 chars',
+    { update: { [`/service-requests/alice/${ID}`]: { ...request, Message: 'x'.repeat(5001) } } },
+    [],
+  ],
+  ['create a request, date 41 chars', { update: { [`/service-requests/alice/${ID}`]: { ...request, date: 'x'.repeat(41) } } }, []],
+  ['create a request as a bare string', { set: `service-requests/alice/${ID}`, value: 'hello' }, []],
+  ['create a request for bob', { update: { [`/service-requests/bob/${ID}`]: request } }, ['other']],
   ['complete an own request', { set: 'service-requests/bob/r1/status', value: 'completed' }, []],
   ['overwrite an own request', { set: 'service-requests/bob/r1', value: request }, []],
   ['delete an own request', { set: 'service-requests/bob/r1', value: null }, []],
   ['replace the own requests node', { set: 'service-requests/bob', value: { r9: request } }, []],
   ['delete the own requests node', { set: 'service-requests/bob', value: null }, []],
-  ['create a note (root update)', { update: { '/user-notes/alice/n2': note } }, ['own']],
+  ['create a note (root update)', { update: { [`/user-notes/alice/${ID}`]: note } }, ['own']],
   ['read own notes', { read: 'user-notes/alice' }, ['own']],
   [
     'create a note, every colour',
     {
       update: Object.fromEntries(
         ['white', '#2062af', '#F4B528', '#5C88BE', '#f84c44', '#8c47fb', '#51C1EE', '#8ee9b1'].map((color, i) => [
-          `/user-notes/alice/c${i}`,
+          `/user-notes/alice/${ID.slice(0, 19)}${i}`,
           { ...note, color },
         ]),
       ),
     },
     ['own'],
   ],
-  ['create a note, colour in other case', { update: { '/user-notes/alice/n2': { ...note, color: '#2062AF' } } }, []],
-  ['create a note, colour red', { update: { '/user-notes/alice/n2': { ...note, color: 'red' } } }, []],
-  ['create a note, title 40 chars', { update: { '/user-notes/alice/n2': { ...note, note: 'x'.repeat(40) } } }, ['own']],
-  ['create a note, title 41 chars', { update: { '/user-notes/alice/n2': { ...note, note: 'x'.repeat(41) } } }, []],
-  ['create a note, description 10001 chars', { update: { '/user-notes/alice/n2': { ...note, description: 'x'.repeat(10001) } } }, []],
-  ['create a note with an extra field', { update: { '/user-notes/alice/n2': { ...note, id: 'x' } } }, []],
-  ['create a note for bob', { update: { '/user-notes/bob/n2': note } }, ['other']],
+  ['create a note, colour in other case', { update: { [`/user-notes/alice/${ID}`]: { ...note, color: '#2062AF' } } }, []],
+  ['create a note, colour red', { update: { [`/user-notes/alice/${ID}`]: { ...note, color: 'red' } } }, []],
+  ['create a note, title 40 chars', { update: { [`/user-notes/alice/${ID}`]: { ...note, note: 'x'.repeat(40) } } }, ['own']],
+  ['create a note, title 41 chars', { update: { [`/user-notes/alice/${ID}`]: { ...note, note: 'x'.repeat(41) } } }, []],
+  ['create a note, description 10001 chars', { update: { [`/user-notes/alice/${ID}`]: { ...note, description: 'x'.repeat(10001) } } }, []],
+  ['create a note with an extra field', { update: { [`/user-notes/alice/${ID}`]: { ...note, id: 'x' } } }, []],
+  ['create a note for bob', { update: { [`/user-notes/bob/${ID}`]: note } }, ['other']],
   ['change an own note', { set: 'user-notes/bob/n1/note', value: 'changed' }, []],
   ['delete an own note', { set: 'user-notes/bob/n1', value: null }, []],
   ['read own push tokens', { read: 'user-push-tokens/alice' }, []],
-  ['save a push token', { update: { '/user-push-tokens/alice/t2': pushToken } }, ['own']],
+  ['save a push token', { update: { [`/user-push-tokens/alice/${TOKEN_ID}`]: pushToken } }, ['own']],
   ['save a push token (set)', { set: 'user-push-tokens/alice/t1', value: { ...pushToken, updatedAt: '2026-12-22T10:00:00Z' } }, ['own']],
   ['remove a push token', { set: 'user-push-tokens/alice/t1', value: null }, ['own']],
   ['remove two push tokens (root update)', { update: { '/user-push-tokens/alice/t1': null, '/user-push-tokens/alice/t9': null } }, ['own']],
   ['remove all own push tokens', { set: 'user-push-tokens/alice', value: null }, ['own']],
-  ['save a push token, junk field', { update: { '/user-push-tokens/alice/t2': { ...pushToken, x: 1 } } }, []],
-  ['save a push token, too long', { update: { '/user-push-tokens/alice/t2': { ...pushToken, token: 'x'.repeat(4097) } } }, []],
-  ['save a push token, platform too long', { update: { '/user-push-tokens/alice/t2': { ...pushToken, platform: 'x'.repeat(21) } } }, []],
+  ['save a push token, junk field', { update: { [`/user-push-tokens/alice/${TOKEN_ID}`]: { ...pushToken, x: 1 } } }, []],
+  ['save a push token, too long', { update: { [`/user-push-tokens/alice/${TOKEN_ID}`]: { ...pushToken, token: 'x'.repeat(4097) } } }, []],
+  [
+    'save a push token, platform too long',
+    { update: { [`/user-push-tokens/alice/${TOKEN_ID}`]: { ...pushToken, platform: 'x'.repeat(21) } } },
+    [],
+  ],
   ['save a push token node as a string', { set: 'user-push-tokens/alice', value: 'junk' }, []],
   ['write a node the rules do not name', { set: 'anything/else', value: 1 }, []],
-  ['request and note in one root update', { update: { '/service-requests/alice/r2': request, '/user-notes/alice/n2': note } }, ['own']],
-  ["own note and bob's note in one update", { update: { '/user-notes/alice/n2': note, '/user-notes/bob/n2': note } }, []],
+  [
+    'request and note in one root update',
+    { update: { [`/service-requests/alice/${ID}`]: request, [`/user-notes/alice/${ID}`]: note } },
+    ['own'],
+  ],
+  // New ids are what the app makes (push keys; a token's hash for a push token); existing entries keep theirs.
+  // (Prototype-like ids are below: targaryen itself stumbles on them.)
+  ...['propertyIsEnumerable', ID.slice(1), `${ID}x`, `${ID.slice(0, 19)}~`].flatMap((id): [string, Op, Who[]][] => [
+    [`create a request under "${id}"`, { update: { [`/service-requests/alice/${id}`]: request } }, []],
+    [`create a note under "${id}"`, { set: `user-notes/alice/${id}`, value: note }, []],
+  ]),
+  ...[ID, TOKEN_ID.toUpperCase(), TOKEN_ID.slice(1)].map((id): [string, Op, Who[]] => [
+    `save a push token under "${id}"`,
+    { update: { [`/user-push-tokens/alice/${id}`]: pushToken } },
+    [],
+  ]),
+  [
+    'save the own push tokens node with an old entry and a new one',
+    { set: 'user-push-tokens/alice', value: { t1: pushToken, [TOKEN_ID]: pushToken } },
+    ['own'],
+  ],
+  [
+    'save the own push tokens node with a new entry named badly',
+    { set: 'user-push-tokens/alice', value: { t1: pushToken, t2: pushToken } },
+    [],
+  ],
+  ["own note and bob's note in one update", { update: { [`/user-notes/alice/${ID}`]: note, [`/user-notes/bob/${ID}`]: note } }, []],
 ];
 
 describe('database.rules.json', () => {
@@ -175,6 +212,18 @@ describe('database.rules.json', () => {
       }
     });
   }
+
+  it.each(['hasOwnProperty', 'constructor', 'toString', 'valueOf', 'isPrototypeOf'])(
+    'refuses a new request, note or push token named "%s", which would break the SDK reading the list',
+    (id) => {
+      for (const node of ['service-requests', 'user-notes', 'user-push-tokens']) {
+        const value = node === 'service-requests' ? request : node === 'user-notes' ? note : pushToken;
+        const op: Op = { update: { [`/${node}/alice/${id}`]: value } };
+        expect(ours(WHO.own, op), node).toBe(false);
+        expect(ours(WHO.admin, op), node).toBe(true);
+      }
+    },
+  );
 
   it("refuses a resident's write once a record exists, even with the same content", () => {
     const before: Json = { 'service-requests': { alice: { r1: request } } };
@@ -208,6 +257,13 @@ describe('rules engine', () => {
     ['root.parent().exists()', false], // error counts as false
     ['root.child("a/b").val() > "0"', false],
     ['1 == 1 && "x"', false],
+    ['root.child("a/c").val().matches(/^ab.$/)', true],
+    ['root.child("a/c").val().matches(/^AB/i)', true],
+    ['root.child("a/c").val().matches(/^AB/)', false],
+    ['root.child("a/c").val().matches(/^b/)', false],
+    ['"a/b".matches(/^a[/]b$/) && "a/b".matches(/^a\\/b$/)', true],
+    ['root.child("a/c").val().matches("abc")', false], // a string is no regular expression
+    ['root.child("a/b").val() / 2 == 0.5 && 6 / 2 / 3 == 1', true],
   ])('%s → %s', (rule, want) => {
     const p = custom({ '.read': rule });
     expect(p.canRead(alice, [], { a: { b: 1, c: 'abc' } }, NOW)).toBe(want);
@@ -217,7 +273,8 @@ describe('rules engine', () => {
     expect(() => custom({ '.read': 'auth.uid == $uid' })).toThrow(/unknown name "\$uid"/);
     expect(() => custom({ '.read': 'newData.exists()' })).toThrow(/unknown name "newData"/);
     expect(() => custom({ '.read': 'auth.uid ==' })).toThrow(SyntaxError);
-    expect(() => custom({ '.read': 'root.val().matches(/x/)' })).toThrow(SyntaxError);
+    for (const bad of ['"a".matches(/x/g)', '"a".matches(/(/)', '"a".matches(/abc', '"a".matches(/x/u)'])
+      expect(() => custom({ '.read': bad }), bad).toThrow(SyntaxError);
     expect(() => custom({ $a: {}, $b: {} })).toThrow(/one \$wildcard/);
     expect(() => custom({ '.reed': true })).toThrow(/unknown rule/);
     expect(() => custom({ '.indexOn': 5 })).toThrow(/indexOn/);

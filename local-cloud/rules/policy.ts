@@ -13,6 +13,8 @@ export const DEFAULT_RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), 
 interface RuleNode {
   read?: Compiled;
   write?: Compiled;
+  /** `.write` is `false` itself: it grants nothing, whatever the data. */
+  writeNever?: boolean;
   validate?: Compiled;
   indexOn?: string[];
   children: Map<string, RuleNode>;
@@ -53,7 +55,10 @@ function compileNode(def: unknown, where: string, wildcards: string[]): RuleNode
     if (key.startsWith('.')) {
       if (!RULE_KINDS.has(key)) throw new Error(`${where}: unknown rule "${key}"`);
       if (key === '.read') node.read = compileRule(value, where, scope, key);
-      if (key === '.write') node.write = compileRule(value, where, scope, key);
+      if (key === '.write') {
+        node.write = compileRule(value, where, scope, key);
+        node.writeNever = value === false || value === 'false';
+      }
       if (key === '.validate') node.validate = compileRule(value, where, scope, key);
       if (key === '.indexOn') node.indexOn = indexList(value, where);
     } else if (key.startsWith('$')) {
@@ -123,6 +128,24 @@ export class RulesPolicy implements AccessPolicy {
       if (!node) return [];
     }
     return node.indexOn ?? [];
+  }
+
+  mayWriteAt(path: string[], below: boolean): boolean {
+    const grants = (n: RuleNode) => n.write !== undefined && !n.writeNever;
+    let node: RuleNode = this.root;
+    for (let depth = 0; ; depth++) {
+      if (grants(node)) return true;
+      if (depth === path.length) break;
+      const next: RuleNode | undefined = node.children.get(path[depth]) ?? node.wildcard?.node;
+      if (!next) return false;
+      node = next;
+    }
+    if (!below) return false;
+    const anyBelow = (n: RuleNode): boolean => {
+      for (const c of n.children.values()) if (grants(c) || anyBelow(c)) return true;
+      return n.wildcard !== undefined && (grants(n.wildcard.node) || anyBelow(n.wildcard.node));
+    };
+    return anyBelow(node);
   }
 
   canWrite(who: Identity, changed: string[][], before: Json, after: Json, now: number): boolean {

@@ -2,6 +2,7 @@
 // SDK of residents signed in at the real Auth emulator, and the admin SDK of the operator.
 import { signOut } from 'firebase/auth';
 import { connectDatabaseEmulator, Database, get, getDatabase, onValue, push, ref, set, update } from 'firebase/database';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +110,9 @@ describe('rules matrix through the SDKs', () => {
 
   let n = 0;
   const fresh = () => `k${Date.now()}${n++}`;
+  // New ids as the app makes them: a push key, and a token's hash for a push token.
+  const pushKey = () => push(ref(dbs.own, 'x')).key!;
+  const tokenKey = () => createHash('sha256').update(`token-${n++}`).digest('hex').slice(0, 32);
   // node, read path, who may read, a valid new record and who may write it, an invalid one
   const NODES: {
     node: string;
@@ -159,7 +163,7 @@ describe('rules matrix through the SDKs', () => {
       node: 'service-requests',
       read: () => `service-requests/${aliceUid}`,
       readers: ['own', 'admin'],
-      path: () => `service-requests/${aliceUid}/${fresh()}`,
+      path: () => `service-requests/${aliceUid}/${pushKey()}`,
       valid: request,
       writers: ['own', 'admin'],
       invalid: { ...request, status: 'completed' },
@@ -168,7 +172,7 @@ describe('rules matrix through the SDKs', () => {
       node: 'user-notes',
       read: () => `user-notes/${aliceUid}`,
       readers: ['own', 'admin'],
-      path: () => `user-notes/${aliceUid}/${fresh()}`,
+      path: () => `user-notes/${aliceUid}/${pushKey()}`,
       valid: note,
       writers: ['own', 'admin'],
       invalid: { ...note, color: 'pink' },
@@ -177,7 +181,7 @@ describe('rules matrix through the SDKs', () => {
       node: 'user-push-tokens',
       read: () => `user-push-tokens/${aliceUid}`,
       readers: ['admin'],
-      path: () => `user-push-tokens/${aliceUid}/${fresh()}`,
+      path: () => `user-push-tokens/${aliceUid}/${tokenKey()}`,
       valid: token,
       writers: ['own', 'admin'],
       invalid: { ...token, extra: 1 },
@@ -224,6 +228,25 @@ describe('request life cycle', () => {
     expect(await write('other', `/service-requests/${aliceUid}/${push(ref(dbs.other, 'x')).key}`, request)).toBe('denied');
     expect(await write('other', `/service-requests/${bobUid}/${push(ref(dbs.other, 'x')).key}`, request)).toBe('ok');
   });
+});
+
+describe('ids named like members of every object', () => {
+  it.each(['hasOwnProperty', 'constructor', 'toString'])(
+    'a resident cannot name a request, note or push token "%s", and the own lists still read, by the web and admin SDKs',
+    async (id) => {
+      const values: Record<string, unknown> = { 'service-requests': request, 'user-notes': note, 'user-push-tokens': token };
+      for (const [node, value] of Object.entries(values)) {
+        expect(await write('own', `/${node}/${aliceUid}/${id}`, value), node).toBe('denied');
+        expect((await adminDb.ref(`${node}/${aliceUid}/${id}`).get()).exists(), node).toBe(false);
+      }
+      expect(Object.keys((await get(ref(dbs.own, `service-requests/${aliceUid}`))).val() ?? {})).not.toContain(id);
+      expect(Object.keys((await get(ref(dbs.own, `user-notes/${aliceUid}`))).val() ?? {})).not.toContain(id);
+      for (const node of Object.keys(values)) {
+        const all = (await adminDb.ref(`${node}/${aliceUid}`).get()).val() as Record<string, unknown>;
+        expect(Object.keys(all)).not.toContain(id);
+      }
+    },
+  );
 });
 
 describe('sign-out', () => {

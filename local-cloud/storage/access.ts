@@ -22,12 +22,18 @@ export function canReadObject(who: StorageIdentity, name: string): boolean {
   return who.kind === 'user' && PICTURE.test(name);
 }
 
-/** `allow create, update` under Profile_Pictures/{fileName}: own picture, an image, at most 5 MB. */
-export function canWriteObject(who: StorageIdentity, name: string, size: number, contentType: string): boolean {
+/** The part of the write rule known before any body arrives: who writes, and under which name. */
+export function mayWriteTo(who: StorageIdentity, name: string): boolean {
   if (who.kind === 'admin') return true;
   if (who.kind !== 'user') return false;
   const m = PICTURE.exec(name);
-  return m !== null && m[1] === `profile_pic-${who.uid}.png` && size <= MAX_PICTURE_BYTES && IMAGE_TYPE.test(contentType);
+  return m !== null && m[1] === `profile_pic-${who.uid}.png`;
+}
+
+/** `allow create, update` under Profile_Pictures/{fileName}: own picture, an image, at most 5 MB. */
+export function canWriteObject(who: StorageIdentity, name: string, size: number, contentType: string): boolean {
+  if (who.kind === 'admin') return true;
+  return mayWriteTo(who, name) && size <= MAX_PICTURE_BYTES && IMAGE_TYPE.test(contentType);
 }
 
 /** Deleting is not granted to residents. */

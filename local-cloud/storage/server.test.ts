@@ -490,3 +490,80 @@ describe('storage with prototype-like names and hostile requests', () => {
     expect(new Uint8Array(await media.arrayBuffer())).toEqual(PNG);
   });
 });
+
+describe('storage limits', () => {
+  it.each([
+    ['contentDisposition', 'inline\r\nX-Injected: y'],
+    ['contentDisposition', 'attachment; filename="a\nb.png"'],
+    ['cacheControl', 'no-cache\u0000'],
+    ['contentLanguage', 'en\u0085'],
+    ['contentEncoding', 'identity\t\r'],
+  ])('refuses a %s with a control character, and the picture stays downloadable', async (key, value) => {
+    const auth = `Firebase ${await idTokenOf(alice)}`;
+    const name = picture(alice.uid);
+    const meta = JSON.stringify({ name, contentType: 'image/png', [key]: value });
+    expect((await multipart(auth, name, meta, 'PNG')).status).toBe(400);
+    const started = await fetch(objectsUrl(`?name=${encodeURIComponent(name)}`), {
+      method: 'POST',
+      headers: {
+        Authorization: auth,
+        'X-Goog-Upload-Protocol': 'resumable',
+        'X-Goog-Upload-Command': 'start',
+        'X-Goog-Upload-Header-Content-Length': '3',
+        'Content-Type': 'application/json',
+      },
+      body: meta,
+    });
+    expect(started.status).toBe(400);
+    const media = await fetch(await getDownloadURL(ref(storageOf(bob.app), name)));
+    expect(media.status).toBe(200);
+  });
+
+  it('refuses control characters in custom metadata, keeps a disposition that is one line', async () => {
+    const auth = `Firebase ${await idTokenOf(alice)}`;
+    const name = picture(alice.uid);
+    for (const metadata of [{ note: 'two\nlines' }, { 'bad\rkey': 'v' }]) {
+      expect((await multipart(auth, name, JSON.stringify({ name, metadata }), 'PNG')).status).toBe(400);
+    }
+    const fine = JSON.stringify({ name, contentDisposition: 'attachment; filename="me.png"', metadata: { note: 'one line, ünïcode' } });
+    expect((await multipart(auth, name, fine, 'PNG')).status).toBe(200);
+    const media = await fetch(await getDownloadURL(ref(storageOf(bob.app), name)));
+    expect(media.headers.get('content-disposition')).toBe('attachment; filename="me.png"');
+    expect(await media.text()).toBe('PNG');
+  });
+
+  it.each([
+    ['no identity', () => Promise.resolve(null), 403],
+    ['a junk token', () => Promise.resolve('Firebase junk'), 401],
+    ["another resident's name", async () => `Firebase ${await idTokenOf(bob)}`, 403],
+  ])('answers an upload with %s before its 5 MB body is sent', async (_name, authOf, status) => {
+    const { request } = await import('node:http');
+    const auth = await authOf();
+    const answered = await new Promise<number | string>((resolve) => {
+      const req = request(objectsUrl(`?name=${encodeURIComponent(picture(alice.uid))}`), {
+        method: 'POST',
+        headers: {
+          ...(auth ? { Authorization: auth } : {}),
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=b',
+          'Content-Length': String(MB5 + 1000),
+        },
+      });
+      req.on('response', (res) => {
+        resolve(res.statusCode ?? 0);
+        res.resume();
+        req.destroy();
+      });
+      req.on('error', () => {});
+      // A first 64 KB, then nothing: a server that waits for the rest never answers.
+      req.write(Buffer.alloc(64 * 1024, 'x'));
+      setTimeout(() => {
+        resolve('no answer before the body');
+        req.destroy();
+      }, 3000);
+    });
+    expect(answered).toBe(status);
+    const done = await uploadBytes(ref(storageOf(alice.app), picture(alice.uid)), PNG, { contentType: 'image/png' });
+    expect(done.metadata.size).toBe(PNG.length);
+  });
+});

@@ -5,9 +5,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { verifyEmulatorIdToken } from '../auth/tokens.js';
-import { isLoopbackOrigin } from '../../server/origins.js';
+import { isLoopbackOrigin } from '../../contracts/origins.js';
 import { PROJECT_ID, Running } from '../config.js';
-import { canDeleteObject, canReadObject, canWriteObject, MAX_PICTURE_BYTES, StorageIdentity } from './access.js';
+import { canDeleteObject, canReadObject, canWriteObject, MAX_PICTURE_BYTES, mayWriteTo, StorageIdentity } from './access.js';
 
 export interface StorageServerOptions {
   port: number;
@@ -92,6 +92,13 @@ function resource(row: ObjectRow): Record<string, unknown> {
   };
 }
 
+/** The stored disposition, or the usual one when an older version stored one no header can carry. */
+function downloadDisposition(row: ObjectRow): string {
+  const stored = resource(row).contentDisposition as string;
+  if (HEADER_TEXT.test(stored)) return stored;
+  return resource({ ...row, content_disposition: null }).contentDisposition as string;
+}
+
 /** Splits a multipart/related body into its metadata (JSON) and its data part. */
 function parseMultipart(body: Buffer, contentType: string): { meta: Record<string, unknown>; data: Buffer; dataType: string | null } {
   const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
@@ -150,6 +157,22 @@ function checkContentType(v: string): void {
   if (!/^[\t\x20-\x7e]*$/.test(v)) throw new HttpError(400, 'Invalid content type.');
 }
 
+/** What a header can carry: one line of Latin-1 text. */
+const HEADER_TEXT = /^[\t\x20-\x7e\xa0-\xff]*$/;
+/** Control characters (a line break among them; a tab is fine), which no stored metadata may hold. */
+const CONTROL = /[^\t\P{Cc}]/u;
+
+/**
+ * Metadata that is sent back as a header of the download (Content-Disposition,
+ * Cache-Control, ...): a line break or another control character in it would make the
+ * object impossible to download ever again, so it is refused instead of stored.
+ */
+function headerField(meta: Record<string, unknown>, k: string): string | null {
+  const v = text(field(meta, k));
+  if (v !== null && !HEADER_TEXT.test(v)) throw new HttpError(400, `"${k}" must be one line of text without control characters.`);
+  return v;
+}
+
 /** Custom metadata: text values under any keys ("__proto__" included), kept as own keys. */
 function customMetadata(v: unknown): Record<string, string> | null {
   if (v === undefined || v === null) return null;
@@ -159,6 +182,7 @@ function customMetadata(v: unknown): Record<string, string> | null {
   for (const [k, value] of Object.entries(v)) {
     if (value === null) continue;
     if (typeof value !== 'string') throw new HttpError(400, 'Custom metadata values must be texts.');
+    if (CONTROL.test(k) || CONTROL.test(value)) throw new HttpError(400, 'Custom metadata must hold no control characters.');
     out[k] = value;
     n++;
   }
@@ -281,7 +305,26 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
     maxAge: 600,
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  // Who uploads, and to which name when the address says it, is checked before any body is
+  // read: a refused upload costs its headers, not the 5 MB behind them.
+  app.addHook('onRequest', async (req) => {
+    if (req.method !== 'POST' || req.routeOptions.url !== '/v0/b/:bucket/o') return;
+    const bucket = bucketOf(req);
+    const who = identify(req);
+    const query = req.query as { name?: unknown; upload_id?: unknown };
+    if (query.upload_id !== undefined) {
+      const up = uploads.get(String(query.upload_id));
+      if (!up || up.bucket !== bucket) throw new HttpError(404, 'No such upload.');
+      if (!sameIdentity(up.who, who)) throw denied();
+      return;
+    }
+    if (who.kind === 'none') throw denied();
+    if (typeof query.name === 'string' && validName(query.name) && !mayWriteTo(who, query.name)) throw denied();
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    // Refused before its body was read: close rather than read the rest to keep the connection.
+    if (!req.raw.complete) reply.header('Connection', 'close');
     let status = err instanceof HttpError ? err.status : (err.statusCode ?? 500);
     let message = err.message;
     // Anything over the size limit fails the rule, as it would in production.
@@ -327,10 +370,10 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
       created: existing?.created ?? now,
       updated: now,
       custom: custom ? JSON.stringify(custom) : null,
-      cache_control: text(field(meta, 'cacheControl')),
-      content_disposition: text(field(meta, 'contentDisposition')),
-      content_encoding: text(field(meta, 'contentEncoding')),
-      content_language: text(field(meta, 'contentLanguage')),
+      cache_control: headerField(meta, 'cacheControl'),
+      content_disposition: headerField(meta, 'contentDisposition'),
+      content_encoding: headerField(meta, 'contentEncoding'),
+      content_language: headerField(meta, 'contentLanguage'),
       data,
     });
     return resource(getMeta.get(bucket, name)!);
@@ -367,6 +410,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
       if (!canWriteObject(who, name, total, contentType)) throw denied();
       checkContentType(contentType);
       customMetadata(field(meta, 'metadata'));
+      for (const k of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage']) headerField(meta, k);
       reserveUpload(who, total);
       const id = randomUUID();
       uploads.set(id, { who, bucket, name, meta, contentType, total, chunks: [], received: 0, touched: Date.now() });
@@ -435,7 +479,7 @@ export async function startStorageServer(opts: StorageServerOptions): Promise<Ru
     const { data } = getData.get(bucket, name)!;
     reply
       .header('Content-Type', row.content_type)
-      .header('Content-Disposition', resource(row).contentDisposition as string)
+      .header('Content-Disposition', downloadDisposition(row))
       .header('Cache-Control', 'private, max-age=0')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")

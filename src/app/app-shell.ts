@@ -15,6 +15,7 @@ import { Modals } from './overlays';
 import { loadPage, PageName } from './pages';
 import { PushRegistration } from './push';
 import { FirstPage } from './first-page';
+import { followPageFocus } from './page-focus';
 import { FIRST_PICTURES } from './start-pages';
 import { SplashPage } from './splash.page';
 
@@ -106,6 +107,7 @@ export class AppShell implements AfterViewInit {
     defineApp();
     defineNav();
     this.firstPage.starting(this.firstPageShown);
+    followPageFocus();
   }
 
   ngAfterViewInit(): void {

@@ -24,10 +24,17 @@ export function provideIonic(config: AppIonicConfig) {
     { provide: IONIC_SETTINGS, useValue: config },
     provideAppInitializer(() => {
       // The custom-elements build has no hydration step that would reveal elements.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      const doc = inject(DOCUMENT);
+      doc.documentElement.classList.add('ion-ce');
+      initialize(withMotionSetting(config, doc.defaultView));
     }),
   ]);
+}
+
+/** With the system's "reduce motion" on, nothing slides or fades: pages and overlays change at once. */
+export function withMotionSetting(config: AppIonicConfig, view: Pick<Window, 'matchMedia'> | null): AppIonicConfig {
+  const reduce = view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  return reduce ? { ...config, animated: false } : config;
 }
 
 /** Lets a navigation stack show Angular pages (a no-op if it already can). */

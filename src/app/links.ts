@@ -32,3 +32,14 @@ export function linkedPage(href: string, baseURI: string): PageName | null {
   }
   return null;
 }
+
+/**
+ * Where the address must go once `root` is the root of the main stack: to the app's base
+ * when it names another page (a reload would open that page, not what the start chooses),
+ * keeping its query. Null when it may stay as it is.
+ */
+export function addressForRoot(href: string, baseURI: string, root: PageName): string | null {
+  const named = linkedPage(href, baseURI);
+  if (named === null || named === root) return null;
+  return new URL(baseURI).pathname + new URL(href, baseURI).search;
+}

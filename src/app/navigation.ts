@@ -1,5 +1,6 @@
 import { ElementRef, EnvironmentInjector, inject, Injectable, Type } from '@angular/core';
 import { attachPageDelegate } from './ionic';
+import { addressForRoot } from './links';
 import { loadPage, PageName } from './pages';
 
 type Host = ElementRef<HTMLElement> | HTMLElement;
@@ -62,6 +63,10 @@ export class AppNavigation {
   async setRoot(name: PageName, data?: unknown): Promise<void> {
     const [page, nav] = await Promise.all([loadPage(name), this.whenMain()]);
     await nav.setRoot(page, data === undefined ? undefined : { data }, { animated: false });
+    // An address such as /welcome opens its page whatever the sign-in: once the root is another
+    // page (a sign-in made the home tabs root), a reload must not bring that page back.
+    const next = addressForRoot(location.href, document.baseURI, name);
+    if (next !== null) history.replaceState(history.state, '', next);
   }
 
   /** Make a page the root of the stack that `host` is in (e.g. a tab's own stack). */

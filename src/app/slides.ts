@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject } from '@angular/core';
+import { Directive, ElementRef, inject, InjectionToken } from '@angular/core';
 import a11yStyles from 'swiper/element/css/a11y' with { loader: 'text' };
 import paginationStyles from 'swiper/element/css/pagination' with { loader: 'text' };
 import { FirstPage } from './first-page';
@@ -23,6 +23,12 @@ export function registerSlides(): Promise<void> {
   return defined;
 }
 
+/** What a carousel calls to have Swiper's elements defined (tests watch when). */
+export const SLIDES_LOADER = new InjectionToken<() => Promise<void>>('slides loader', {
+  providedIn: 'root',
+  factory: () => registerSlides,
+});
+
 type SlidesElement = HTMLElement & { injectStyles?: string[] };
 
 /** `<swiper-container>` in a template: hands the element the modules' styles. */
@@ -41,9 +47,10 @@ export class SwiperContainer {
       root.prepend(style);
     }
     // Beneath the splash the first slide is all anyone could see: Swiper's code waits for the page to show.
+    const load = inject(SLIDES_LOADER);
     inject(FirstPage)
       .whenShown()
-      .then(() => registerSlides())
+      .then(() => load())
       .catch((err) => console.error('slides', err));
   }
 }

@@ -22,6 +22,12 @@ export interface CloudSnapshot {
   children: { key: string; value: unknown }[];
 }
 
+/** How an upload is watched: a signal that cancels it, and a report of the bytes sent so far. */
+export interface UploadOptions {
+  signal?: AbortSignal;
+  onProgress?: (bytesSent: number) => void;
+}
+
 export abstract class CloudFacade {
   /** Initialise the client with the build's project settings (idempotent). */
   abstract init(): void;
@@ -61,6 +67,7 @@ export abstract class CloudFacade {
   abstract updateRoot(updates: Record<string, unknown>): Promise<void>;
 
   // Storage
-  abstract upload(path: string, data: Blob, contentType: string): Promise<void>;
+  /** Stores an object; an abort of `options.signal` cancels it (nothing of it stays) and rejects. */
+  abstract upload(path: string, data: Blob, contentType: string, options?: UploadOptions): Promise<void>;
   abstract downloadURL(path: string): Promise<string>;
 }

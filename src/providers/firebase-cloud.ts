@@ -4,7 +4,7 @@ import type { Auth, User } from 'firebase/auth';
 import type { Database, DataSnapshot } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
 import { SETTINGS } from '../app/settings';
-import { CloudFacade, CloudSnapshot, CloudUser, Unsubscribe } from './cloud';
+import { CloudFacade, CloudSnapshot, CloudUser, Unsubscribe, UploadOptions } from './cloud';
 import { makePushKeyGenerator } from './push-key';
 
 function toUser(u: User | null): CloudUser | null {
@@ -93,7 +93,11 @@ export class FirebaseCloud extends CloudFacade {
   }
 
   async signIn(email: string, password: string): Promise<CloudUser> {
-    const { sdk, auth } = await this.authentication();
+    const { sdk, auth } = await this.authentication().catch((err: unknown) => {
+      // Its code could not be fetched (offline before it was cached): for the resident, no connection.
+      console.log('sign-in client not loaded', err instanceof Error ? err.message : err);
+      throw { code: 'auth/network-request-failed' };
+    });
     const cred = await sdk.signInWithEmailAndPassword(auth, email, password);
     return toUser(cred.user)!;
   }
@@ -172,9 +176,29 @@ export class FirebaseCloud extends CloudFacade {
     return sdk.update(sdk.ref(db), updates);
   }
 
-  async upload(path: string, data: Blob, contentType: string): Promise<void> {
+  async upload(path: string, data: Blob, contentType: string, options: UploadOptions = {}): Promise<void> {
+    const { signal, onProgress } = options;
+    signal?.throwIfAborted();
     const { sdk, storage } = await this.objectStore();
-    await sdk.uploadBytes(sdk.ref(storage, path), data, { contentType });
+    signal?.throwIfAborted();
+    // A task, unlike uploadBytes, can be cancelled: offline the SDK would otherwise retry for minutes.
+    // A small picture goes in one request, a larger one in chunks that only make an object once all are in.
+    const task = sdk.uploadBytesResumable(sdk.ref(storage, path), data, { contentType });
+    const cancel = () => task.cancel();
+    signal?.addEventListener('abort', cancel, { once: true });
+    const stopProgress = onProgress
+      ? task.on(
+          'state_changed',
+          (snap) => onProgress(snap.bytesTransferred),
+          () => undefined,
+        )
+      : undefined;
+    try {
+      await task;
+    } finally {
+      signal?.removeEventListener('abort', cancel);
+      stopProgress?.();
+    }
   }
 
   async downloadURL(path: string): Promise<string> {

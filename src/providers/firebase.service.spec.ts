@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudFacade } from './cloud';
-import { FirebaseService, MAX_PICTURE_BYTES, tokenKey } from './firebase.service';
+import { FirebaseService, MAX_PICTURE_BYTES, tokenKey, UPLOAD_STALL_MS, UPLOAD_TIMED_OUT } from './firebase.service';
 import { FakeCloud } from './testing/fake-cloud';
 
 describe('FirebaseService', () => {
@@ -111,6 +111,80 @@ describe('FirebaseService', () => {
     ])('refuses %s', async (_label, blob) => {
       await expect(service.uploadImageToFirebase(blob, 'u9')).rejects.toThrow();
       expect(cloud.files.size).toBe(0);
+    });
+
+    describe('with a connection that takes nothing (offline)', () => {
+      const file = () => new File([new Uint8Array(300)], 'a.png', { type: 'image/png' });
+      const PATH = 'Profile_Pictures/profile_pic-u9.png';
+      let outcome: { settled: boolean; error?: unknown };
+      const watch = (p: Promise<void>) => {
+        outcome = { settled: false };
+        p.then(
+          () => (outcome = { settled: true }),
+          (error: unknown) => (outcome = { settled: true, error }),
+        );
+      };
+
+      beforeEach(() => {
+        cloud.holdUploads = true;
+        vi.useFakeTimers();
+      });
+      afterEach(() => vi.useRealTimers());
+
+      it('gives up after the time limit: the upload is cancelled, nothing is stored, and the caller hears why', async () => {
+        watch(service.uploadImageToFirebase(file(), 'u9'));
+        await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1);
+        expect(outcome.settled).toBe(false);
+        expect(cloud.heldUploads).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(outcome).toEqual({ settled: true, error: { code: UPLOAD_TIMED_OUT } });
+        expect(cloud.heldUploads).toBe(0);
+        // Even a connection coming back later cannot complete it.
+        cloud.finishUploads();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(cloud.files.has(PATH)).toBe(false);
+      });
+
+      it('counts the limit from the last bytes sent: a slow upload that moves goes on, one that stops does not', async () => {
+        watch(service.uploadImageToFirebase(file(), 'u9', 1000));
+        await vi.advanceTimersByTimeAsync(800);
+        cloud.uploadProgress(100);
+        await vi.advanceTimersByTimeAsync(800);
+        expect(outcome.settled).toBe(false);
+        // A report without new bytes (a retry) does not buy more time.
+        cloud.uploadProgress(100);
+        await vi.advanceTimersByTimeAsync(200);
+        expect(outcome).toEqual({ settled: true, error: { code: UPLOAD_TIMED_OUT } });
+        expect(cloud.files.has(PATH)).toBe(false);
+      });
+
+      it('an upload done in time is stored, and no later time limit touches it', async () => {
+        watch(service.uploadImageToFirebase(file(), 'u9', 1000));
+        await vi.advanceTimersByTimeAsync(900);
+        cloud.finishUploads();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(outcome).toEqual({ settled: true });
+        expect(cloud.files.has(PATH)).toBe(true);
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(outcome).toEqual({ settled: true });
+      });
+    });
+
+    it('refuses bytes that do not decode as a picture, whatever the file says it is, and stores nothing', async () => {
+      const decode = vi.fn(async (blob: Blob) => {
+        if ((await blob.text()).startsWith('not')) throw new DOMException('cannot decode', 'InvalidStateError');
+        return { close: () => undefined };
+      });
+      vi.stubGlobal('createImageBitmap', decode);
+      try {
+        const fake = new File(['not a picture'], 'fake.png', { type: 'image/png' });
+        await expect(service.uploadImageToFirebase(fake, 'u9')).rejects.toThrow('not a picture');
+        expect(cloud.files.size).toBe(0);
+        await service.uploadImageToFirebase(new File(['PNG bytes'], 'me.png', { type: 'image/png' }), 'u9');
+        expect([...cloud.files.keys()]).toEqual(['Profile_Pictures/profile_pic-u9.png']);
+      } finally {
+        vi.unstubAllGlobals();
+      }
     });
 
     it('passes a failed upload on to the caller', async () => {

@@ -6,6 +6,14 @@ import { isValidKey } from './database-key';
 /** What the storage rules accept for a profile picture. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
+/**
+ * An upload that has sent nothing for this long is given up and cancelled: offline, the
+ * SDK would otherwise keep retrying for minutes with the resident waiting.
+ */
+export const UPLOAD_STALL_MS = 20000;
+/** The code of an upload given up that way. */
+export const UPLOAD_TIMED_OUT = 'upload/timed-out';
+
 /** Where the profile picture of a resident is kept in Storage. */
 export function profilePicPath(uid: string): string {
   return `Profile_Pictures/profile_pic-${uid}.png`;
@@ -87,15 +95,57 @@ export class FirebaseService {
    * Stores the resident's profile picture. `image` is the picked file (a File or
    * Blob on the web) or the address of a local picture (the Camera plugin's
    * `webPath`, or a data: URL), which is read into a Blob first. Only images up
-   * to 5 MB are accepted, as the storage rules do.
+   * to 5 MB are accepted, as the storage rules do. An upload that sends nothing new
+   * for `stallMs` is cancelled and rejects with the code `UPLOAD_TIMED_OUT`.
    */
-  async uploadImageToFirebase(image: Blob | string, uid: string): Promise<void> {
+  async uploadImageToFirebase(image: Blob | string, uid: string, stallMs = UPLOAD_STALL_MS): Promise<void> {
     requireUid(uid);
     const blob = typeof image === 'string' ? await readLocalPicture(image) : image;
     const contentType = blob.type;
     if (!contentType.startsWith('image/')) throw new Error('not an image');
     if (blob.size === 0 || blob.size > MAX_PICTURE_BYTES) throw new Error('picture too large or empty');
-    await this.cloud.upload(profilePicPath(uid), blob, contentType);
+    // The declared type is only the file's name: what is stored must be a picture the browser can show.
+    if (!(await decodesAsPicture(blob))) throw new Error('not a picture');
+    const cancel = new AbortController();
+    let giveUp!: (err: unknown) => void;
+    const stalled = new Promise<never>((_, reject) => (giveUp = reject));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const err = { code: UPLOAD_TIMED_OUT };
+        // Cancelled, not left to finish later: nothing half-written stays, and the picture
+        // does not change after the resident was told that it could not.
+        cancel.abort(err);
+        giveUp(err);
+      }, stallMs);
+    };
+    arm();
+    let sent = 0;
+    const onProgress = (bytesSent: number) => {
+      if (bytesSent <= sent) return;
+      sent = bytesSent;
+      arm();
+    };
+    const upload = this.cloud.upload(profilePicPath(uid), blob, contentType, { signal: cancel.signal, onProgress });
+    // Its own rejection after a cancel is expected; the caller hears of the time limit instead.
+    upload.catch(() => undefined);
+    try {
+      await Promise.race([upload, stalled]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** Whether the bytes decode as a picture (where the platform can tell; it can in every browser the app runs in). */
+async function decodesAsPicture(blob: Blob): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return true;
+  try {
+    (await createImageBitmap(blob)).close();
+    return true;
+  } catch {
+    return false;
   }
 }
 

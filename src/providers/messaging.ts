@@ -1,6 +1,7 @@
 import { HttpClient } from '@angular/common/http';
 import { inject, Injectable, Type } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import { firstValueFrom } from 'rxjs';
 import { SETTINGS } from '../app/settings';
 import { AuthService } from './auth.service';
@@ -37,9 +38,18 @@ export class FirebasePushMessaging extends MessagingPort {
 
   private token?: Promise<string>;
 
-  private plugin() {
+  /** Loads the plugin's module; replaced in tests. */
+  protected loadPlugin: () => Promise<{ FirebaseMessaging: FirebaseMessagingPlugin }> = () => import('@capacitor-firebase/messaging');
+
+  /**
+   * The plugin, inside a wrapper: Capacitor's plugin proxy answers every property, `then`
+   * included, so a promise resolved with the plugin itself would call `plugin.then()`
+   * (not implemented on the web) and never settle.
+   */
+  private async plugin(): Promise<{ messaging: FirebaseMessagingPlugin }> {
     this.cloud.init();
-    return import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
+    const { FirebaseMessaging } = await this.loadPlugin();
+    return { messaging: FirebaseMessaging };
   }
 
   getToken(): Promise<string> {
@@ -50,7 +60,7 @@ export class FirebasePushMessaging extends MessagingPort {
   }
 
   private async fetchToken(): Promise<string> {
-    const messaging = await this.plugin();
+    const { messaging } = await this.plugin();
     await messaging.requestPermissions();
     if (Capacitor.isNativePlatform()) return (await messaging.getToken()).token;
     const registration = await navigator.serviceWorker.ready;
@@ -58,7 +68,7 @@ export class FirebasePushMessaging extends MessagingPort {
   }
 
   async subscribeToTopic(topic: string): Promise<void> {
-    const messaging = await this.plugin();
+    const { messaging } = await this.plugin();
     if (Capacitor.isNativePlatform()) return messaging.subscribeToTopic({ topic });
     // The web SDK cannot subscribe a token to a topic itself: the backend does it.
     const token = await this.getToken();
@@ -66,7 +76,7 @@ export class FirebasePushMessaging extends MessagingPort {
   }
 
   onMessage(cb: (message: PushMessage) => void): void {
-    void this.plugin().then((messaging) => {
+    void this.plugin().then(({ messaging }) => {
       void messaging.addListener('notificationReceived', () => cb({ tapped: false }));
       void messaging.addListener('notificationActionPerformed', () => cb({ tapped: true }));
     });

@@ -67,7 +67,34 @@ export class Outbox {
 
   /** Entries being written in this run, by store key. */
   private readonly inFlight = new Map<string, Promise<OutboxOutcome>>();
+  private readonly watchers = new Set<() => void>();
   private resumed = false;
+
+  /** Calls `cb` whenever an entry is kept or leaves the outbox; returns the way to stop. */
+  onChange(cb: () => void): () => void {
+    this.watchers.add(cb);
+    return () => this.watchers.delete(cb);
+  }
+
+  /** The records of `uid` still waiting to be written under `node` (a path such as `user-notes/<uid>`), by key. */
+  async waiting(uid: string, node: string): Promise<Array<{ key: string; record: OutboxEntry['record'] }>> {
+    const under = '/' + node.replace(/^\/+|\/+$/g, '') + '/';
+    const kept = await keptEntriesOf(
+      this.store,
+      OUTBOX_PREFIX,
+      isEntry,
+      uid,
+      (text, err) => console.log(`outbox: ${text}`, describe(err)),
+      'write',
+    );
+    return kept
+      .filter(({ entry }) => entry.path.startsWith(under) && !entry.path.slice(under.length).includes('/'))
+      .map(({ entry }) => ({ key: entry.path.slice(under.length), record: entry.record }));
+  }
+
+  private changed(): void {
+    for (const cb of [...this.watchers]) cb();
+  }
 
   /**
    * Keeps the entry, then hands it to the database. Resolves with the outcome;
@@ -77,7 +104,10 @@ export class Outbox {
     const key = storeKey(entry.path);
     // Issued before the write: the device store applies operations in order.
     const kept = this.store.set(key, entry as unknown as Record<string, unknown>);
-    kept.catch((err) => console.log('outbox: could not keep the write', describe(err)));
+    kept.then(
+      () => this.changed(),
+      (err) => console.log('outbox: could not keep the write', describe(err)),
+    );
     return this.send(key, entry);
   }
 
@@ -119,7 +149,10 @@ export class Outbox {
       .then(async (outcome) => {
         this.inFlight.delete(key);
         if (outcome === 'unknown') return 'kept' as const;
-        if (outcome !== 'kept') await this.store.remove(key as StoreKey).catch(() => undefined);
+        if (outcome !== 'kept') {
+          await this.store.remove(key as StoreKey).catch(() => undefined);
+          this.changed();
+        }
         if (outcome !== 'saved') void this.tell(notSavedText(entry, outcome === 'kept'));
         return outcome;
       });

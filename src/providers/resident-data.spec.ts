@@ -2,6 +2,7 @@ import { createEnvironmentInjector, DestroyRef, EnvironmentInjector, runInInject
 import { TestBed } from '@angular/core/testing';
 import { CloudFacade } from './cloud';
 import { KeptCopies } from './kept-copy';
+import { Outbox } from './outbox';
 import { ResidentData } from './resident-data';
 import { FakeCloud } from './testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from './testing/memory-store';
@@ -19,6 +20,7 @@ describe('ResidentData', () => {
   let cloud: FakeCloud;
   let store: MemoryStore;
   let data: ResidentData;
+  let kept: KeptCopies;
 
   beforeEach(() => {
     cloud = new FakeCloud();
@@ -27,6 +29,7 @@ describe('ResidentData', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     TestBed.configureTestingModule({ providers: [{ provide: CloudFacade, useValue: cloud }, provideMemoryStore(store)] });
     data = TestBed.inject(ResidentData);
+    kept = TestBed.inject(KeptCopies);
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -80,15 +83,16 @@ describe('ResidentData', () => {
     expect(cloud.listenerCount).toBe(0);
   });
 
-  it('payment ids: a missing node changes nothing, a later record replaces the last', async () => {
+  it('payment ids: null while the node is absent, then each record delivered', async () => {
     const life = lifetime();
     const ids = data.paymentIds(life.ref);
     await settle();
-    expect(ids.value()).toBeUndefined();
+    expect(ids.value()).toBeNull();
     cloud.set('payment-methods', { bhim: 'a@upi' });
     expect(ids.value()).toEqual({ bhim: 'a@upi' });
+    // Withdrawn by the operator: no id stays on offer.
     cloud.set('payment-methods', null);
-    expect(ids.value()).toEqual({ bhim: 'a@upi' });
+    expect(ids.value()).toBeNull();
     cloud.set('payment-methods', 'odd');
     expect(ids.value()).toEqual({});
     life.end();
@@ -110,134 +114,144 @@ describe('ResidentData', () => {
     expect(await data.profile('u1')).toBeUndefined();
     expect(store.peek('user_Data')).toEqual({ name: 'before' });
   });
-});
 
-describe('ResidentData with kept copies', () => {
-  let cloud: FakeCloud;
-  let store: MemoryStore;
-  let data: ResidentData;
-  let kept: KeptCopies;
+  describe('with kept copies', () => {
+    it.each([
+      ['requests', 'service-requests/u1', 'requests'],
+      ['notes', 'user-notes/u1', 'notes'],
+      ['notifications', 'users-notifications/u1', 'notifications'],
+      ['rentMonths', 'payment-status/u1', 'rent'],
+    ] as const)('%s shows the kept copy while the cloud is unreachable, then the live data', async (feed, path, kind) => {
+      cloud.set(path, { a: { x: 1 } });
+      const first = lifetime();
+      const online = data[feed](first.ref);
+      await settle();
+      await settle();
+      expect(online.keptSince()).toBeNull();
+      first.end();
+      expect((await kept.read(kind, 'u1'))?.value).toEqual([{ key: 'a', record: { x: 1 } }]);
 
-  beforeEach(() => {
-    cloud = new FakeCloud();
-    cloud.user = { uid: 'u1', email: null, providerData: [] };
-    store = new MemoryStore();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    TestBed.configureTestingModule({ providers: [{ provide: CloudFacade, useValue: cloud }, provideMemoryStore(store)] });
-    data = TestBed.inject(ResidentData);
-    kept = TestBed.inject(KeptCopies);
+      cloud.unreachable = true;
+      const second = lifetime();
+      const offline = data[feed](second.ref);
+      await settle();
+      await settle();
+      expect(offline.value()).toEqual([{ key: 'a', record: { x: 1 } }]);
+      expect(offline.keptSince()).toEqual(expect.any(Number));
+
+      cloud.set(path + '/b', { x: 2 });
+      cloud.reconnect();
+      expect(offline.value()!.map((r) => r.key)).toEqual(['a', 'b']);
+      expect(offline.keptSince()).toBeNull();
+      second.end();
+    });
+
+    it('payment ids are kept too', async () => {
+      cloud.set('payment-methods', { bhim: 'a@upi' });
+      const first = lifetime();
+      data.paymentIds(first.ref);
+      await settle();
+      await settle();
+      first.end();
+      cloud.unreachable = true;
+      const second = lifetime();
+      const ids = data.paymentIds(second.ref);
+      await settle();
+      await settle();
+      expect(ids.value()).toEqual({ bhim: 'a@upi' });
+      second.end();
+    });
+
+    it('a kept copy that answers after the live data does not replace it', async () => {
+      await kept.keep('notes', 'u1', [{ key: 'old', record: {} }]);
+      cloud.set('user-notes/u1', { new: { note: 'n' } });
+      store.hold();
+      const life = lifetime();
+      const notes = data.notes(life.ref);
+      await settle();
+      expect(notes.value()!.map((r) => r.key)).toEqual(['new']);
+      store.releaseAll();
+      await settle();
+      expect(notes.value()!.map((r) => r.key)).toEqual(['new']);
+      expect(notes.keptSince()).toBeNull();
+      life.end();
+    });
+
+    it("never shows another resident's copy", async () => {
+      await kept.keep('requests', 'u1', [{ key: 'a', record: { topic: 'mine' } }]);
+      cloud.user = { uid: 'u2', email: null, providerData: [] };
+      cloud.unreachable = true;
+      const life = lifetime();
+      const requests = data.requests(life.ref);
+      await settle();
+      await settle();
+      expect(requests.value()).toBeUndefined();
+      expect(requests.keptSince()).toBeNull();
+      life.end();
+    });
+
+    it('a kept list with odd entries shows the readable ones', async () => {
+      await store.set('kept/notes', { uid: 'u1', savedAt: 5, value: [{ key: 'a', record: 'text' }, 'odd', { record: {} }, null] });
+      cloud.unreachable = true;
+      const life = lifetime();
+      const notes = data.notes(life.ref);
+      await settle();
+      await settle();
+      expect(notes.value()).toEqual([{ key: 'a', record: {} }]);
+      expect(notes.keptSince()).toBe(5);
+      life.end();
+    });
+
+    it('profileWithKept shows the kept record, then the one read', async () => {
+      await kept.keep('profile', 'u1', { name: 'Asha' }, 77);
+      let answer!: (v: unknown) => void;
+      vi.spyOn(cloud, 'readOnce').mockReturnValueOnce(new Promise((r) => (answer = r)));
+      const shown: unknown[] = [];
+      const done = data.profileWithKept('u1', (record, since) => shown.push([record, since]));
+      await settle();
+      expect(shown).toEqual([[{ name: 'Asha' }, 77]]);
+      answer({ name: 'Asha Verma' });
+      await done;
+      expect(shown).toEqual([
+        [{ name: 'Asha' }, 77],
+        [{ name: 'Asha Verma' }, null],
+      ]);
+      expect((await kept.read('profile', 'u1'))?.value).toEqual({ name: 'Asha Verma' });
+    });
+
+    it('profileWithKept keeps the kept record when the read fails', async () => {
+      await kept.keep('profile', 'u1', { name: 'Asha' }, 77);
+      cloud.unreachable = true;
+      const shown: unknown[] = [];
+      await data.profileWithKept('u1', (record, since) => shown.push([record, since]));
+      expect(shown).toEqual([[{ name: 'Asha' }, 77]]);
+    });
   });
 
-  afterEach(() => vi.restoreAllMocks());
+  describe('writes waiting in the outbox', () => {
+    const note = (title: string) => ({ note: title, description: '', color: 'white', date: '2026-12-25T10:00:00+00:00' });
 
-  it.each([
-    ['requests', 'service-requests/u1', 'requests'],
-    ['notes', 'user-notes/u1', 'notes'],
-    ['notifications', 'users-notifications/u1', 'notifications'],
-    ['rentMonths', 'payment-status/u1', 'rent'],
-  ] as const)('%s shows the kept copy while the cloud is unreachable, then the live data', async (feed, path, kind) => {
-    cloud.set(path, { a: { x: 1 } });
-    const first = lifetime();
-    const online = data[feed](first.ref);
-    await settle();
-    await settle();
-    expect(online.keptSince()).toBeNull();
-    first.end();
-    expect((await kept.read(kind, 'u1'))?.value).toEqual([{ key: 'a', record: { x: 1 } }]);
+    it('offline, a note written shows at the end of the kept list, and only its own resident’s', async () => {
+      await kept.keep('notes', 'u1', [{ key: '-A', record: note('kept') }]);
+      cloud.unreachable = true;
+      cloud.offline = true;
+      const outbox = TestBed.inject(Outbox);
+      void outbox.submit({ kind: 'note', uid: 'u2', path: '/user-notes/u2/-C', record: note('theirs'), label: 'theirs' });
+      const life = lifetime();
+      const notes = data.notes(life.ref);
+      await settle();
+      await settle();
+      expect(notes.value()!.map((r) => r.key)).toEqual(['-A']);
 
-    cloud.unreachable = true;
-    const second = lifetime();
-    const offline = data[feed](second.ref);
-    await settle();
-    await settle();
-    expect(offline.value()).toEqual([{ key: 'a', record: { x: 1 } }]);
-    expect(offline.keptSince()).toEqual(expect.any(Number));
+      void outbox.submit({ kind: 'note', uid: 'u1', path: '/user-notes/u1/-B', record: note('new'), label: 'new' });
+      await vi.waitFor(() => expect(notes.value()!.map((r) => r.key)).toEqual(['-A', '-B']));
+      expect(notes.value()![1].record).toMatchObject({ note: 'new' });
+      expect(notes.keptSince()).not.toBeNull();
 
-    cloud.set(path + '/b', { x: 2 });
-    cloud.reconnect();
-    expect(offline.value()!.map((r) => r.key)).toEqual(['a', 'b']);
-    expect(offline.keptSince()).toBeNull();
-    second.end();
-  });
-
-  it('payment ids are kept too', async () => {
-    cloud.set('payment-methods', { bhim: 'a@upi' });
-    const first = lifetime();
-    data.paymentIds(first.ref);
-    await settle();
-    await settle();
-    first.end();
-    cloud.unreachable = true;
-    const second = lifetime();
-    const ids = data.paymentIds(second.ref);
-    await settle();
-    await settle();
-    expect(ids.value()).toEqual({ bhim: 'a@upi' });
-    second.end();
-  });
-
-  it('a kept copy that answers after the live data does not replace it', async () => {
-    await kept.keep('notes', 'u1', [{ key: 'old', record: {} }]);
-    cloud.set('user-notes/u1', { new: { note: 'n' } });
-    store.hold();
-    const life = lifetime();
-    const notes = data.notes(life.ref);
-    await settle();
-    expect(notes.value()!.map((r) => r.key)).toEqual(['new']);
-    store.releaseAll();
-    await settle();
-    expect(notes.value()!.map((r) => r.key)).toEqual(['new']);
-    expect(notes.keptSince()).toBeNull();
-    life.end();
-  });
-
-  it("never shows another resident's copy", async () => {
-    await kept.keep('requests', 'u1', [{ key: 'a', record: { topic: 'mine' } }]);
-    cloud.user = { uid: 'u2', email: null, providerData: [] };
-    cloud.unreachable = true;
-    const life = lifetime();
-    const requests = data.requests(life.ref);
-    await settle();
-    await settle();
-    expect(requests.value()).toBeUndefined();
-    expect(requests.keptSince()).toBeNull();
-    life.end();
-  });
-
-  it('a kept list with odd entries shows the readable ones', async () => {
-    await store.set('kept/notes', { uid: 'u1', savedAt: 5, value: [{ key: 'a', record: 'text' }, 'odd', { record: {} }, null] });
-    cloud.unreachable = true;
-    const life = lifetime();
-    const notes = data.notes(life.ref);
-    await settle();
-    await settle();
-    expect(notes.value()).toEqual([{ key: 'a', record: {} }]);
-    expect(notes.keptSince()).toBe(5);
-    life.end();
-  });
-
-  it('profileWithKept shows the kept record, then the one read', async () => {
-    await kept.keep('profile', 'u1', { name: 'Asha' }, 77);
-    let answer!: (v: unknown) => void;
-    vi.spyOn(cloud, 'readOnce').mockReturnValueOnce(new Promise((r) => (answer = r)));
-    const shown: unknown[] = [];
-    const done = data.profileWithKept('u1', (record, since) => shown.push([record, since]));
-    await settle();
-    expect(shown).toEqual([[{ name: 'Asha' }, 77]]);
-    answer({ name: 'Asha Verma' });
-    await done;
-    expect(shown).toEqual([
-      [{ name: 'Asha' }, 77],
-      [{ name: 'Asha Verma' }, null],
-    ]);
-    expect((await kept.read('profile', 'u1'))?.value).toEqual({ name: 'Asha Verma' });
-  });
-
-  it('profileWithKept keeps the kept record when the read fails', async () => {
-    await kept.keep('profile', 'u1', { name: 'Asha' }, 77);
-    cloud.unreachable = true;
-    const shown: unknown[] = [];
-    await data.profileWithKept('u1', (record, since) => shown.push([record, since]));
-    expect(shown).toEqual([[{ name: 'Asha' }, 77]]);
+      cloud.reconnect();
+      expect(notes.value()!.map((r) => r.key)).toEqual(['-B']);
+      expect(notes.keptSince()).toBeNull();
+      life.end();
+    });
   });
 });

@@ -2,6 +2,7 @@ import { DestroyRef, inject, Injectable, signal, Signal } from '@angular/core';
 import { CloudFacade, CloudSnapshot } from './cloud';
 import { KeptCopies, KeptKind } from './kept-copy';
 import { KeyValueStore, StoreValue } from './key-value-store';
+import { Outbox } from './outbox';
 import { Note, PaymentMethod, RentStatusEntry, ServiceRequest, Stored, storedRecord, UserDetails, UserNotification } from './records';
 import { followResident } from './resident-node';
 
@@ -25,6 +26,8 @@ export interface ResidentFeed<T> {
 }
 
 type Path = (uid: string) => string;
+/** Reads a kept copy back for resident `uid` of node `node`; undefined when it is no copy. */
+type Revive<T> = (kept: unknown, uid: string, node: string) => T | undefined | Promise<T | undefined>;
 
 function children<T>(snap: CloudSnapshot): Keyed<T>[] {
   return snap.children.map(({ key, value }) => ({ key, record: storedRecord<T>(value) }));
@@ -57,6 +60,7 @@ export class ResidentData {
   private readonly cloud = inject(CloudFacade);
   private readonly store = inject(KeyValueStore);
   private readonly kept = inject(KeptCopies);
+  private readonly outbox = inject(Outbox);
 
   /** `service-requests/<uid>`, in key order (oldest first). */
   requests(destroyRef = inject(DestroyRef)): ResidentFeed<Keyed<ServiceRequest>[]> {
@@ -72,7 +76,7 @@ export class ResidentData {
 
   /** `user-notes/<uid>`, in key order (oldest first). */
   notes(destroyRef = inject(DestroyRef)): ResidentFeed<Keyed<Note>[]> {
-    return this.follow('notes', (uid) => '/user-notes/' + uid, children<Note>, keptChildren<Note>, 'notes', destroyRef);
+    return this.follow('notes', (uid) => '/user-notes/' + uid, children<Note>, this.withWaiting(keptChildren<Note>), 'notes', destroyRef);
   }
 
   /** `users-notifications/<uid>`, in key order (oldest first). */
@@ -100,15 +104,15 @@ export class ResidentData {
   }
 
   /**
-   * `payment-methods`, the same for every resident but readable only when signed in.
-   * A delivery of a missing node changes nothing: the last ids stay.
+   * `payment-methods`, the same for every resident but readable only when signed in;
+   * null while the node is absent (the operator has withdrawn the ids).
    */
-  paymentIds(destroyRef = inject(DestroyRef)): ResidentFeed<Stored<PaymentMethod>> {
+  paymentIds(destroyRef = inject(DestroyRef)): ResidentFeed<Stored<PaymentMethod> | null> {
     return this.follow(
       'payment',
       () => 'payment-methods',
-      (snap) => (snap.exists ? storedRecord<PaymentMethod>(snap.value) : undefined),
-      keptRecord<PaymentMethod>,
+      (snap) => (snap.exists ? storedRecord<PaymentMethod>(snap.value) : null),
+      (kept) => (kept === null ? null : keptRecord<PaymentMethod>(kept)),
       'payment ids',
       destroyRef,
     );
@@ -151,11 +155,28 @@ export class ResidentData {
     await kept;
   }
 
+  /**
+   * A kept list with the resident's writes still waiting in the outbox added at its end
+   * (they are newer than anything kept): offline, what was just written shows too.
+   */
+  private withWaiting<T>(revive: (kept: unknown) => Keyed<T>[] | undefined): Revive<Keyed<T>[]> {
+    return async (kept, uid, node) => {
+      const rows = revive(kept);
+      if (!rows) return undefined;
+      const known = new Set(rows.map((r) => r.key));
+      const added = (await this.outbox.waiting(uid, node))
+        .filter((w) => !known.has(w.key))
+        .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+        .map((w) => ({ key: w.key, record: storedRecord<T>(w.record) }));
+      return added.length ? [...rows, ...added] : rows;
+    };
+  }
+
   private follow<T>(
     kind: KeptKind,
     path: Path,
     read: (snap: CloudSnapshot) => T | undefined,
-    revive: (kept: unknown) => T | undefined,
+    revive: Revive<T>,
     what: string,
     destroyRef: DestroyRef,
   ): ResidentFeed<T> {
@@ -166,18 +187,23 @@ export class ResidentData {
       uid.set(id);
       let delivered = false;
       // The kept copy fills the wait for the first delivery, and only that.
-      void this.kept.read(kind, id).then((copy) => {
-        const shown = copy ? revive(copy.value) : undefined;
-        if (copy && shown !== undefined && !delivered && uid() === id) {
+      const showKept = async () => {
+        const copy = await this.kept.read(kind, id);
+        if (!copy || delivered) return;
+        const shown = await revive(copy.value, id, path(id));
+        if (shown !== undefined && !delivered && uid() === id) {
           value.set(shown);
           keptSince.set(copy.savedAt);
         }
-      });
-      return this.cloud.listen(
+      };
+      const stopWatching = this.outbox.onChange(() => void showKept());
+      void showKept();
+      const stopListening = this.cloud.listen(
         path(id),
         (snap) => {
           console.log(snap.value);
           delivered = true;
+          stopWatching();
           keptSince.set(null);
           const next = read(snap);
           if (next !== undefined) {
@@ -187,6 +213,10 @@ export class ResidentData {
         },
         (err) => console.log(`${what} could not be read`, err),
       );
+      return () => {
+        stopWatching();
+        stopListening();
+      };
     });
     destroyRef.onDestroy(stop);
     return { value: value.asReadonly(), uid: uid.asReadonly(), keptSince: keptSince.asReadonly() };

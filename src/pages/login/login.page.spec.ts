@@ -96,8 +96,9 @@ describe('LoginPage', () => {
       ['auth/invalid-credential', 'Wrong Password.'],
       ['auth/invalid-email', 'Please use valid email.'],
       ['auth/user-not-found', 'No user found with this email.'],
-      ['auth/network-request-failed', null],
+      ['auth/network-request-failed', 'Could not connect. Please check your internet connection.'],
       ['auth/too-many-requests', null],
+      ['constructor', null],
     ])('answers %s with %s, brings the button back and keeps the fields', async (code, text) => {
       cloud.signInError = code;
       const { page, fixture, buttons } = open();

@@ -19,15 +19,19 @@ import { Toasts } from '../../app/toasts';
 import { CloudFacade } from '../../providers/cloud';
 import { KeyValueStore } from '../../providers/key-value-store';
 
+export const NO_CONNECTION = 'Could not connect. Please check your internet connection.';
+
 /** Toasts for the sign-in failures the resident must know about; other codes stay silent. */
-export const SIGN_IN_ERRORS: Readonly<Record<string, string>> = {
-  'auth/wrong-password': 'Wrong Password.',
+export const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
+  ['auth/wrong-password', 'Wrong Password.'],
   // Projects with e-mail enumeration protection answer this for a wrong password
   // (and for an unknown address) instead of the two codes above and below.
-  'auth/invalid-credential': 'Wrong Password.',
-  'auth/invalid-email': 'Please use valid email.',
-  'auth/user-not-found': 'No user found with this email.',
-};
+  ['auth/invalid-credential', 'Wrong Password.'],
+  ['auth/invalid-email', 'Please use valid email.'],
+  ['auth/user-not-found', 'No user found with this email.'],
+  // Offline, or the sign-in service unreachable: silence here would read as nothing having happened.
+  ['auth/network-request-failed', NO_CONNECTION],
+]);
 
 export const EMPTY_FIELDS = 'Please enter valid username and password.';
 export const RESET_SENT = 'Email was sent successfully';
@@ -103,7 +107,7 @@ export class LoginPage {
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;
       console.log('sign-in failed', typeof code === 'string' ? code : 'unknown');
-      const text = typeof code === 'string' ? SIGN_IN_ERRORS[code] : undefined;
+      const text = typeof code === 'string' ? SIGN_IN_ERRORS.get(code) : undefined;
       if (text) void this.toasts.show(text);
     } finally {
       this.signInClicked.set(false);

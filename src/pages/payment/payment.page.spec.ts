@@ -102,6 +102,21 @@ describe('PaymentPage', () => {
     expect(highlighted(el)).toEqual([]);
   });
 
+  it('ids withdrawn while open: the loading line again, and nothing to copy', async () => {
+    cloud.set('payment-methods', IDS);
+    const { fixture, page, el } = await open();
+    page.apcss2();
+    cloud.set('payment-methods', null);
+    fixture.detectChanges();
+    expect(shown(el)).toBe('Loading UPI ID ..');
+    page.apcss1();
+    await page.copyUPI();
+    fixture.detectChanges();
+    expect(shown(el)).toBe('Loading UPI ID ..');
+    expect(writeText).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+
   it('copies the shown id and toasts "Copied !!" on every tap', async () => {
     cloud.set('payment-methods', IDS);
     const { page } = await open();
@@ -115,6 +130,7 @@ describe('PaymentPage', () => {
 
   it('still toasts when the clipboard refuses', async () => {
     writeText.mockRejectedValue(new Error('denied'));
+    cloud.set('payment-methods', IDS);
     const { page } = await open();
     await page.copyUPI();
     expect(toasts).toEqual(['Copied !!']);

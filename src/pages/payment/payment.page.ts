@@ -53,7 +53,7 @@ export class PaymentPage {
   readonly tiles = PAYMENT_TILES;
   readonly contactUsEmail = SETTINGS.contactUsEmail;
 
-  /** The last record delivered; null until the node arrives. */
+  /** The last record delivered; null until the node arrives, and while it is absent. */
   readonly paymentMethod = computed<Stored<PaymentMethod> | null>(() => this.paymentIds.value() ?? null);
   /** A new delivery shows the BHIM id again; the highlight stays. */
   readonly upiID = linkedSignal(() => {
@@ -100,6 +100,8 @@ export class PaymentPage {
   }
 
   async copyUPI(): Promise<void> {
+    // Nothing on offer (not delivered yet, or withdrawn): nothing to copy.
+    if (!this.paymentMethod()) return;
     const shown = this.upiID();
     // The toast follows every tap, whether or not the clipboard took the text.
     Clipboard.write({ string: shown }).catch((err) => console.log('copy failed', err));

@@ -5,11 +5,11 @@ import { ActionSheetController, LoadingController, ToastController } from '@ioni
 import { AppNavigation } from '../../app/navigation';
 import { ShellActions } from '../../app/shell-actions';
 import { CloudFacade } from '../../providers/cloud';
-import { FirebaseService, tokenKey } from '../../providers/firebase.service';
+import { FirebaseService, tokenKey, UPLOAD_STALL_MS } from '../../providers/firebase.service';
 import { AuthService } from '../../providers/auth.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { FakeCloud } from '../../providers/testing/fake-cloud';
-import { DEFAULT_PHOTO, ProfilePage, UPLOAD_DONE, UPLOAD_FAILED } from './profile.page';
+import { DEFAULT_PHOTO, ProfilePage, UPLOAD_DONE, UPLOAD_FAILED, UPLOAD_NO_CONNECTION } from './profile.page';
 
 const settle = async () => {
   for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r));
@@ -295,6 +295,26 @@ describe('ProfilePage', () => {
       await page.uploadImageToFirebase(file);
       fixture.detectChanges();
       expect(steps).toEqual(['loading Uploading..', 'loading hidden', 'toast ' + UPLOAD_FAILED]);
+      expect(photo()).toBe(DEFAULT_PHOTO);
+    });
+
+    it('offline, gives up after the time limit: the indicator goes, the resident is told, nothing is stored', async () => {
+      const { page, fixture, photo } = await open();
+      cloud.holdUploads = true;
+      vi.useFakeTimers();
+      try {
+        const done = page.uploadImageToFirebase(png());
+        await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1);
+        expect(steps).toEqual(['loading Uploading..']);
+        await vi.advanceTimersByTimeAsync(1);
+        await done;
+      } finally {
+        vi.useRealTimers();
+      }
+      fixture.detectChanges();
+      expect(steps).toEqual(['loading Uploading..', 'loading hidden', 'toast ' + UPLOAD_NO_CONNECTION]);
+      expect(cloud.heldUploads).toBe(0);
+      expect(cloud.files.size).toBe(0);
       expect(photo()).toBe(DEFAULT_PHOTO);
     });
   });

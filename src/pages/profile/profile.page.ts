@@ -16,7 +16,7 @@ import { AppNavigation } from '../../app/navigation';
 import { ShellActions } from '../../app/shell-actions';
 import { Toasts } from '../../app/toasts';
 import { CloudFacade, Unsubscribe } from '../../providers/cloud';
-import { FirebaseService, profilePicPath } from '../../providers/firebase.service';
+import { FirebaseService, profilePicPath, UPLOAD_TIMED_OUT } from '../../providers/firebase.service';
 import { KeptCopies } from '../../providers/kept-copy';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { PushTokenRemovals } from '../../providers/push-token-removals';
@@ -26,6 +26,9 @@ import { ResidentData } from '../../providers/resident-data';
 export const DEFAULT_PHOTO = 'assets/img/user.png';
 export const UPLOAD_DONE = 'Image was updated successfully';
 export const UPLOAD_FAILED = 'Could not update the picture. Please try another image.';
+export const UPLOAD_NO_CONNECTION = 'Could not upload the picture. Please check your internet connection.';
+/** Storage codes of an upload that the connection failed, not the picture. */
+const CONNECTION_FAILURES = new Set([UPLOAD_TIMED_OUT, 'storage/retry-limit-exceeded']);
 /** How long sign-out waits for the token entry to go before it ends the sign-in anyway. */
 export const TOKEN_REMOVAL_WAIT_MS = 3000;
 
@@ -160,9 +163,10 @@ export class ProfilePage implements OnInit, OnDestroy {
       if (!this.uid) throw new Error('no signed-in resident');
       await this.firebase.uploadImageToFirebase(image, this.uid);
     } catch (err) {
-      console.log('picture upload failed', (err as { code?: string } | null)?.code ?? errorMessage(err));
+      const code = (err as { code?: unknown } | null)?.code;
+      console.log('picture upload failed', typeof code === 'string' ? code : errorMessage(err));
       await loading.dismiss();
-      void this.toasts.show(UPLOAD_FAILED);
+      void this.toasts.show(typeof code === 'string' && CONNECTION_FAILURES.has(code) ? UPLOAD_NO_CONNECTION : UPLOAD_FAILED);
       return;
     }
     await loading.dismiss();

@@ -1,2 +1,2 @@
 // What the app uses of the Storage SDK (see auth.ts).
-export { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
+export { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytesResumable } from 'firebase/storage';

@@ -1,4 +1,4 @@
-import { CloudFacade, CloudSnapshot, CloudUser, Unsubscribe } from '../cloud';
+import { CloudFacade, CloudSnapshot, CloudUser, Unsubscribe, UploadOptions } from '../cloud';
 import { makePushKeyGenerator } from '../push-key';
 
 export { makePushKeyGenerator };
@@ -27,6 +27,9 @@ export class FakeCloud extends CloudFacade {
   user: CloudUser | null = null;
   /** Objects uploaded, by path. */
   files = new Map<string, { data: Blob; contentType: string }>();
+  /** When true, uploads wait (as offline) until `finishUploads`, or until cancelled. */
+  holdUploads = false;
+  private held: { finish: () => void; progress?: (bytesSent: number) => void }[] = [];
   /** When set, signIn rejects with this code. */
   signInError: string | null = null;
   /** Known accounts for signIn: email → {password, uid}. */
@@ -183,8 +186,41 @@ export class FakeCloud extends CloudFacade {
     }
   }
 
-  async upload(path: string, data: Blob, contentType: string): Promise<void> {
+  async upload(path: string, data: Blob, contentType: string, options: UploadOptions = {}): Promise<void> {
+    const { signal } = options;
+    signal?.throwIfAborted();
+    if (this.holdUploads) {
+      await new Promise<void>((resolve, reject) => {
+        const entry = { finish: resolve, progress: options.onProgress };
+        this.held.push(entry);
+        signal?.addEventListener(
+          'abort',
+          () => {
+            this.held = this.held.filter((e) => e !== entry);
+            reject({ code: 'storage/canceled' } satisfies CloudError);
+          },
+          { once: true },
+        );
+      });
+    }
     this.files.set(path, { data, contentType });
+  }
+
+  /** Uploads held and neither finished nor cancelled. */
+  get heldUploads(): number {
+    return this.held.length;
+  }
+
+  /** Held uploads report having sent `bytesSent`. */
+  uploadProgress(bytesSent: number): void {
+    for (const e of this.held) e.progress?.(bytesSent);
+  }
+
+  /** Held uploads complete. */
+  finishUploads(): void {
+    const done = this.held;
+    this.held = [];
+    for (const e of done) e.finish();
   }
 
   async downloadURL(path: string): Promise<string> {
