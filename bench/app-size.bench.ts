@@ -335,7 +335,8 @@ export default async function appSize(): Promise<void> {
 
     // Served compressed, as a production host would.
     const refServer = await serveStatic(refDir, await freePort());
-    const appServer = await serveStatic(appDir, await freePort());
+    // On the port the local cloud lets browsers come from.
+    const appServer = await serveStatic(appDir, ports.app);
     const selector = 'ion-app > ion-nav > [class~="ion-page"]';
     let refStarts: Start[];
     let introStarts: Start[];
