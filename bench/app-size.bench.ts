@@ -1,30 +1,38 @@
 /**
  * The app against a blank Ionic tabs starter (bench/reference-app/), both production
- * builds made in this run and served gzip-compressed: start-up JS and CSS (everything
+ * builds made in this run and served compressed (brotli), the app against a local
+ * cloud of its own: start-up JS and CSS (everything
  * loaded before the first page, gzip); in headless Chromium at a phone viewport with
  * 4× CPU throttling, first paint and the first page on screen (medians of 5 cold
  * starts), and for the app how long its first page was ready beneath the 1500 ms
  * splash before the splash closed, on a first visit with the service worker; and
- * Lighthouse's mobile performance and accessibility scores (medians of 5 runs each).
+ * Lighthouse's mobile performance and accessibility scores, LCP, TBT, and the JS and CSS
+ * fetched before the first page showed (medians of 5 runs each, round by round) for the
+ * starter, the intro, the welcome page and a signed-in resident's dashboard. The
+ * dashboard is a cold start: the resident signs in through the app in the page
+ * Lighthouse drives, which then opens about:blank and starts the app again at "/".
  *
- *   npm run bench -- app-size
+ *   npm run bench -- app-size       (BENCH_LIGHTHOUSE_RUNS=<n> for fewer rounds, BENCH_LHR_DIR=<folder> keeps the reports)
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { freePort } from '../local-cloud/config.js';
+import type { Page as DrivenPage } from 'puppeteer-core';
+import { freePort, freePorts, PROJECT_ID, stackEnv } from '../local-cloud/config.js';
+import { CLOUD_SERVICES, startStack } from '../local-cloud/stack.js';
+import { signUp } from '../local-cloud/testing/accounts.js';
 import { findChromium } from '../e2e/global-setup.js';
-import { buildApp, CHUNK_MERGING, preloadStaticImports, startupScripts } from '../scripts/build.js';
+import { buildApp, CHUNK_MERGING, preloadStaticImports, settingsFromEnv, startupScripts } from '../scripts/build.js';
 import { serveStatic } from '../scripts/static-server.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 /** Lighthouse runs of each page; its score moves by a few points from run to run here. */
-const LIGHTHOUSE_RUNS = 5;
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 5;
 const THROTTLE = 4;
 /** The splash overlay's lifetime, for the printout. */
 const SPLASH_MS = 1500;
@@ -158,35 +166,138 @@ interface Scores {
   lcp: number;
   tbt: number;
   si: number;
+  /** JS and CSS fetched before the page's largest paint (as observed): bytes on the wire, files. */
+  startBytes: number;
+  startFiles: number;
+  /** The largest paint's element, as Lighthouse names it. */
+  lcpElement: string;
 }
 
-/** Lighthouse's mobile run (simulated slow 4G, 4× CPU) in the system Chromium, fresh storage. */
-async function lighthouseScores(url: string, browserPath: string): Promise<Scores> {
+interface NetworkItem {
+  url: string;
+  resourceType?: string;
+  transferSize?: number;
+  networkEndTime?: number;
+}
+
+/**
+ * Lighthouse's mobile run (simulated slow 4G, 4× CPU) in the system Chromium, fresh
+ * storage. `prepare` runs first in the page Lighthouse then drives (its storage reset
+ * clears the caches and service workers, not localStorage or IndexedDB).
+ */
+async function lighthouseScores(
+  url: string,
+  browserPath: string,
+  prepare?: (page: DrivenPage) => Promise<void>,
+  label?: string,
+): Promise<Scores> {
   const { default: lighthouse } = await import('lighthouse');
   const { launch } = await import('chrome-launcher');
+  const { default: puppeteer } = await import('puppeteer-core');
   const chrome = await launch({
     chromePath: browserPath,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
-    });
+    const page = await browser.newPage();
+    if (prepare) {
+      await prepare(page);
+      await page.goto('about:blank');
+    }
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] },
+      undefined,
+      page,
+    );
     if (!result) throw new Error(`no Lighthouse result for ${url}`);
+    // BENCH_LHR_DIR=<folder> keeps each run's full report, for a closer look.
+    const keep = process.env.BENCH_LHR_DIR;
+    if (keep) writeFileSync(join(keep, `${label ?? 'run'}-${Date.now()}.json`), JSON.stringify(result.lhr));
     const { categories, audits } = result.lhr;
+    const observed = (audits['metrics']?.details as { items?: { observedLargestContentfulPaint?: number }[] } | undefined)?.items?.[0];
+    const shownAt = observed?.observedLargestContentfulPaint ?? Infinity;
+    const requests = ((audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ?? []).filter(
+      (r) => (r.resourceType === 'Script' || r.resourceType === 'Stylesheet') && (r.networkEndTime ?? Infinity) <= shownAt,
+    );
+    const element = audits['largest-contentful-paint-element']?.details as
+      { items?: { items?: { node?: { nodeLabel?: string } }[] }[] } | undefined;
     return {
       performance: Math.round((categories.performance.score ?? 0) * 100),
       accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
       lcp: audits['largest-contentful-paint']?.numericValue ?? NaN,
       tbt: audits['total-blocking-time']?.numericValue ?? NaN,
       si: audits['speed-index']?.numericValue ?? NaN,
+      startBytes: requests.reduce((a, r) => a + (r.transferSize ?? 0), 0),
+      startFiles: requests.length,
+      lcpElement: element?.items?.[0]?.items?.[0]?.node?.nodeLabel ?? '?',
     };
   } finally {
+    await browser.disconnect().catch(() => undefined);
     chrome.kill();
   }
+}
+
+const RESIDENT = { name: 'Bench Resident', email: 'bench-resident@example.com', password: 'bench-pass-1' };
+
+/** Signs the resident in through the app's own pages, and waits for the greeting with her name. */
+async function signInThroughApp(page: DrivenPage, appUrl: string): Promise<void> {
+  const step = async <T>(what: string, act: () => Promise<T>): Promise<T> => {
+    try {
+      return await act();
+    } catch (err) {
+      throw new Error(`signing in through the app: ${what}: ${String(err)}`, { cause: err });
+    }
+  };
+  await page.goto(appUrl + '/welcome');
+  // The root waits for the splash overlay to be up; a click before the overlay is gone lands on it.
+  await step('the welcome page', () =>
+    page.waitForFunction(
+      () => !!document.querySelector('page-welcome') && !document.querySelector('ion-modal.splash-overlay:not(.overlay-hidden)'),
+      { timeout: 60000 },
+    ),
+  );
+  // A click during the page's own transition may be lost: tap again until the sign-in page is there.
+  await step('the sign-in page', async () => {
+    for (let i = 0; ; i++) {
+      await page.click('page-welcome ion-header ion-buttons[slot="end"] ion-button');
+      const shown = await page
+        .waitForSelector('page-login ion-input[name="email"] input', { visible: true, timeout: 3000 })
+        .catch(() => null);
+      if (shown) return;
+      if (i === 10) throw new Error('the sign-in page did not open');
+    }
+  });
+  await step('the form', async () => {
+    // Typed while the page still slides in, keys can be lost: type until the fields hold the text.
+    for (const [name, text] of [
+      ['email', RESIDENT.email],
+      ['password', RESIDENT.password],
+    ] as const) {
+      const field = `page-login ion-input[name="${name}"] input`;
+      for (let i = 0; ; i++) {
+        await page.$eval(field, (el) => ((el as HTMLInputElement).value = ''));
+        await page.type(field, text);
+        await new Promise((r) => setTimeout(r, 200));
+        if ((await page.$eval(field, (el) => (el as HTMLInputElement).value)) === text) break;
+        if (i === 5) throw new Error(`the ${name} field does not keep what is typed`);
+      }
+    }
+    await page.click('page-login [data-testid="sign-in"]');
+  });
+  await step('the greeting', () =>
+    page
+      .waitForFunction(
+        (text: string) => document.querySelector('page-main [data-testid="greeting"]')?.textContent?.trim() === text,
+        { timeout: 60000 },
+        `Hello, ${RESIDENT.name}`,
+      )
+      .catch(async (err) => {
+        const shown = await page.evaluate(() => document.body.innerText.replace(/\s+/g, ' ').slice(0, 400)).catch(() => '?');
+        throw new Error(`${String(err)}; the page shows: ${shown}`, { cause: err });
+      }),
+  );
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -196,6 +307,7 @@ const sum = (cs: Chunk[], k: 'raw' | 'gzip') => cs.reduce((a, c) => a + c[k], 0)
 export default async function appSize(): Promise<void> {
   const browserPath = findChromium();
   const work = mkdtempSync(join(tmpdir(), 'habiro-bench-app-'));
+  let stopCloud = async () => {};
   try {
     const refOut = join(work, 'reference');
     const appOut = join(work, 'app');
@@ -207,15 +319,24 @@ export default async function appSize(): Promise<void> {
     const refDir = join(refOut, 'browser');
     // The same post-build step as the app's, so both load their start-up scripts side by side.
     preloadStaticImports(refDir);
+    // A local cloud of its own, for the signed-in start, and one resident with her record.
+    const ports = await freePorts();
+    const cloud = await startStack({ ports, dataDir: join(work, 'cloud'), services: CLOUD_SERVICES });
+    stopCloud = cloud.stop;
+    const buildEnv = { ...process.env, ...stackEnv(ports, join(work, 'cloud')), USE_LOCAL_CLOUD: 'true' };
+    const apiKey = (settingsFromEnv(buildEnv).cloud as { apiKey?: string } | undefined)?.apiKey ?? 'demo-api-key';
+    const { uid } = await signUp(ports.auth, RESIDENT.email, RESIDENT.password, apiKey);
+    await writeRecord(cloud.env, uid);
     // The app's own build (local-stack settings), with the bundler's metafile for the breakdown.
-    const appDir = await buildApp({ out: appOut, configuration: 'production', extraArgs: ['--stats-json'] });
+    const appDir = await buildApp({ out: appOut, configuration: 'production', env: buildEnv, extraArgs: ['--stats-json'] });
 
     const ref = initialChunks(refDir);
     const app = initialChunks(appDir);
 
     // Served compressed, as a production host would.
-    const refServer = await serveStatic(refDir, await freePort(), { gzip: true });
-    const appServer = await serveStatic(appDir, await freePort(), { gzip: true });
+    const refServer = await serveStatic(refDir, await freePort());
+    // On the port the local cloud lets browsers come from.
+    const appServer = await serveStatic(appDir, ports.app);
     const selector = 'ion-app > ion-nav > [class~="ion-page"]';
     let refStarts: Start[];
     let introStarts: Start[];
@@ -226,14 +347,24 @@ export default async function appSize(): Promise<void> {
       // First visits, with the app's service worker: the intro slides (a first start), the welcome page.
       introStarts = await coldStarts(appServer.url + '/', selector, browserPath, 'allow');
       welcomeStarts = await coldStarts(appServer.url + '/welcome', selector, browserPath, 'allow');
-      const targets = [
+      const signIn = (page: DrivenPage) => signInThroughApp(page, appServer.url);
+      const targets: [string, string, ((page: DrivenPage) => Promise<void>)?][] = [
         ['reference', refServer.url + '/'],
         ['app intro', appServer.url + '/'],
         ['app welcome', appServer.url + '/welcome'],
-      ] as const;
-      // Round by round, so a noisy stretch of the machine falls on all three alike.
+        ['app dashboard', appServer.url + '/', signIn],
+      ];
+      // Round by round, so a noisy stretch of the machine falls on all of them alike.
       for (let round = 0; round < LIGHTHOUSE_RUNS; round++)
-        for (const [name, url] of targets) scores.push([name, await lighthouseScores(url, browserPath)]);
+        for (const [name, url, prepare] of targets) {
+          // A sign-in through the pages can fail on a busy machine: one more try, in a fresh browser.
+          const label = name.replace(/\W+/g, '-');
+          const score = await lighthouseScores(url, browserPath, prepare, label).catch((err) => {
+            console.log(`  ${name}, round ${round + 1}: ${String(err)}; once more`);
+            return lighthouseScores(url, browserPath, prepare, label);
+          });
+          scores.push([name, score]);
+        }
     } finally {
       await refServer.stop();
       await appServer.stop();
@@ -279,11 +410,15 @@ export default async function appSize(): Promise<void> {
         'LCP'.padStart(10) +
         'TBT'.padStart(10) +
         'SI'.padStart(10) +
+        'JS+CSS before LCP'.padStart(19) +
+        'files'.padStart(7) +
         '   performance of each run',
     );
+    const lcpOf = new Map<string, number>();
     for (const name of [...new Set(scores.map(([n]) => n))]) {
       const runs = scores.filter(([n]) => n === name).map(([, s]) => s);
-      const mid = (k: keyof Scores) => median(runs.map((r) => r[k]));
+      const mid = (k: Exclude<keyof Scores, 'lcpElement'>) => median(runs.map((r) => r[k]));
+      lcpOf.set(name, mid('lcp'));
       console.log(
         name.padEnd(16) +
           String(mid('performance')).padStart(13) +
@@ -291,8 +426,19 @@ export default async function appSize(): Promise<void> {
           ms(mid('lcp')).padStart(10) +
           ms(mid('tbt')).padStart(10) +
           ms(mid('si')).padStart(10) +
+          kb(mid('startBytes')).padStart(19) +
+          String(mid('startFiles')).padStart(7) +
           `   ${runs.map((r) => r.performance).join(', ')}`,
       );
+    }
+    const refLcp = lcpOf.get('reference') ?? NaN;
+    console.log(
+      `  LCP against the reference: ${[...lcpOf].map(([n, v]) => `${n} ${(v / refLcp).toFixed(2)}×`).join(', ')}` +
+        `\n  (bytes on the wire as served, brotli; files and bytes of JS and CSS finished before the observed largest paint)`,
+    );
+    for (const name of [...new Set(scores.map(([n]) => n))]) {
+      const elements = [...new Set(scores.filter(([n]) => n === name).map(([, s]) => s.lcpElement))];
+      console.log(`  largest paint, ${name}: ${elements.map((e) => JSON.stringify(e)).join(' / ')}`);
     }
 
     console.log('\nApp initial chunks:');
@@ -303,6 +449,20 @@ export default async function appSize(): Promise<void> {
       console.log(`  ${name.padEnd(40)} ${kb(bytes).padStart(10)}`);
     }
   } finally {
+    await stopCloud();
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The resident's `users/<uid>` record, written as the operator would (no rules apply). */
+async function writeRecord(env: Record<string, string>, uid: string): Promise<void> {
+  Object.assign(process.env, env);
+  const { initializeApp, deleteApp } = await import('firebase-admin/app');
+  const { getDatabase } = await import('firebase-admin/database');
+  const app = initializeApp({ projectId: PROJECT_ID, databaseURL: env.DATABASE_URL }, `bench-${process.pid}`);
+  try {
+    await getDatabase(app).ref(`users/${uid}`).set({ name: RESIDENT.name, email: RESIDENT.email, phone: '9876543210' });
+  } finally {
+    await deleteApp(app);
   }
 }

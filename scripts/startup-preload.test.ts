@@ -24,6 +24,7 @@ function writeApp(dir: string, extra: Record<string, string> = {}): void {
     'chunk-start.js': `import{b}from"./chunk-ionic.js";export{${START_EXPORTS.map((n, i) => `s${i} as ${n}`).join(',')}}`,
     'chunk-auth.js': `import{f}from"./chunk-firebase.js";export{${SIGN_IN_EXPORTS.map((n, i) => `a${i} as ${n}`).join(',')}}`,
     'chunk-firebase.js': 'export{f}',
+    'chunk-db.js': 'import{f}from"./chunk-firebase.js";import{b}from"./chunk-ionic.js";export{d as getDatabase}',
     'ngsw.json': JSON.stringify({ hashTable: { '/index.html': 'old' } }),
     ...extra,
   };
@@ -46,7 +47,8 @@ describe('first-page plan', () => {
       pages: {
         IntroPage: ['chunk-intro.js', 'chunk-slides.js'],
         WelcomePage: ['chunk-welcome.js', 'chunk-slides.js'],
-        HomePage: ['chunk-home.js'],
+        // The dashboard reads the database at once: its SDK comes along, less what the sign-in brings.
+        HomePage: ['chunk-home.js', 'chunk-db.js'],
       },
     });
   });
@@ -128,7 +130,7 @@ function run(plan: FirstPagePlan, visit: Visit): string[] {
 
 const FIRST_START = {};
 const VISITOR = { 'CapacitorStorage.first_time': '"done"' };
-const RESIDENT = { ...VISITOR, 'CapacitorStorage.user': '"{}"' };
+const RESIDENT = { ...VISITOR, 'CapacitorStorage.uid': '"u1"' };
 const intro = [
   'preload assets/img/habirolog.png image high',
   'modulepreload chunk-intro.js',
@@ -151,6 +153,12 @@ describe('first-page script', () => {
     ['a first start opens the intro', { href: 'https://h.example/', stored: FIRST_START }, intro],
     ['a visitor seen before gets the welcome page', { href: 'https://h.example/', stored: VISITOR }, welcome],
     ['a kept sign-in gets home', { href: 'https://h.example/', stored: RESIDENT }, home],
+    // The operator backend's account is no Firebase sign-in.
+    [
+      'a backend account alone gets welcome',
+      { href: 'https://h.example/', stored: { ...VISITOR, 'CapacitorStorage.user': '"{}"' } },
+      welcome,
+    ],
     ['/welcome whatever is stored', { href: 'https://h.example/welcome', stored: RESIDENT }, linkedWelcome],
     ['/intro/more?x=1', { href: 'https://h.example/intro/more?x=1', stored: VISITOR }, linkedIntro],
     ['an old-style #/welcome link', { href: 'https://h.example/#/welcome', stored: FIRST_START }, linkedWelcome],

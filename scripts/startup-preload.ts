@@ -79,6 +79,13 @@ export const START_EXPORTS = [
 /** The client and sign-in SDK: the root choice waits for them, unless the address names the page. */
 export const SIGN_IN_EXPORTS = ['getApps', 'initializeAuth'];
 
+/**
+ * What a first page needs beyond its own code: the signed-in dashboard reads the
+ * resident's record at once, so the database SDK comes alongside the sign-in SDK
+ * rather than after it.
+ */
+export const PAGE_NEEDS: Partial<Record<(typeof FIRST_PAGES)[number], string[]>> = { HomePage: ['getDatabase'] };
+
 /** Each built chunk by the names it exports. */
 function chunksByExport(dir: string): Map<string, string[]> {
   const byName = new Map<string, string[]>();
@@ -121,14 +128,14 @@ export function firstPagePlan(dir: string): FirstPagePlan {
   const start = beyond(START_EXPORTS);
   const signIn = beyond(SIGN_IN_EXPORTS, start);
   const pages: Record<string, string[]> = {};
-  for (const name of FIRST_PAGES) pages[name] = beyond([name], [...start, ...signIn]);
+  for (const name of FIRST_PAGES) pages[name] = beyond([name, ...(PAGE_NEEDS[name] ?? [])], [...start, ...signIn]);
   return { pages, start, signIn };
 }
 
 /**
  * The script index.html runs before the app: it guesses the first page as the shell
  * will choose it (a linked page, else the intro on a first start, else home when a
- * sign-in was kept, else welcome) and starts fetching that page's code and first
+ * sign-in was kept, as the resident's id the sign-in stores tells, else welcome) and starts fetching that page's code and first
  * picture, what every start loads lazily, and the sign-in SDK unless the address
  * named the page (the shell then loads it only once the page is on screen). A wrong
  * guess costs some bytes, nothing else.
@@ -149,7 +156,7 @@ var own=function(o,k){return Object.prototype.hasOwnProperty.call(o,k)?o[k]:unde
 var seg=function(r){try{return decodeURIComponent(r.split(/[/?#]/)[0]||'')}catch(e){return ''}};
 var base=new URL(document.baseURI).pathname.replace(/\\/?$/,'/'),p=location.pathname,h=location.hash;
 var name=(p.indexOf(base)===0&&own(d.links,seg(p.slice(base.length))))||(h.slice(0,2)==='#/'&&own(d.links,seg(h.slice(2)))),files=d.start;
-if(!name){files=files.concat(d.signIn);var s=w.localStorage;name=s.getItem('CapacitorStorage.first_time')===null?'IntroPage':s.getItem('CapacitorStorage.user')!==null?'HomePage':'WelcomePage'}
+if(!name){files=files.concat(d.signIn);var s=w.localStorage;name=s.getItem('CapacitorStorage.first_time')===null?'IntroPage':s.getItem('CapacitorStorage.uid')!==null?'HomePage':'WelcomePage'}
 var add=function(to,rel,href){var l=document.createElement('link');l.rel=rel;l.href=href;if(rel==='preload'){l.as='image';l.setAttribute('fetchpriority','high')}to.appendChild(l)};
 var go=function(){var all=document.createDocumentFragment(),pic=own(d.pictures,name);if(pic)add(all,'preload',pic);
 (own(d.pages,name)||[]).concat(files).forEach(function(f){add(all,'modulepreload',f)});document.head.appendChild(all)};

@@ -5,7 +5,7 @@ import { Outbox } from '../providers/outbox';
 import { PushTokenRemovals } from '../providers/push-token-removals';
 import { FakeCloud } from '../providers/testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from '../providers/testing/memory-store';
-import { AppShell, THEME_COLOR } from './app-shell';
+import { AppShell, BENEATH_SPLASH, THEME_COLOR } from './app-shell';
 import { BackButtonRouting } from './back-button';
 import { BackgroundMode } from './background-mode';
 import { DeviceServices } from './device';
@@ -136,6 +136,24 @@ describe('AppShell start-up', () => {
     const { shell, splashOptions } = setup();
     await shell.started;
     expect(splashOptions).toEqual([expect.objectContaining({ component: SplashPage, backdropDismiss: false })]);
+  });
+
+  it('draws the first root visible beneath the splash, and leaves Ionic its page hiding once the splash has closed', async () => {
+    const { fixture, shell, closeSplash } = setup({ store: new MemoryStore({ first_time: 'done' }) });
+    const app = (fixture.nativeElement as HTMLElement).querySelector('ion-app')!;
+    await shell.started;
+    expect(app.classList.contains(BENEATH_SPLASH)).toBe(true);
+    closeSplash();
+    await settle();
+    expect(app.classList.contains(BENEATH_SPLASH)).toBe(false);
+  });
+
+  it('leaves no page drawn visible when the splash cannot be shown', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { fixture, shell } = setup({ store: new MemoryStore({ first_time: 'done' }), splashFails: true });
+    await shell.started;
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-app')!.classList.contains(BENEATH_SPLASH)).toBe(false);
+    errors.mockRestore();
   });
 
   it('puts a root chosen before the overlay is up in place only once it is up', async () => {

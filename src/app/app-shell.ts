@@ -21,6 +21,9 @@ import { SplashPage } from './splash.page';
 
 export const THEME_COLOR = '#33c0d8';
 
+/** On `ion-app` while the splash covers the first root (see global.scss). */
+export const BENEATH_SPLASH = 'beneath-splash';
+
 /** Resolves in a later task: lets the browser draw and handle input in between. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -153,6 +156,12 @@ export class AppShell implements AfterViewInit {
 
   /** Puts the splash overlay up; it closes itself. A failure must not stop the start. */
   private async presentSplash(): Promise<void> {
+    // Beneath the opaque splash the first root is drawn as it is, not hidden while Ionic
+    // puts it in place: a page first drawn hidden never counts as the start's largest
+    // paint, and a start without one is scored as no start at all.
+    const app = (this.navRef().nativeElement as HTMLElement).closest('ion-app');
+    app?.classList.add(BENEATH_SPLASH);
+    const uncover = () => app?.classList.remove(BENEATH_SPLASH);
     try {
       const splash = await this.modals.create({
         component: SplashPage,
@@ -163,9 +172,11 @@ export class AppShell implements AfterViewInit {
         showBackdrop: false,
       });
       this.splashClosed = splash.onDidDismiss();
+      this.splashClosed.then(uncover, uncover);
       await splash.present();
     } catch (err) {
       this.splashClosed = Promise.resolve();
+      uncover();
       console.error('splash', err);
     } finally {
       this.device.removeWebLaunchScreen();

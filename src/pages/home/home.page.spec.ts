@@ -1,6 +1,7 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { FirstPage } from '../../app/first-page';
 import { CloudFacade } from '../../providers/cloud';
 import { FakeCloud } from '../../providers/testing/fake-cloud';
 import { HomePage } from './home.page';
@@ -58,6 +59,16 @@ describe('HomePage', () => {
     expect(home.selectedNav()).toEqual({ tab: 'dashboard', nav: nav('dashboard') });
   });
 
+  it('fades the tabs in as it opens, but not beneath the start’s splash', async () => {
+    const opened = await open();
+    expect(opened.el.querySelector('ion-tabs')!.classList.contains('fade-in')).toBe(true);
+    opened.fixture.destroy();
+
+    TestBed.inject(FirstPage).starting(new Promise<void>(() => undefined));
+    const beneath = await open();
+    expect(beneath.el.querySelector('ion-tabs')!.classList.contains('fade-in')).toBe(false);
+  });
+
   it('creates a tab’s first page only when the tab is first shown', async () => {
     const { el, home, nav } = await open();
     expect(nav('dashboard').querySelector('page-main')).not.toBeNull();
@@ -82,7 +93,8 @@ describe('HomePage', () => {
       expect(bar().classList.contains('tab-bar-hidden')).toBe(false);
     });
     expect(await nav('dashboard').getLength()).toBe(2);
-    expect(await nav('profile').getLength()).toBe(1);
+    // The Profile tab's page loads when the tab is first shown.
+    await until(async () => expect(await nav('profile').getLength()).toBe(1));
 
     await (el.querySelector('ion-tabs') as HTMLIonTabsElement).select('dashboard');
     await nav('dashboard').pop();

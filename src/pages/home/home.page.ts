@@ -5,9 +5,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { grid, person } from 'ionicons/icons';
 import { IonTab, IonTabBar, IonTabButton, IonTabs, TabsChange } from '../../app/ionic-elements';
+import { FirstPage } from '../../app/first-page';
 import { AppNavigation } from '../../app/navigation';
+import { loadPage } from '../../app/pages';
 import { MainPage } from '../main/main.page';
-import { ProfilePage } from '../profile/profile.page';
 
 export type HomeTab = 'dashboard' | 'profile';
 
@@ -37,10 +38,17 @@ export class HomePage implements AfterViewInit {
   get tab1(): Type<unknown> {
     return MainPage;
   }
-  /** First page of the Profile tab. */
-  get tab3(): Type<unknown> {
-    return ProfilePage;
+  /** First page of the Profile tab, loaded when the tab is first shown: the dashboard's start need not wait for it. */
+  tab3(): Promise<Type<unknown>> {
+    return loadPage('ProfilePage');
   }
+
+  /**
+   * The tabs fade in as the page opens, unless it opens beneath the start's splash:
+   * nobody sees the fade there, and the browser never counts a greeting first drawn
+   * faded out as the start's largest paint.
+   */
+  readonly fadeIn = inject(FirstPage).shown();
 
   readonly selected = signal<HomeTab>('dashboard');
   readonly tabBarHidden = signal(false);
@@ -151,9 +159,16 @@ export class HomePage implements AfterViewInit {
     if (!this.started.has(tab)) {
       // A tab's first page is created when the tab is first shown.
       this.started.add(tab);
-      void this.navFor(tab)
-        .setRoot(tab === 'dashboard' ? this.tab1 : this.tab3, undefined, { animated: false })
-        .then(() => this.updateTabBar());
+      const nav = this.navFor(tab);
+      const page: Promise<Type<unknown>> = tab === 'dashboard' ? Promise.resolve(this.tab1) : this.tab3();
+      page
+        .then((p) => nav.setRoot(p, undefined, { animated: false }))
+        .then(() => this.updateTabBar())
+        .catch((err) => {
+          // Not loaded (offline before it was cached): the next visit to the tab tries again.
+          this.started.delete(tab);
+          console.error(`tab ${tab}`, err);
+        });
     }
     void this.updateTabBar();
   }

@@ -185,7 +185,8 @@ describe('MainPage', () => {
     ])('tile %s pushes its page onto the tab’s stack', async (op, pageType) => {
       const { el, fixture } = await open();
       (el.querySelector(`[data-tile="${op}"]`) as HTMLElement).click();
-      expect(push).toHaveBeenCalledTimes(1);
+      // The page's code loads on first use.
+      await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
       expect(push.mock.calls[0][0].nativeElement).toBe(fixture.nativeElement);
       expect(push.mock.calls[0][1]).toBe(pageType);
     });
@@ -197,6 +198,7 @@ describe('MainPage', () => {
       const label = bell.getAttribute('aria-label') ?? bell.shadowRoot?.querySelector('button')?.getAttribute('aria-label');
       expect(label).toBe('Notifications');
       bell.click();
+      await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
       expect(push.mock.calls[0][1]).toBe(NotificationsPage);
     });
   });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, OnInit, signal, Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject, OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -23,19 +23,12 @@ import {
 import { errorMessage } from '../../app/errors';
 import { KeptHint } from '../../app/kept-hint';
 import { AppNavigation } from '../../app/navigation';
+import { loadPage, PageName } from '../../app/pages';
 import { FirebaseService } from '../../providers/firebase.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { Stored, UserDetails } from '../../providers/records';
 import { ResidentData } from '../../providers/resident-data';
 import { ServiceRequestService } from '../../providers/service-request.service';
-import { ContactUsPage } from '../contact-us/contact-us.page';
-import { NearbyPlacesPage } from '../nearby-places/nearby-places.page';
-import { NotificationsPage } from '../notifications/notifications.page';
-import { PaymentPage } from '../payment/payment.page';
-import { ServiceRequestPage } from '../service-request/service-request.page';
-import { StatusPage } from '../status/status.page';
-import { StudyPage } from '../study/study.page';
-import { TodoPage } from '../todo/todo.page';
 
 export interface Tile {
   label: string;
@@ -143,32 +136,40 @@ export class MainPage implements OnInit {
     this[op]();
   }
 
-  private go(page: Type<unknown>): void {
-    void this.navigation.push(this.host, page);
+  /**
+   * The tiles' pages load on first use: bundled with the dashboard they would be
+   * fetched before its greeting shows. The service worker has them cached after the
+   * first start.
+   */
+  private go(name: PageName): void {
+    loadPage(name).then(
+      (page) => this.navigation.push(this.host, page),
+      (err) => console.error(`loading ${name} failed`, errorMessage(err)),
+    );
   }
 
   gotoNotiPage(): void {
-    this.go(NotificationsPage);
+    this.go('NotificationsPage');
   }
   study(): void {
-    this.go(StudyPage);
+    this.go('StudyPage');
   }
   statusPage(): void {
-    this.go(StatusPage);
+    this.go('StatusPage');
   }
   paymentPage(): void {
-    this.go(PaymentPage);
+    this.go('PaymentPage');
   }
   serviceReq(): void {
-    this.go(ServiceRequestPage);
+    this.go('ServiceRequestPage');
   }
   todoapp(): void {
-    this.go(TodoPage);
+    this.go('TodoPage');
   }
   nearby(): void {
-    this.go(NearbyPlacesPage);
+    this.go('NearbyPlacesPage');
   }
   contact(): void {
-    this.go(ContactUsPage);
+    this.go('ContactUsPage');
   }
 }

@@ -51,6 +51,59 @@ describe('WelcomePage', () => {
     expect(src('.gallery img')).toEqual(['01.jpg', '02.png', '03.jpg', 'f3h12.jpeg', '05.jpg'].map((n) => `assets/img/rooms/${n}`));
   });
 
+  it('leaves the gallery photos until the gallery comes within a screen of view', async () => {
+    interface Watch {
+      callback: IntersectionObserverCallback;
+      options?: IntersectionObserverInit;
+      targets: Element[];
+      disconnected: boolean;
+    }
+    const watches: Watch[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private readonly watch: Watch;
+        constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+          this.watch = { callback, options, targets: [], disconnected: false };
+          watches.push(this.watch);
+        }
+        observe(target: Element) {
+          this.watch.targets.push(target);
+        }
+        disconnect() {
+          this.watch.disconnected = true;
+        }
+        unobserve() {}
+        takeRecords() {
+          return [];
+        }
+      },
+    );
+    try {
+      const { fixture, el } = open();
+      const src = (selector: string) => [...el.querySelectorAll(selector)].map((img) => img.getAttribute('src'));
+      await vi.waitFor(() => expect(watches).toHaveLength(1));
+      const [watch] = watches;
+      expect(watch.targets).toEqual([el.querySelector('section.gallery')]);
+      expect(watch.options?.rootMargin).toBe('0px 0px 100% 0px');
+      // Measured against the page's own scroller, where a margin is scrolling distance.
+      expect(watch.options?.root).toBe(await (el.querySelector('ion-content') as HTMLIonContentElement).getScrollElement());
+      const report = (isIntersecting: boolean) => {
+        watch.callback([{ isIntersecting } as IntersectionObserverEntry], {} as IntersectionObserver);
+        fixture.detectChanges();
+      };
+      // The page is on screen: the features' icons are there, the photos are not.
+      expect(src('.feature img')).not.toContain(null);
+      report(false);
+      expect(src('.gallery img')).toEqual([null, null, null, null, null]);
+      report(true);
+      expect(src('.gallery img')).toEqual(['01.jpg', '02.png', '03.jpg', 'f3h12.jpeg', '05.jpg'].map((n) => `assets/img/rooms/${n}`));
+      expect(watch.disconnected).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('shows the header, tagline and sections in order with their texts', () => {
     const { el } = open();
     expect(el.querySelector('ion-title')!.textContent!.trim()).toBe('Habiro - The future of living');

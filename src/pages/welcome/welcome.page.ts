@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, inject, signal, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -89,7 +89,7 @@ export const GALLERY_SLIDES = [
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class WelcomePage {
+export class WelcomePage implements AfterViewInit {
   static readonly pageName = 'WelcomePage';
 
   private readonly navigation = inject(AppNavigation);
@@ -97,6 +97,8 @@ export class WelcomePage {
   /** The page's own scrollable content area. */
   private readonly content = viewChild(IonContent);
   private readonly unique = viewChild<ElementRef<HTMLElement>>('unique');
+  private readonly gallerySection = viewChild<ElementRef<HTMLElement>>('gallerySection');
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly features = FEATURES;
   readonly cities = CITIES;
@@ -104,6 +106,12 @@ export class WelcomePage {
   readonly gallery = GALLERY_SLIDES;
   /** The pictures past the first screen, left until the page is on screen (not under the splash). */
   readonly lowerPictures = inject(FirstPage).shown;
+  /**
+   * The gallery's photos (most of the page's bytes, far below the first screen) wait
+   * until the gallery comes within a screen of view: the browser's own lazy loading
+   * reaches further and would fetch them while the first screen still loads.
+   */
+  readonly galleryNear = signal(false);
   readonly contactEmail = SETTINGS.contactEmail;
   readonly contactPhone = SETTINGS.contactPhone;
   readonly residenceAddress = SETTINGS.residenceAddress;
@@ -113,6 +121,35 @@ export class WelcomePage {
 
   constructor() {
     addIcons({ person, mailOutline, callOutline, locationOutline, globeOutline });
+  }
+
+  ngAfterViewInit(): void {
+    this.watchGallery().catch((err) => {
+      // Better the photos early than never.
+      console.error('gallery', err);
+      this.galleryNear.set(true);
+    });
+  }
+
+  private async watchGallery(): Promise<void> {
+    const section = this.gallerySection()?.nativeElement;
+    const content = this.content();
+    if (!section || !content || typeof IntersectionObserver !== 'function') {
+      this.galleryNear.set(true);
+      return;
+    }
+    // The page scrolls inside ion-content: measured against that, a screen's margin means a screen of scrolling.
+    const root = await content.getScrollElement();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        this.galleryNear.set(true);
+        observer.disconnect();
+      },
+      { root, rootMargin: '0px 0px 100% 0px' },
+    );
+    observer.observe(section);
+    this.destroyRef.onDestroy(() => observer.disconnect());
   }
 
   goToAccount(): void {
