@@ -7,6 +7,8 @@ export interface CloudProjectSettings {
   projectId: string;
   storageBucket: string;
   messagingSenderId: string;
+  /** The web app's id in the project: web push cannot register without it. Hosted builds only. */
+  appId?: string;
 }
 
 export interface LocalCloudSettings {

@@ -4,27 +4,10 @@
  * unit tests) the local-stack defaults below apply. Nothing is read at run time.
  */
 
-export interface CloudProjectSettings {
-  apiKey: string;
-  authDomain: string;
-  databaseURL: string;
-  projectId: string;
-  storageBucket: string;
-  messagingSenderId: string;
-  /** The web app's id in the project: web push cannot register without it. Hosted builds only. */
-  appId?: string;
-}
+import { CloudProjectSettings, LOCAL_CLOUD, LOCAL_CLOUD_PROJECT, LocalCloudSettings } from '../../contracts/cloud-settings.js';
 
-export interface LocalCloudSettings {
-  /** Host and port of the Auth emulator, e.g. "127.0.0.1:9099". */
-  authHost: string;
-  databaseHost: string;
-  databasePort: number;
-  storageHost: string;
-  storagePort: number;
-  /** WebSocket address of the local push hub. */
-  pushUrl: string;
-}
+export { LOCAL_PROJECT_ID } from '../../contracts/cloud-settings.js';
+export type { CloudProjectSettings, LocalCloudSettings };
 
 export interface AppSettings {
   production: boolean;
@@ -49,27 +32,11 @@ export interface AppSettings {
   contactUsWebAddress: string;
 }
 
-export const LOCAL_PROJECT_ID = 'demo-habiro';
-
 export const DEFAULT_SETTINGS: AppSettings = {
   production: false,
-  cloud: {
-    apiKey: 'demo-api-key',
-    authDomain: `${LOCAL_PROJECT_ID}.firebaseapp.com`,
-    databaseURL: `http://127.0.0.1:9000/?ns=${LOCAL_PROJECT_ID}-default-rtdb`,
-    projectId: LOCAL_PROJECT_ID,
-    storageBucket: `${LOCAL_PROJECT_ID}.appspot.com`,
-    messagingSenderId: '000000000000',
-  },
+  cloud: LOCAL_CLOUD_PROJECT,
   useLocalCloud: true,
-  localCloud: {
-    authHost: '127.0.0.1:9099',
-    databaseHost: '127.0.0.1',
-    databasePort: 9000,
-    storageHost: '127.0.0.1',
-    storagePort: 9199,
-    pushUrl: 'ws://127.0.0.1:9299/push',
-  },
+  localCloud: LOCAL_CLOUD,
   vapidKey: '',
   baseURI: 'http://localhost:3100/',
   contactEmail: 'hello@habirohomes.example',
