@@ -45,23 +45,41 @@ export function defaultDataDir(): string {
   return resolve(process.env.DATA_DIR ?? 'var');
 }
 
-/** A port that was free a moment ago on loopback (for tests that run beside `npm start`). */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
+/**
+ * Below Linux's ephemeral range (32768-60999): a port the OS picked for us there is
+ * handed out again to the next outgoing connection, so on a busy machine a stack
+ * restarted on "its" ports can find one taken by somebody's client socket.
+ */
+const PICK_FROM = 20000;
+const PICK_TO = 32000;
+
+function listensOn(port: number): Promise<boolean> {
+  return new Promise((resolveFree) => {
     const srv = createServer();
     srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => resolvePort(port));
-    });
+    srv.once('error', () => resolveFree(false));
+    srv.listen(port, '127.0.0.1', () => srv.close(() => resolveFree(true)));
   });
+}
+
+/** A port that was free a moment ago on loopback (for tests that run beside `npm start`). */
+export async function freePort(): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const port = PICK_FROM + Math.floor(Math.random() * (PICK_TO - PICK_FROM));
+    if (await listensOn(port)) return port;
+  }
+  throw new Error(`No free loopback port between ${PICK_FROM} and ${PICK_TO}`);
 }
 
 export async function freePorts(): Promise<StackPorts> {
   const ports: Partial<StackPorts> = {};
-  for (const k of ['app', 'console', 'backend', 'auth', 'database', 'storage', 'smtp', 'push'] as const) ports[k] = await freePort();
+  const taken = new Set<number>();
+  for (const k of ['app', 'console', 'backend', 'auth', 'database', 'storage', 'smtp', 'push'] as const) {
+    let port = await freePort();
+    while (taken.has(port)) port = await freePort();
+    taken.add(port);
+    ports[k] = port;
+  }
   return ports as StackPorts;
 }
 
