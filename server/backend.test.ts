@@ -9,7 +9,7 @@ import { firebaseAccess } from './firebase.js';
 import { signUp } from '../local-cloud/testing/accounts.js';
 import type { ResidentDetails } from './mails.js';
 import { loadSettings } from './settings.js';
-import { call, emulatorToken, goodRequest, goodVisit, mailsArrive, tempDir, tokenClaims } from './test-helpers.js';
+import { call, emulatorToken, goodRequest, goodVisit, mailsArrive, readStore, rowCount, tempDir, tokenClaims } from './test-helpers.js';
 
 // The backend in this process on a free port, the real Auth emulator for ID
 // tokens, the real mail catcher; the resident directory (users/<uid>) is a map here.
@@ -18,6 +18,8 @@ let catcher: Running;
 let app: FastifyInstance;
 let base: string;
 let mailDir: string;
+/** The backend's data folder: tests read its SQLite file as another process would. */
+let dataDir: string;
 let authUrl: string;
 const logs: string[] = [];
 const directory = new Map<string, ResidentDetails>();
@@ -38,8 +40,9 @@ beforeAll(async () => {
     startMailCatcher({ port: smtpPort, dataDir: mailDir }),
   ]);
   authUrl = auth.url;
+  dataDir = `${root}/backend`;
   const settings = loadSettings({
-    BACKEND_DATA_DIR: `${root}/backend`,
+    BACKEND_DATA_DIR: dataDir,
     SMTP_PORT: String(smtpPort),
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${authPort}`,
     PROJECT_ID,
@@ -91,13 +94,15 @@ describe('POST u_admin/scheduleVisit', () => {
     // Another key is another booking; its mail goes out after the first, so its arrival shows no copy is on its way.
     expect((await send({ ...visit, name: `Other ${stamp}` }, `v2-${stamp}`)).status).toBe(200);
     await waitFor('the mail of the other key', async () => listMails(mailDir).some((m) => m.subject.includes(`Other ${stamp}`)), 15000);
-    const rows = app.backend.store.db.prepare('SELECT name FROM visits WHERE name LIKE ?').all(`%${stamp}`);
+    const db = readStore(dataDir);
+    const rows = db.prepare('SELECT name FROM visits WHERE name LIKE ?').all(`%${stamp}`);
+    db.close();
     expect(rows).toEqual([{ name: `Twice ${stamp}` }, { name: `Other ${stamp}` }]);
     expect(listMails(mailDir).filter((m) => m.subject.includes(`Twice ${stamp}`))).toHaveLength(1);
   });
 
   it.each(['', 'a b', 'x'.repeat(129), 'k/1'])('refuses the Idempotency-Key %j with 400, nothing stored', async (key) => {
-    const count = () => (app.backend.store.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
+    const count = () => rowCount(dataDir, 'visits');
     const before = count();
     const r = await call(base, 'POST', 'u_admin/scheduleVisit', goodVisit, { 'Idempotency-Key': key });
     expect(r).toMatchObject({ status: 400, body: { success: false, error: expect.stringMatching(/Idempotency-Key/) } });
@@ -109,7 +114,9 @@ describe('POST u_admin/scheduleVisit', () => {
     const visit = { ...goodVisit, name: 'Ravi <script>alert(1)</script> & "co"', date: '' };
     const r = await call(base, 'POST', 'u_admin/scheduleVisit', visit);
     expect(r).toMatchObject({ status: 200, body: { success: true } });
-    const rows = app.backend.store.db.prepare('SELECT * FROM visits WHERE name = ?').all(visit.name);
+    const db = readStore(dataDir);
+    const rows = db.prepare('SELECT * FROM visits WHERE name = ?').all(visit.name);
+    db.close();
     expect(rows).toHaveLength(1);
     const mail = (await mailsArrive(mailDir, before + 1)).at(-1)!;
     expect(mail.to).toEqual(['office@habiro.test']);
@@ -169,7 +176,7 @@ describe('POST u_admin/scheduleVisit', () => {
   });
 
   it('stores nothing for a refused booking', async () => {
-    const count = () => (app.backend.store.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
+    const count = () => rowCount(dataDir, 'visits');
     const before = count();
     await call(base, 'POST', 'u_admin/scheduleVisit', { ...goodVisit, phoneno: 'abc' });
     expect(count()).toBe(before);
@@ -247,7 +254,7 @@ describe('POST u_email/sendEmail', () => {
     ['a token of a user the emulator does not know', () => bearer(emulatorToken(tokenClaims(PROJECT_ID, 'ghost-uid')))],
     ['a huge token', () => bearer('a'.repeat(9000))],
   ])('%s → 401, nothing stored', async (_what, headers) => {
-    const count = () => (app.backend.store.db.prepare('SELECT COUNT(*) AS n FROM relays').get() as { n: number }).n;
+    const count = () => rowCount(dataDir, 'relays');
     const before = count();
     const r = await call(base, 'POST', 'u_email/sendEmail', goodRequest, headers());
     expect(r.status).toBe(401);
@@ -321,7 +328,7 @@ describe('POST u_email/sendEmail', () => {
   });
 
   it.each(['', 'a b', 'x'.repeat(129), 'k/1'])('refuses the Idempotency-Key %j with 400, nothing stored', async (key) => {
-    const count = () => (app.backend.store.db.prepare('SELECT COUNT(*) AS n FROM relays').get() as { n: number }).n;
+    const count = () => rowCount(dataDir, 'relays');
     const before = count();
     const r = await call(base, 'POST', 'u_email/sendEmail', goodRequest, { ...bearer(resident.idToken), 'Idempotency-Key': key });
     expect(r).toMatchObject({ status: 400, body: { success: false, error: expect.stringMatching(/Idempotency-Key/) } });
@@ -349,7 +356,9 @@ describe('accounts: users/register, users/authenticate, users/profile', () => {
       user: { name: 'Alice', email: 'alice@example.com', phone: '98100 00002', id: expect.any(String) },
     });
     expect(JSON.stringify(r.body)).not.toContain(alice.password);
-    const row = app.backend.store.db.prepare('SELECT * FROM accounts WHERE email = ?').get(alice.email) as Record<string, string>;
+    const db = readStore(dataDir);
+    const row = db.prepare<[string], Record<string, string>>('SELECT * FROM accounts WHERE email = ?').get(alice.email)!;
+    db.close();
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(JSON.stringify(row)).not.toContain(alice.password);
     const again = await call(base, 'POST', 'users/register', { ...alice, email: 'ALICE@example.com' });
