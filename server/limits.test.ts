@@ -132,9 +132,32 @@ describe('settings', () => {
     ['a zero rate limit', { VISIT_RATE_LIMIT: '0' }, /VISIT_RATE_LIMIT/],
     ['SMTP_SECURE that is no flag', { SMTP_SECURE: 'maybe' }, /SMTP_SECURE/],
     ['a password without a user', { SMTP_PASSWORD: 'pw' }, /SMTP_USER/],
+    ['a push hub that is no http address', { PUSH_HUB_URL: 'ftp://hub' }, /^PUSH_HUB_URL must be an http\(s\) address, got "ftp:\/\/hub"$/],
+    [
+      'a local stack port out of range',
+      { USE_LOCAL_CLOUD: 'yes', AUTH_PORT: '0' },
+      /^AUTH_PORT must be a whole number from 1 to 65535, got "0"$/,
+    ],
+    [
+      'a token lifetime under a minute',
+      { TOKEN_TTL_SECONDS: ' 59 ' },
+      /^TOKEN_TTL_SECONDS must be a whole number from 60 to 31536000, got "59"$/,
+    ],
   ])('refuses %s', (_what, env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('follows the local stack ports when told to use it, reads them only then, and takes the SMTP password as written', () => {
+    expect(loadSettings({ USE_LOCAL_CLOUD: 'on', AUTH_PORT: '9100', DATABASE_PORT: '9001', PUSH_PORT: '9300' })).toMatchObject({
+      authEmulatorHost: '127.0.0.1:9100',
+      databaseEmulatorHost: '127.0.0.1:9001',
+      databaseUrl: 'http://127.0.0.1:9001?ns=demo-habiro-default-rtdb',
+      pushHubUrl: 'http://127.0.0.1:9300',
+    });
+    expect(loadSettings({ AUTH_PORT: 'none' }).authEmulatorHost).toBeUndefined();
+    expect(loadSettings({ ...prod, USE_LOCAL_CLOUD: 'maybe' }).mode).toBe('production');
+    expect(loadSettings({ SMTP_USER: ' u ', SMTP_PASSWORD: ' p w ' }).smtp).toMatchObject({ user: 'u', password: ' p w ' });
   });
 
   it('accepts a complete production setup and allows no loopback origins there', () => {
