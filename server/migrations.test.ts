@@ -23,6 +23,48 @@ const VISIT_KEY = `ALTER TABLE visits ADD COLUMN visit_key TEXT`;
 const VISITS_ONCE = `CREATE UNIQUE INDEX visits_once ON visits (visit_key) WHERE visit_key IS NOT NULL`;
 const CONTACTS = `CREATE TABLE visit_contacts (visit_id INTEGER PRIMARY KEY REFERENCES visits(id), contacted_at TEXT NOT NULL)`;
 
+/** The whole set-up of the last column-sniffing backend, as it ran on a new file. */
+const LAST_SCHEMA = `
+CREATE TABLE IF NOT EXISTS visits (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL, email TEXT NOT NULL, phoneno TEXT NOT NULL, date TEXT NOT NULL, place TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  visit_key TEXT
+);
+CREATE TABLE IF NOT EXISTS visit_contacts (
+  visit_id INTEGER PRIMARY KEY REFERENCES visits(id),
+  contacted_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS relays (
+  id INTEGER PRIMARY KEY,
+  uid TEXT NOT NULL, token_email TEXT,
+  topic TEXT NOT NULL, message TEXT NOT NULL, status TEXT NOT NULL, date TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  relay_key TEXT
+);
+CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('visit', 'relay')),
+  ref_id INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at INTEGER NOT NULL,
+  sent_at INTEGER,
+  last_error TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS relays_once ON relays (uid, relay_key) WHERE relay_key IS NOT NULL;
+CREATE UNIQUE INDEX IF NOT EXISTS visits_once ON visits (visit_key) WHERE visit_key IS NOT NULL;
+CREATE INDEX IF NOT EXISTS outbox_due ON outbox (next_attempt_at) WHERE sent_at IS NULL;
+CREATE TABLE IF NOT EXISTS accounts (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
 const ROWS = {
   visit: `INSERT INTO visits (name, email, phoneno, date, place, created_at) VALUES ('Old Visitor', 'old@example.com', '98100', '01-01-2019', 'Kalkaji', '2019-01-01T00:00:00.000Z')`,
   relay: `INSERT INTO relays (uid, token_email, topic, message, status, date, created_at) VALUES ('uid-old', 'r@example.com', 'Wifi', 'No signal', 'pending', 'd', '2019-01-02T00:00:00.000Z')`,
@@ -82,6 +124,14 @@ const shapes: Shape[] = [
       ROWS.keyedVisit,
       ROWS.contact,
     ],
+    rows: true,
+    keyedRelay: true,
+    keyedVisit: true,
+    contacted: true,
+  },
+  {
+    what: 'a new file of the last column-sniffing backend',
+    sql: [LAST_SCHEMA, ...FIRST_ROWS, ROWS.keyedRelay, ROWS.keyedVisit, ROWS.contact],
     rows: true,
     keyedRelay: true,
     keyedVisit: true,
