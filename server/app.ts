@@ -18,6 +18,7 @@ import { uEmailRoutes } from './routes/u_email.js';
 import { usersRoutes } from './routes/users.js';
 import { loadSettings, type Settings } from './settings.js';
 import { Store } from './store.js';
+import { health } from './replies.js';
 import * as schemas from './schemas.js';
 
 /** What tests (and only they) may put in place of the real services. */
@@ -29,16 +30,7 @@ export interface BackendDeps {
   log?: (line: string) => void;
 }
 
-export interface Backend {
-  settings: Settings;
-  store: Store;
-  outbox: Outbox;
-}
-
 declare module 'fastify' {
-  interface FastifyInstance {
-    backend: Backend;
-  }
   interface FastifyRequest {
     resident?: { uid: string; email: string | null };
   }
@@ -182,7 +174,6 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     // No type coercion: a number where a string belongs is an error, not "5".
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  app.decorate('backend', { settings, store, outbox });
   // JSON only: a text/plain POST (which a browser sends cross-site without asking) is refused.
   app.removeContentTypeParser('text/plain');
 
@@ -227,17 +218,23 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     errorResponseBuilder: (_req, ctx) => Object.assign(new Error('rate limited'), { statusCode: ctx.statusCode }),
   });
 
+  // A route without a reply schema would send whatever its handler returns. (The
+  // plugins above add only the CORS preflight, which answers no body.)
+  app.addHook('onRoute', (route) => {
+    if (!route.schema?.response) throw new Error(`${String(route.method)} ${route.url} has no response schema`);
+  });
+
   // For a process manager or load balancer. The database is what every request needs:
   // without it the answer is 503. A silent mail server is reported but is no outage:
   // the outbox keeps the mails until it answers again.
   const mailState = mailChecker(deps.checkMail ?? (smtp ? smtp.verify : async () => {}));
-  app.get('/health', async (_req, reply) => {
+  app.get('/health', { schema: { response: { 200: health, 503: health } } }, async (_req, reply) => {
     const database = store.problem() ?? 'ok';
     const mail = deps.checkMail || smtp ? await mailState() : 'not checked';
     return reply.code(database === 'ok' ? 200 : 503).send({ success: database === 'ok', database, mail });
   });
 
-  const ctx: RouteContext = { firebase: fb, verifyIdToken, secret, log };
+  const ctx: RouteContext = { settings, store, outbox, firebase: fb, verifyIdToken, secret, log };
   await app.register(uAdminRoutes, ctx);
   await app.register(uEmailRoutes, ctx);
   await app.register(pushRoutes, ctx);

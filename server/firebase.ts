@@ -114,10 +114,10 @@ export function cachedVerifier(
 }
 
 /**
- * Firebase through the admin SDK. The SDK takes the emulator hosts from
- * process.env only, so the settings are copied there; one process serves one project.
+ * The SDK takes the emulator hosts from process.env only, so the settings are
+ * copied there; one process serves one project.
  */
-export function firebaseAccess(settings: Settings): FirebaseAccess {
+function useEmulators(settings: Settings): void {
   for (const [name, value] of [
     ['FIREBASE_AUTH_EMULATOR_HOST', settings.authEmulatorHost],
     ['FIREBASE_DATABASE_EMULATOR_HOST', settings.databaseEmulatorHost],
@@ -129,10 +129,86 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
     }
     process.env[name] = value;
   }
+}
+
+/** The device tokens the app keeps under `user-push-tokens/<uid>`. */
+function pushTokens(app: App, timeoutMs: number): Required<Pick<FirebaseAccess, 'removePushToken' | 'residentPushTokens'>> {
+  return {
+    async removePushToken(uid, token) {
+      if (!isValidKey(uid)) return false;
+      const ref = getDatabase(app).ref(`user-push-tokens/${uid}/${pushTokenKey(token)}`);
+      const what = 'reading user-push-tokens/<uid>';
+      try {
+        const snap = await withTimeout(ref.get(), timeoutMs, what);
+        const entry = snap.val() as { token?: unknown } | null;
+        if (entry === null || typeof entry !== 'object' || entry.token !== token) return false;
+        await withTimeout(ref.remove(), timeoutMs, 'removing a push token entry');
+        return true;
+      } catch (err) {
+        if (err instanceof UpstreamError) throw err;
+        throw new UpstreamError(`database: ${(err as Error).message}`);
+      }
+    },
+    async residentPushTokens(uid) {
+      if (!isValidKey(uid)) return [];
+      const snap = await withTimeout(getDatabase(app).ref(`user-push-tokens/${uid}`).get(), timeoutMs, 'reading push tokens');
+      const out: string[] = [];
+      snap.forEach((c) => {
+        const t = (c.val() as { token?: unknown } | null)?.token;
+        if (typeof t === 'string' && t) out.push(t);
+      });
+      return out;
+    },
+  };
+}
+
+/** Cloud Messaging: its failures are the service's (UpstreamError), a refused token the client's. */
+function cloudMessaging(app: App): Required<Pick<FirebaseAccess, 'sendPush' | 'subscribeToTopic'>> {
+  return {
+    async sendPush(to, message) {
+      try {
+        if ('topic' in to) {
+          await getMessaging(app).send({ topic: to.topic, notification: message });
+          return 1;
+        }
+        if (to.tokens.length === 0) return 0;
+        const r = await getMessaging(app).sendEachForMulticast({ tokens: to.tokens, notification: message });
+        return r.successCount;
+      } catch (err) {
+        throw new UpstreamError(`Cloud Messaging: ${(err as Error).message}`);
+      }
+    },
+    async subscribeToTopic(token, topic) {
+      let res;
+      try {
+        res = await getMessaging(app).subscribeToTopic(token, topic);
+      } catch (err) {
+        throw new UpstreamError(`Cloud Messaging: ${(err as Error).message}`);
+      }
+      if (res.failureCount > 0) {
+        const code = res.errors[0]?.error.code ?? '';
+        if (
+          code === 'messaging/invalid-registration-token' ||
+          code === 'messaging/registration-token-not-registered' ||
+          code === 'messaging/invalid-argument'
+        ) {
+          throw new BadDeviceTokenError('The device token was refused.');
+        }
+        throw new UpstreamError(`Cloud Messaging refused the subscription: ${code}`);
+      }
+    },
+  };
+}
+
+/** Firebase through the admin SDK. */
+export function firebaseAccess(settings: Settings): FirebaseAccess {
+  useEmulators(settings);
   const app: App = initializeApp({ projectId: settings.projectId, databaseURL: settings.databaseUrl }, `backend-${randomUUID()}`);
   const auth = getAuth(app);
   let closed = false;
   return {
+    ...pushTokens(app, settings.residentReadTimeoutMs),
+    ...cloudMessaging(app),
     async verifyIdToken(idToken) {
       try {
         const decoded = await auth.verifyIdToken(idToken);
@@ -174,67 +250,6 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
       if (!isValidKey(uid)) return null;
       const snap = await withTimeout(getDatabase(app).ref(`users/${uid}`).get(), settings.residentReadTimeoutMs, 'reading users/<uid>');
       return residentDetails(snap.val());
-    },
-    async removePushToken(uid, token) {
-      if (!isValidKey(uid)) return false;
-      const ref = getDatabase(app).ref(`user-push-tokens/${uid}/${pushTokenKey(token)}`);
-      const what = 'reading user-push-tokens/<uid>';
-      try {
-        const snap = await withTimeout(ref.get(), settings.residentReadTimeoutMs, what);
-        const entry = snap.val() as { token?: unknown } | null;
-        if (entry === null || typeof entry !== 'object' || entry.token !== token) return false;
-        await withTimeout(ref.remove(), settings.residentReadTimeoutMs, 'removing a push token entry');
-        return true;
-      } catch (err) {
-        if (err instanceof UpstreamError) throw err;
-        throw new UpstreamError(`database: ${(err as Error).message}`);
-      }
-    },
-    async residentPushTokens(uid) {
-      if (!isValidKey(uid)) return [];
-      const snap = await withTimeout(
-        getDatabase(app).ref(`user-push-tokens/${uid}`).get(),
-        settings.residentReadTimeoutMs,
-        'reading push tokens',
-      );
-      const out: string[] = [];
-      snap.forEach((c) => {
-        const t = (c.val() as { token?: unknown } | null)?.token;
-        if (typeof t === 'string' && t) out.push(t);
-      });
-      return out;
-    },
-    async sendPush(to, message) {
-      try {
-        if ('topic' in to) {
-          await getMessaging(app).send({ topic: to.topic, notification: message });
-          return 1;
-        }
-        if (to.tokens.length === 0) return 0;
-        const r = await getMessaging(app).sendEachForMulticast({ tokens: to.tokens, notification: message });
-        return r.successCount;
-      } catch (err) {
-        throw new UpstreamError(`Cloud Messaging: ${(err as Error).message}`);
-      }
-    },
-    async subscribeToTopic(token, topic) {
-      let res;
-      try {
-        res = await getMessaging(app).subscribeToTopic(token, topic);
-      } catch (err) {
-        throw new UpstreamError(`Cloud Messaging: ${(err as Error).message}`);
-      }
-      if (res.failureCount > 0) {
-        const code = res.errors[0]?.error.code ?? '';
-        if (
-          code === 'messaging/invalid-registration-token' ||
-          code === 'messaging/registration-token-not-registered' ||
-          code === 'messaging/invalid-argument'
-        ) {
-          throw new BadDeviceTokenError('The device token was refused.');
-        }
-        throw new UpstreamError(`Cloud Messaging refused the subscription: ${code}`);
-      }
     },
     async close() {
       if (closed) return;

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
+import { Type } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, PROJECT_ID } from '../local-cloud/config.js';
 import { signToken, tokenFromAuthorization, verifyToken } from './accounts.js';
@@ -9,9 +10,10 @@ import { buildApp } from './app.js';
 import { cachedVerifier, type FirebaseAccess, type Resident } from './firebase.js';
 import { escapeHtml, headerText } from './mails.js';
 import { retryDelay } from './outbox.js';
+import { replies, success } from './replies.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { Store, type VisitRequest } from './store.js';
-import { call, goodVisit, tempDir } from './test-helpers.js';
+import { call, goodVisit, rowCount, tempDir } from './test-helpers.js';
 
 const noFirebase: FirebaseAccess = {
   verifyIdToken: async () => null,
@@ -20,19 +22,20 @@ const noFirebase: FirebaseAccess = {
   close: async () => {},
 };
 
-async function serve(env: Record<string, string>): Promise<{ app: FastifyInstance; base: string }> {
-  const app = await buildApp(loadSettings({ BACKEND_DATA_DIR: tempDir('limits'), PROJECT_ID, ...env }), {
+async function serve(env: Record<string, string>): Promise<{ app: FastifyInstance; base: string; dataDir: string }> {
+  const dataDir = tempDir('limits');
+  const app = await buildApp(loadSettings({ BACKEND_DATA_DIR: dataDir, PROJECT_ID, ...env }), {
     firebase: noFirebase,
     sendMail: async () => {},
     log: () => {},
   });
   const port = await freePort();
   await app.listen({ port, host: '127.0.0.1' });
-  return { app, base: `http://127.0.0.1:${port}` };
+  return { app, base: `http://127.0.0.1:${port}`, dataDir };
 }
 
 describe('rate limits per client address', () => {
-  let limited: { app: FastifyInstance; base: string };
+  let limited: Awaited<ReturnType<typeof serve>>;
   beforeAll(async () => {
     limited = await serve({ VISIT_RATE_LIMIT: '3', AUTH_RATE_LIMIT: '2', TRUST_PROXY: 'true' });
   });
@@ -48,7 +51,7 @@ describe('rate limits per client address', () => {
     expect(over.body).toEqual({ success: false, error: expect.stringMatching(/too many requests/i) });
     expect(over.headers.get('retry-after')).toMatch(/^\d+$/);
     // Refused bookings count too, and were not stored.
-    expect((limited.app.backend.store.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n).toBe(3);
+    expect(rowCount(limited.dataDir, 'visits')).toBe(3);
     expect((await call(limited.base, 'POST', 'u_admin/scheduleVisit', goodVisit, from('203.0.113.2'))).status).toBe(200);
   });
 
@@ -129,9 +132,32 @@ describe('settings', () => {
     ['a zero rate limit', { VISIT_RATE_LIMIT: '0' }, /VISIT_RATE_LIMIT/],
     ['SMTP_SECURE that is no flag', { SMTP_SECURE: 'maybe' }, /SMTP_SECURE/],
     ['a password without a user', { SMTP_PASSWORD: 'pw' }, /SMTP_USER/],
+    ['a push hub that is no http address', { PUSH_HUB_URL: 'ftp://hub' }, /^PUSH_HUB_URL must be an http\(s\) address, got "ftp:\/\/hub"$/],
+    [
+      'a local stack port out of range',
+      { USE_LOCAL_CLOUD: 'yes', AUTH_PORT: '0' },
+      /^AUTH_PORT must be a whole number from 1 to 65535, got "0"$/,
+    ],
+    [
+      'a token lifetime under a minute',
+      { TOKEN_TTL_SECONDS: ' 59 ' },
+      /^TOKEN_TTL_SECONDS must be a whole number from 60 to 31536000, got "59"$/,
+    ],
   ])('refuses %s', (_what, env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('follows the local stack ports when told to use it, reads them only then, and takes the SMTP password as written', () => {
+    expect(loadSettings({ USE_LOCAL_CLOUD: 'on', AUTH_PORT: '9100', DATABASE_PORT: '9001', PUSH_PORT: '9300' })).toMatchObject({
+      authEmulatorHost: '127.0.0.1:9100',
+      databaseEmulatorHost: '127.0.0.1:9001',
+      databaseUrl: 'http://127.0.0.1:9001?ns=demo-habiro-default-rtdb',
+      pushHubUrl: 'http://127.0.0.1:9300',
+    });
+    expect(loadSettings({ AUTH_PORT: 'none' }).authEmulatorHost).toBeUndefined();
+    expect(loadSettings({ ...prod, USE_LOCAL_CLOUD: 'maybe' }).mode).toBe('production');
+    expect(loadSettings({ SMTP_USER: ' u ', SMTP_PASSWORD: ' p w ' }).smtp).toMatchObject({ user: 'u', password: ' p w ' });
   });
 
   it('accepts a complete production setup and allows no loopback origins there', () => {
@@ -310,6 +336,32 @@ describe('health', () => {
       const gone = await call(base, 'GET', 'health');
       expect(gone.status).toBe(503);
       expect(gone.body).toMatchObject({ success: false, database: expect.stringContaining('backend.sqlite is missing') });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('reply schemas', () => {
+  it('refuses a route without one, and sends only the declared fields of a route with one', async () => {
+    const app = await buildApp(loadSettings({ BACKEND_DATA_DIR: tempDir('replies'), PROJECT_ID }), {
+      firebase: noFirebase,
+      sendMail: async () => {},
+      log: () => {},
+    });
+    try {
+      expect(() => app.get('/undeclared', async () => ({ success: true }))).toThrow('GET /undeclared has no response schema');
+      app.get('/declared', { schema: { response: replies(success({ uid: Type.String() })) } }, async () => ({
+        success: true,
+        uid: 'u1',
+        passwordHash: 'scrypt$…',
+      }));
+      const r = await app.inject({ method: 'GET', url: '/declared' });
+      expect(r.json()).toEqual({ success: true, uid: 'u1' });
+      // The error answers are declared too: a 4xx carries exactly success and error.
+      const bad = await app.inject({ method: 'POST', url: '/u_admin/scheduleVisit', payload: { ...goodVisit, phoneno: 'x' } });
+      expect(bad.statusCode).toBe(400);
+      expect(Object.keys(bad.json()).sort()).toEqual(['error', 'success']);
     } finally {
       await app.close();
     }

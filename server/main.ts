@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { NewerSchemaError } from './migrations.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 // The backend as a process: settings from the environment (see .env.example).
@@ -12,7 +13,17 @@ try {
   }
   throw err;
 }
-const app = await buildApp(settings);
+let app;
+try {
+  app = await buildApp(settings);
+} catch (err) {
+  // A database of a newer backend is left alone: refused with one line, as a bad setting is.
+  if (err instanceof NewerSchemaError) {
+    console.error(`backend: ${err.message}`);
+    process.exit(2);
+  }
+  throw err;
+}
 let closing = false;
 /** How long a stop waits for the requests in flight; a process manager's own grace period is usually longer. */
 const STOP_GRACE_MS = 20_000;

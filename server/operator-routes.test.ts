@@ -63,7 +63,7 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-describe('the operator endpoints', () => {
+describe('the operator endpoints: who may call them', () => {
   it.each([
     ['no token', {}, 401],
     ['a token that is not one', bearer('junk.junk.junk'), 401],
@@ -102,7 +102,9 @@ describe('the operator endpoints', () => {
     }
     expect((await op.auth.getUserByEmail('x@habiro.test').catch(() => null)) === null).toBe(true);
   });
+});
 
+describe('the operator endpoints: what they do', () => {
   it('pages the visit bookings newest first and marks them contacted', async () => {
     for (const name of ['First', 'Second', 'Third'])
       expect((await call(base, 'POST', 'u_admin/scheduleVisit', { ...goodVisit, name })).status).toBe(200);

@@ -34,85 +34,86 @@ interface Started {
   exited: Promise<number | null>;
 }
 
+// One production install for every test of this file.
+let dir: string;
+let smtp: SMTPServer;
+let smtpPort: number;
+const mails: string[] = [];
+const started: ChildProcess[] = [];
+
+const productionEnv = (port: number, dataDir: string, extra: Record<string, string> = {}) => ({
+  PATH: process.env.PATH ?? '',
+  NODE_ENV: 'production',
+  BACKEND_PORT: String(port),
+  BACKEND_DATA_DIR: dataDir,
+  JWT_SECRET: 'c0ffee15-a-r4nd0m-l00king-s3cret-for-tests',
+  OPERATOR_EMAIL: 'office@habiro.example',
+  MAIL_FROM: 'Habiro <robot@habiro.example>',
+  SMTP_HOST: '127.0.0.1',
+  SMTP_PORT: String(smtpPort),
+  CORS_ORIGINS: 'https://app.habiro.example',
+  PROJECT_ID: 'habiro-prod-test',
+  ...extra,
+});
+
+/** `npm run backend:start` as the host runs it, in the production folder. */
+const run = (env: Record<string, string>): ChildProcess => {
+  const child = spawn(process.execPath, [join(dir, 'dist/server/main.js')], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  started.push(child);
+  return child;
+};
+
+const start = async (extra: Record<string, string> = {}, dataDir = mkdtempSync(join(dir, 'data-'))): Promise<Started> => {
+  const port = await freePort();
+  const child = run(productionEnv(port, dataDir, extra));
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const url = `http://127.0.0.1:${port}`;
+  await Promise.race([
+    waitFor('backend', async () => (await fetch(`${url}/health`)).status > 0, 20_000),
+    exited.then(() => {
+      throw new Error(`the backend exited:\n${output}`);
+    }),
+  ]);
+  return { child, url, output: () => output, exited };
+};
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'habiro-backend-prod-'));
+  smtpPort = await freePort();
+  smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, _session, cb) {
+      let text = '';
+      stream.on('data', (d) => (text += d));
+      stream.on('end', () => (mails.push(text), cb()));
+    },
+  });
+  await new Promise<void>((r) => smtp.listen(smtpPort, '127.0.0.1', () => r()));
+
+  await buildBackend(join(dir, 'dist/server'));
+  copyFileSync(join(root, 'package.json'), join(dir, 'package.json'));
+  copyFileSync(join(root, 'package-lock.json'), join(dir, 'package-lock.json'));
+  const npm = spawnSync('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], {
+    cwd: dir,
+    encoding: 'utf8',
+    timeout: 280_000,
+  });
+  if (npm.status !== 0) throw new Error(`npm ci --omit=dev failed (${npm.status ?? npm.signal}):\n${npm.stderr.slice(-3000)}`);
+  const mb = folderSize(join(dir, 'node_modules')) / 1e6;
+  console.log(`production install of the backend: ${mb.toFixed(0)} MB in node_modules`);
+}, 300_000);
+
+afterAll(async () => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await new Promise<void>((r) => (smtp ? smtp.close(() => r()) : r()));
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
 describe('the backend from a production install', () => {
-  let dir: string;
-  let smtp: SMTPServer;
-  let smtpPort: number;
-  const mails: string[] = [];
-  const started: ChildProcess[] = [];
-
-  const productionEnv = (port: number, dataDir: string, extra: Record<string, string> = {}) => ({
-    PATH: process.env.PATH ?? '',
-    NODE_ENV: 'production',
-    BACKEND_PORT: String(port),
-    BACKEND_DATA_DIR: dataDir,
-    JWT_SECRET: 'c0ffee15-a-r4nd0m-l00king-s3cret-for-tests',
-    OPERATOR_EMAIL: 'office@habiro.example',
-    MAIL_FROM: 'Habiro <robot@habiro.example>',
-    SMTP_HOST: '127.0.0.1',
-    SMTP_PORT: String(smtpPort),
-    CORS_ORIGINS: 'https://app.habiro.example',
-    PROJECT_ID: 'habiro-prod-test',
-    ...extra,
-  });
-
-  /** `npm run backend:start` as the host runs it, in the production folder. */
-  const run = (env: Record<string, string>): ChildProcess => {
-    const child = spawn(process.execPath, [join(dir, 'dist/server/main.js')], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    started.push(child);
-    return child;
-  };
-
-  const start = async (extra: Record<string, string> = {}, dataDir = mkdtempSync(join(dir, 'data-'))): Promise<Started> => {
-    const port = await freePort();
-    const child = run(productionEnv(port, dataDir, extra));
-    let output = '';
-    child.stdout!.on('data', (d) => (output += d));
-    child.stderr!.on('data', (d) => (output += d));
-    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    const url = `http://127.0.0.1:${port}`;
-    await Promise.race([
-      waitFor('backend', async () => (await fetch(`${url}/health`)).status > 0, 20_000),
-      exited.then(() => {
-        throw new Error(`the backend exited:\n${output}`);
-      }),
-    ]);
-    return { child, url, output: () => output, exited };
-  };
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'habiro-backend-prod-'));
-    smtpPort = await freePort();
-    smtp = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS'],
-      onData(stream, _session, cb) {
-        let text = '';
-        stream.on('data', (d) => (text += d));
-        stream.on('end', () => (mails.push(text), cb()));
-      },
-    });
-    await new Promise<void>((r) => smtp.listen(smtpPort, '127.0.0.1', () => r()));
-
-    await buildBackend(join(dir, 'dist/server'));
-    copyFileSync(join(root, 'package.json'), join(dir, 'package.json'));
-    copyFileSync(join(root, 'package-lock.json'), join(dir, 'package-lock.json'));
-    const npm = spawnSync('npm', ['ci', '--omit=dev', '--prefer-offline', '--no-audit', '--no-fund'], {
-      cwd: dir,
-      encoding: 'utf8',
-      timeout: 280_000,
-    });
-    if (npm.status !== 0) throw new Error(`npm ci --omit=dev failed (${npm.status ?? npm.signal}):\n${npm.stderr.slice(-3000)}`);
-    const mb = folderSize(join(dir, 'node_modules')) / 1e6;
-    console.log(`production install of the backend: ${mb.toFixed(0)} MB in node_modules`);
-  }, 300_000);
-
-  afterAll(async () => {
-    for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await new Promise<void>((r) => (smtp ? smtp.close(() => r()) : r()));
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
-
   it('holds the runtime packages and none of the development tools', () => {
     for (const name of ['fastify', 'better-sqlite3', 'firebase-admin', 'nodemailer', 'pino', 'jose', 'typebox'])
       expect(existsSync(join(dir, 'node_modules', name)), name).toBe(true);
@@ -138,7 +139,9 @@ describe('the backend from a production install', () => {
     backend.child.kill('SIGTERM');
     expect(await backend.exited).toBe(0);
   });
+});
 
+describe('a production start it refuses', () => {
   it.each([
     ['a weak secret', { JWT_SECRET: 'abcabcabcabcabcabcabcabcabcabcabcabc' }, /^backend: JWT_SECRET is too weak for production/],
     ['a short secret', { JWT_SECRET: 'short' }, /^backend: JWT_SECRET must be set to at least 32 characters in production/],
@@ -159,6 +162,30 @@ describe('the backend from a production install', () => {
     expect(stderr.trim()).toMatch(line);
   });
 
+  it('refuses a database of a newer backend, in one line, and leaves it as it was', async () => {
+    const dataDir = mkdtempSync(join(dir, 'data-'));
+    const file = join(dataDir, 'backend.sqlite');
+    const db = new Database(file);
+    db.exec("CREATE TABLE visits (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO visits (name) VALUES ('kept')");
+    db.pragma('user_version = 99');
+    db.close();
+    const child = run(productionEnv(await freePort(), dataDir));
+    let stderr = '';
+    child.stderr!.on('data', (d) => (stderr += d));
+    expect(await new Promise<number | null>((r) => child.once('exit', (c) => r(c)))).toBe(2);
+    expect(stderr.trim()).toMatch(/^backend: \S+backend\.sqlite is at schema version 99, but this backend knows versions up to \d+/);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    const after = new Database(file, { readonly: true });
+    try {
+      expect(after.pragma('user_version', { simple: true })).toBe(99);
+      expect(after.prepare('SELECT name FROM visits').all()).toEqual([{ name: 'kept' }]);
+    } finally {
+      after.close();
+    }
+  });
+});
+
+describe('stopping a production backend', () => {
   it('on SIGTERM finishes the request in flight, keeps its mail queued, and the next start sends it', async () => {
     const dataDir = mkdtempSync(join(dir, 'data-'));
     // No mail server at first: the booking's mail must wait in the outbox.

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceRequest, VisitRequest } from '../contracts/records.js';
+import { migrate } from './migrations.js';
 
 /** The booking as the app sends it; the backend's schema is checked against it. */
 export type { VisitRequest };
@@ -44,99 +45,108 @@ export interface Account {
   createdAt: string;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS visits (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL, email TEXT NOT NULL, phoneno TEXT NOT NULL, date TEXT NOT NULL, place TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  visit_key TEXT
-);
-CREATE TABLE IF NOT EXISTS visit_contacts (
-  visit_id INTEGER PRIMARY KEY REFERENCES visits(id),
-  contacted_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS relays (
-  id INTEGER PRIMARY KEY,
-  uid TEXT NOT NULL, token_email TEXT,
-  topic TEXT NOT NULL, message TEXT NOT NULL, status TEXT NOT NULL, date TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  relay_key TEXT
-);
-CREATE TABLE IF NOT EXISTS outbox (
-  id INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('visit', 'relay')),
-  ref_id INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  next_attempt_at INTEGER NOT NULL,
-  sent_at INTEGER,
-  last_error TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS relays_once ON relays (uid, relay_key) WHERE relay_key IS NOT NULL;
-CREATE UNIQUE INDEX IF NOT EXISTS visits_once ON visits (visit_key) WHERE visit_key IS NOT NULL;
-CREATE INDEX IF NOT EXISTS outbox_due ON outbox (next_attempt_at) WHERE sent_at IS NULL;
-CREATE TABLE IF NOT EXISTS accounts (
-  id TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  name TEXT NOT NULL,
-  phone TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-`;
+// Rows as SQLite returns them.
+interface VisitRow {
+  id: number;
+  name: string;
+  email: string;
+  phoneno: string;
+  date: string;
+  place: string;
+  created_at: string;
+}
+interface RelayRow {
+  id: number;
+  uid: string;
+  token_email: string | null;
+  topic: string;
+  message: string;
+  status: string;
+  date: string;
+  created_at: string;
+}
+interface OutboxRow {
+  id: number;
+  kind: OutboxKind;
+  ref_id: number;
+  attempts: number;
+  next_attempt_at: number;
+  sent_at: number | null;
+  last_error: string | null;
+  created_at: number;
+}
+interface AccountRow {
+  id: string;
+  email: string;
+  name: string;
+  phone: string;
+  password_hash: string;
+  created_at: string;
+}
 
-type Row = Record<string, unknown>;
+type Key = { id: number };
 
-function outboxItem(r: Row): OutboxItem {
+const VISIT_COLUMNS = 'id, name, email, phoneno, date, place, created_at';
+
+function storedVisit(r: VisitRow): StoredVisit {
+  return { id: r.id, name: r.name, email: r.email, phoneno: r.phoneno, date: r.date, place: r.place, createdAt: r.created_at };
+}
+
+function outboxItem(r: OutboxRow): OutboxItem {
   return {
-    id: r.id as number,
-    kind: r.kind as OutboxKind,
-    refId: r.ref_id as number,
-    attempts: r.attempts as number,
-    nextAttemptAt: r.next_attempt_at as number,
-    sentAt: (r.sent_at as number | null) ?? null,
-    lastError: (r.last_error as string | null) ?? null,
-    createdAt: r.created_at as number,
+    id: r.id,
+    kind: r.kind,
+    refId: r.ref_id,
+    attempts: r.attempts,
+    nextAttemptAt: r.next_attempt_at,
+    sentAt: r.sent_at,
+    lastError: r.last_error,
+    createdAt: r.created_at,
   };
 }
 
-function account(r: Row | undefined): Account | null {
+function account(r: AccountRow | undefined): Account | null {
   if (!r) return null;
-  return {
-    id: r.id as string,
-    email: r.email as string,
-    name: r.name as string,
-    phone: r.phone as string,
-    passwordHash: r.password_hash as string,
-    createdAt: r.created_at as string,
-  };
+  return { id: r.id, email: r.email, name: r.name, phone: r.phone, passwordHash: r.password_hash, createdAt: r.created_at };
 }
 
 function prepare(db: Database.Database) {
   return {
-    insertVisit: db.prepare('INSERT INTO visits (name, email, phoneno, date, place, created_at, visit_key) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-    visitByKey: db.prepare('SELECT id FROM visits WHERE visit_key = ?'),
-    insertRelay: db.prepare(
+    insertVisit: db.prepare<[string, string, string, string, string, string, string | null]>(
+      'INSERT INTO visits (name, email, phoneno, date, place, created_at, visit_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    visitByKey: db.prepare<[string], Key>('SELECT id FROM visits WHERE visit_key = ?'),
+    insertRelay: db.prepare<[string, string | null, string, string, string, string, string, string | null]>(
       'INSERT INTO relays (uid, token_email, topic, message, status, date, created_at, relay_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
-    relayByKey: db.prepare('SELECT id FROM relays WHERE uid = ? AND relay_key = ?'),
-    enqueue: db.prepare('INSERT INTO outbox (kind, ref_id, next_attempt_at, created_at) VALUES (?, ?, ?, ?)'),
-    visit: db.prepare('SELECT * FROM visits WHERE id = ?'),
-    visitsBefore: db.prepare(
-      'SELECT v.*, c.contacted_at FROM visits v LEFT JOIN visit_contacts c ON c.visit_id = v.id WHERE v.id < ? ORDER BY v.id DESC LIMIT ?',
+    relayByKey: db.prepare<[string, string], Key>('SELECT id FROM relays WHERE uid = ? AND relay_key = ?'),
+    enqueue: db.prepare<[OutboxKind, number, number, number]>(
+      'INSERT INTO outbox (kind, ref_id, next_attempt_at, created_at) VALUES (?, ?, ?, ?)',
     ),
-    visitCount: db.prepare('SELECT COUNT(*) AS n FROM visits'),
-    markContacted: db.prepare('INSERT INTO visit_contacts (visit_id, contacted_at) VALUES (?, ?) ON CONFLICT(visit_id) DO NOTHING'),
-    unmarkContacted: db.prepare('DELETE FROM visit_contacts WHERE visit_id = ?'),
-    relay: db.prepare('SELECT * FROM relays WHERE id = ?'),
-    due: db.prepare('SELECT * FROM outbox WHERE sent_at IS NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?'),
-    nextDue: db.prepare('SELECT MIN(next_attempt_at) AS at FROM outbox WHERE sent_at IS NULL'),
-    markSent: db.prepare('UPDATE outbox SET sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?'),
-    markFailed: db.prepare('UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, last_error = ? WHERE id = ?'),
-    outbox: db.prepare('SELECT * FROM outbox ORDER BY id'),
-    insertAccount: db.prepare('INSERT INTO accounts (id, email, name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-    accountByEmail: db.prepare('SELECT * FROM accounts WHERE email = ?'),
-    accountById: db.prepare('SELECT * FROM accounts WHERE id = ?'),
+    visit: db.prepare<[number], VisitRow>(`SELECT ${VISIT_COLUMNS} FROM visits WHERE id = ?`),
+    visitsBefore: db.prepare<[number, number], VisitRow & { contacted_at: string | null }>(
+      'SELECT v.id, v.name, v.email, v.phoneno, v.date, v.place, v.created_at, c.contacted_at FROM visits v LEFT JOIN visit_contacts c ON c.visit_id = v.id WHERE v.id < ? ORDER BY v.id DESC LIMIT ?',
+    ),
+    visitCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM visits'),
+    markContacted: db.prepare<[number, string]>(
+      'INSERT INTO visit_contacts (visit_id, contacted_at) VALUES (?, ?) ON CONFLICT(visit_id) DO NOTHING',
+    ),
+    unmarkContacted: db.prepare<[number]>('DELETE FROM visit_contacts WHERE visit_id = ?'),
+    relay: db.prepare<[number], RelayRow>('SELECT id, uid, token_email, topic, message, status, date, created_at FROM relays WHERE id = ?'),
+    due: db.prepare<[number, number], OutboxRow>(
+      'SELECT * FROM outbox WHERE sent_at IS NULL AND next_attempt_at <= ? ORDER BY next_attempt_at, id LIMIT ?',
+    ),
+    nextDue: db.prepare<[], { at: number | null }>('SELECT MIN(next_attempt_at) AS at FROM outbox WHERE sent_at IS NULL'),
+    markSent: db.prepare<[number, number]>('UPDATE outbox SET sent_at = ?, attempts = attempts + 1, last_error = NULL WHERE id = ?'),
+    markFailed: db.prepare<[number, string, number]>(
+      'UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, last_error = ? WHERE id = ?',
+    ),
+    outbox: db.prepare<[], OutboxRow>('SELECT * FROM outbox ORDER BY id'),
+    insertAccount: db.prepare<[string, string, string, string, string, string]>(
+      'INSERT INTO accounts (id, email, name, phone, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    accountByEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+    accountById: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?'),
   };
 }
 
@@ -158,15 +168,12 @@ export class Store {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    // Files of earlier versions lack the keys: added before the schema indexes them.
-    for (const [table, column] of [
-      ['relays', 'relay_key'],
-      ['visits', 'visit_key'],
-    ] as const) {
-      const columns = this.db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[];
-      if (columns.length > 0 && !columns.some((c) => c.name === column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
+    try {
+      migrate(this.db, this.file);
+    } catch (err) {
+      this.db.close();
+      throw err;
     }
-    this.db.exec(SCHEMA);
     this.now = now;
     this.stmts = prepare(this.db);
     this.addVisit = this.db.transaction((v: VisitRequest, key?: string) => this.insertVisit(v, key));
@@ -201,7 +208,7 @@ export class Store {
   private insertVisit(v: VisitRequest, key?: string): number {
     if (key !== undefined) {
       // A booking sent again (a second tap, a retry after no answer): one booking, one mail.
-      const known = this.stmts.visitByKey.get(key) as { id: number } | undefined;
+      const known = this.stmts.visitByKey.get(key);
       if (known) return known.id;
     }
     const now = this.now();
@@ -215,7 +222,7 @@ export class Store {
   private insertRelay(uid: string, tokenEmail: string | null, r: RelayedRequest, key?: string): number {
     if (key !== undefined) {
       // The app sends a relay again when it did not hear back: one mail per key.
-      const known = this.stmts.relayByKey.get(uid, key) as { id: number } | undefined;
+      const known = this.stmts.relayByKey.get(uid, key);
       if (known) return known.id;
     }
     const now = this.now();
@@ -270,19 +277,10 @@ export class Store {
 
   /** Bookings newest first, `limit` of them below the id `before`, each with when it was marked contacted. */
   visitsPage(before: number, limit: number): { visits: (StoredVisit & { contactedAt: string | null })[]; total: number } {
-    const rows = this.stmts.visitsBefore.all(before, limit) as Row[];
+    const rows = this.stmts.visitsBefore.all(before, limit);
     return {
-      total: (this.stmts.visitCount.get() as { n: number }).n,
-      visits: rows.map((r) => ({
-        id: r.id as number,
-        name: r.name as string,
-        email: r.email as string,
-        phoneno: r.phoneno as string,
-        date: r.date as string,
-        place: r.place as string,
-        createdAt: r.created_at as string,
-        contactedAt: (r.contacted_at as string | null) ?? null,
-      })),
+      total: this.stmts.visitCount.get()?.n ?? 0,
+      visits: rows.map((r) => ({ ...storedVisit(r), contactedAt: r.contacted_at })),
     };
   }
 
@@ -295,42 +293,32 @@ export class Store {
   }
 
   visit(id: number): StoredVisit | null {
-    const r = this.stmts.visit.get(id) as Row | undefined;
-    if (!r) return null;
-    return {
-      id: r.id as number,
-      name: r.name as string,
-      email: r.email as string,
-      phoneno: r.phoneno as string,
-      date: r.date as string,
-      place: r.place as string,
-      createdAt: r.created_at as string,
-    };
+    const r = this.stmts.visit.get(id);
+    return r ? storedVisit(r) : null;
   }
 
   relay(id: number): StoredRelay | null {
-    const r = this.stmts.relay.get(id) as Row | undefined;
+    const r = this.stmts.relay.get(id);
     if (!r) return null;
     return {
-      id: r.id as number,
-      uid: r.uid as string,
-      tokenEmail: (r.token_email as string | null) ?? null,
-      topic: r.topic as string,
-      Message: r.message as string,
-      status: r.status as string,
-      date: r.date as string,
-      createdAt: r.created_at as string,
+      id: r.id,
+      uid: r.uid,
+      tokenEmail: r.token_email,
+      topic: r.topic,
+      Message: r.message,
+      status: r.status,
+      date: r.date,
+      createdAt: r.created_at,
     };
   }
 
   dueOutbox(limit = 20): OutboxItem[] {
-    return (this.stmts.due.all(this.now(), limit) as Row[]).map(outboxItem);
+    return this.stmts.due.all(this.now(), limit).map(outboxItem);
   }
 
   /** When the next unsent mail is due (epoch ms), or null when nothing waits. */
   nextDueAt(): number | null {
-    const r = this.stmts.nextDue.get() as { at: number | null };
-    return r.at ?? null;
+    return this.stmts.nextDue.get()?.at ?? null;
   }
 
   markSent(id: number): void {
@@ -342,7 +330,7 @@ export class Store {
   }
 
   allOutbox(): OutboxItem[] {
-    return (this.stmts.outbox.all() as Row[]).map(outboxItem);
+    return this.stmts.outbox.all().map(outboxItem);
   }
 
   /** Adds an account; false when the e-mail address is taken. */
@@ -351,17 +339,17 @@ export class Store {
       this.stmts.insertAccount.run(a.id, a.email, a.name, a.phone, a.passwordHash, a.createdAt);
       return true;
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+      if (err instanceof Database.SqliteError && err.code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
       throw err;
     }
   }
 
   accountByEmail(email: string): Account | null {
-    return account(this.stmts.accountByEmail.get(email) as Row | undefined);
+    return account(this.stmts.accountByEmail.get(email));
   }
 
   accountById(id: string): Account | null {
-    return account(this.stmts.accountById.get(id) as Row | undefined);
+    return account(this.stmts.accountById.get(id));
   }
 
   /**
@@ -375,7 +363,7 @@ export class Store {
       this.stmts.nextDue.get();
       return null;
     } catch (err) {
-      return (err as Error).message;
+      return err instanceof Error ? err.message : String(err);
     }
   }
 

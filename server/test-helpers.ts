@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,3 +73,18 @@ export const goodVisit = {
   place: 'Kalkaji, near Nehru Place',
 };
 export const goodRequest = { topic: 'Wifi issue', Message: 'No signal on floor 2', status: 'pending', date: '2018-03-05T15:07:12+05:30' };
+
+/** The backend's SQLite file, read-only, as another process sees it: committed rows only. */
+export function readStore(dataDir: string): Database.Database {
+  return new Database(join(dataDir, 'backend.sqlite'), { readonly: true, fileMustExist: true });
+}
+
+/** How many rows `table` of the backend's file holds. */
+export function rowCount(dataDir: string, table: 'visits' | 'relays' | 'accounts'): number {
+  const db = readStore(dataDir);
+  try {
+    return db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n ?? 0;
+  } finally {
+    db.close();
+  }
+}

@@ -1,9 +1,15 @@
 import type { FastifyReply } from 'fastify';
 import type { Resident } from '../firebase.js';
 import type { FirebaseAccess } from '../firebase.js';
+import type { Outbox } from '../outbox.js';
+import type { Settings } from '../settings.js';
+import type { Store } from '../store.js';
 
-/** What the route plugins share, handed to each by `buildApp`. */
+/** What the route plugins share: handed to each by `buildApp` as its plugin options. */
 export interface RouteContext {
+  settings: Settings;
+  store: Store;
+  outbox: Outbox;
   firebase: FirebaseAccess;
   /** `firebase.verifyIdToken` behind the backend's short cache. */
   verifyIdToken(idToken: string): Promise<Resident | null>;

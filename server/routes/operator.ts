@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { EmailTakenError, UpstreamError } from '../firebase.js';
 import { PUSH_TOPIC, sendMessage } from '../push.js';
+import { replies, storedVisit, success } from '../replies.js';
 import { LIMITS, ONE_LINE, str } from '../schemas.js';
 import { fail, perMinute, type RouteContext } from './context.js';
 
@@ -27,7 +28,7 @@ export const newResident = Type.Object(
  * claim `operator: true` (401 without a valid token, 403 without the claim).
  */
 export const operatorRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { settings, store } = app.backend;
+  const { settings, store } = ctx;
   const limit = perMinute(settings.rateLimits.operator);
 
   const operatorOnly = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -59,13 +60,14 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
           { before: Type.Optional(str(15, { pattern: '^[1-9][0-9]*$' })), limit: Type.Optional(str(3, { pattern: '^[1-9][0-9]*$' })) },
           { additionalProperties: false },
         ),
+        response: replies(success({ visits: Type.Array(storedVisit), total: Type.Integer() })),
       },
     },
     async (req, reply) => {
       const limit = Number(req.query.limit ?? 25);
       if (limit > VISITS_PAGE_MAX) return fail(reply, 400, `limit: at most ${VISITS_PAGE_MAX}`);
       const page = store.visitsPage(req.query.before === undefined ? Number.MAX_SAFE_INTEGER : Number(req.query.before), limit);
-      return { success: true, ...page };
+      return { success: true as const, ...page };
     },
   );
 
@@ -77,6 +79,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
       schema: {
         params: Type.Object({ id: str(15, { pattern: '^[1-9][0-9]*$' }) }),
         body: Type.Object({ contacted: Type.Boolean() }, { additionalProperties: false }),
+        response: replies(success()),
       },
     },
     async (req, reply) => {
@@ -103,6 +106,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
           },
           { additionalProperties: false },
         ),
+        response: replies(success({ delivered: Type.Integer(), queued: Type.Integer(), devices: Type.Integer() })),
       },
     },
     async (req, reply) => {
@@ -110,7 +114,7 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
       if ((everyone === true) === (uids !== undefined)) return fail(reply, 400, 'Give either "everyone": true or "uids".');
       try {
         const sent = await sendMessage(everyone ? { topic: PUSH_TOPIC } : { uids: uids! }, { title, body }, settings, ctx.firebase);
-        return { success: true, ...sent };
+        return { success: true as const, ...sent };
       } catch (err) {
         if (err instanceof UpstreamError) {
           ctx.log(`push failed: ${err.message}`);
@@ -121,18 +125,22 @@ export const operatorRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (ap
     },
   );
 
-  app.post('/operator/residents', { config: limit, preParsing: operatorOnly, schema: { body: newResident } }, async (req, reply) => {
-    if (!ctx.firebase.createResident) return fail(reply, 503, 'Residents cannot be added here.');
-    try {
-      const uid = await ctx.firebase.createResident(req.body);
-      return { success: true, uid };
-    } catch (err) {
-      if (err instanceof EmailTakenError) return fail(reply, 409, 'An account with this e-mail address exists already.');
-      if (err instanceof UpstreamError) {
-        ctx.log(`add resident failed: ${err.message}`);
-        return fail(reply, 503, 'The resident could not be added; nothing was kept. Please try again.');
+  app.post(
+    '/operator/residents',
+    { config: limit, preParsing: operatorOnly, schema: { body: newResident, response: replies(success({ uid: Type.String() })) } },
+    async (req, reply) => {
+      if (!ctx.firebase.createResident) return fail(reply, 503, 'Residents cannot be added here.');
+      try {
+        const uid = await ctx.firebase.createResident(req.body);
+        return { success: true as const, uid };
+      } catch (err) {
+        if (err instanceof EmailTakenError) return fail(reply, 409, 'An account with this e-mail address exists already.');
+        if (err instanceof UpstreamError) {
+          ctx.log(`add resident failed: ${err.message}`);
+          return fail(reply, 503, 'The resident could not be added; nothing was kept. Please try again.');
+        }
+        throw err;
       }
-      throw err;
-    }
-  });
+    },
+  );
 };

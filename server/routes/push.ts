@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { BadDeviceTokenError, UpstreamError } from '../firebase.js';
 import { subscribeAll } from '../push.js';
+import { replies, success } from '../replies.js';
 import { str } from '../schemas.js';
 import { fail, perMinute, type RouteContext } from './context.js';
 
@@ -17,33 +18,44 @@ export const pushTokenRemoval = Type.Object({
 
 /** Device tokens for the push topic. */
 export const pushRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { settings } = app.backend;
-  app.post('/push/subscribe', { schema: { body: pushSubscription }, config: perMinute(settings.rateLimits.push) }, async (req, reply) => {
-    try {
-      await subscribeAll(req.body.token, settings, ctx.firebase);
-    } catch (err) {
-      if (err instanceof BadDeviceTokenError) return fail(reply, 400, err.message);
-      if (err instanceof UpstreamError) {
-        ctx.log(`push subscription failed: ${err.message}`);
-        return fail(reply, 502, 'The push service did not take the subscription.');
+  const { settings } = ctx;
+  app.post(
+    '/push/subscribe',
+    { schema: { body: pushSubscription, response: replies(success()) }, config: perMinute(settings.rateLimits.push) },
+    async (req, reply) => {
+      try {
+        await subscribeAll(req.body.token, settings, ctx.firebase);
+      } catch (err) {
+        if (err instanceof BadDeviceTokenError) return fail(reply, 400, err.message);
+        if (err instanceof UpstreamError) {
+          ctx.log(`push subscription failed: ${err.message}`);
+          return fail(reply, 502, 'The push service did not take the subscription.');
+        }
+        throw err;
       }
-      throw err;
-    }
-    return { success: true };
-  });
+      return { success: true };
+    },
+  );
 
   // A phone that signed out while offline asks, at its next start, for its token entry to go.
-  app.post('/push/unregister', { schema: { body: pushTokenRemoval }, config: perMinute(settings.rateLimits.push) }, async (req, reply) => {
-    if (!ctx.firebase.removePushToken) return fail(reply, 501, 'Removing push tokens is not available.');
-    try {
-      const removed = await ctx.firebase.removePushToken(req.body.uid, req.body.token);
-      return { success: true, removed };
-    } catch (err) {
-      if (err instanceof UpstreamError) {
-        ctx.log(`push token removal failed: ${err.message}`);
-        return fail(reply, 503, 'The database is unavailable; please try again later.');
+  app.post(
+    '/push/unregister',
+    {
+      schema: { body: pushTokenRemoval, response: replies(success({ removed: Type.Boolean() })) },
+      config: perMinute(settings.rateLimits.push),
+    },
+    async (req, reply) => {
+      if (!ctx.firebase.removePushToken) return fail(reply, 501, 'Removing push tokens is not available.');
+      try {
+        const removed = await ctx.firebase.removePushToken(req.body.uid, req.body.token);
+        return { success: true as const, removed };
+      } catch (err) {
+        if (err instanceof UpstreamError) {
+          ctx.log(`push token removal failed: ${err.message}`);
+          return fail(reply, 503, 'The database is unavailable; please try again later.');
+        }
+        throw err;
       }
-      throw err;
-    }
-  });
+    },
+  );
 };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { VisitRequest } from '../store.js';
+import { replies, success } from '../replies.js';
 import { LIMITS, ONE_LINE, str } from '../schemas.js';
 import { BAD_IDEMPOTENCY_KEY, fail, idempotencyKey, perMinute, type RouteContext } from './context.js';
 
@@ -21,12 +22,12 @@ const schemaMatchesApp: Same<VisitBody, VisitRequest> = true;
 void schemaMatchesApp;
 
 /** Visit bookings: stored, answered, then mailed from the outbox; one booking per Idempotency-Key. */
-export const uAdminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app) => {
-  const { settings, store, outbox } = app.backend;
+export const uAdminRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
+  const { settings, store, outbox } = ctx;
   app.post(
     '/u_admin/scheduleVisit',
     {
-      schema: { body: visitRequest },
+      schema: { body: visitRequest, response: replies(success()) },
       config: perMinute(settings.rateLimits.visit),
       // A malformed key is refused before the body is read: nothing stored.
       preParsing: async (req, reply) => {

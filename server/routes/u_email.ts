@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
 import type { RelayedRequest } from '../store.js';
 import { UpstreamError } from '../firebase.js';
+import { replies, success } from '../replies.js';
 import { LIMITS, str } from '../schemas.js';
 import { BAD_IDEMPOTENCY_KEY, fail, idempotencyKey, perMinute, type RouteContext } from './context.js';
 
@@ -31,11 +32,11 @@ export const relayBody = Type.Unsafe<{ data: RelayedBody; val?: unknown } | Rela
 
 /** The mail relay of a new service request, for a signed-in resident. */
 export const uEmailRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { settings, store, outbox } = app.backend;
+  const { settings, store, outbox } = ctx;
   app.post(
     '/u_email/sendEmail',
     {
-      schema: { body: relayBody },
+      schema: { body: relayBody, response: replies(success()) },
       config: perMinute(settings.rateLimits.relay),
       // `val` carries the resident's whole record, which may be large; it is read only after the token check.
       bodyLimit: 1024 * 1024,

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { dummyPasswordHash, hashPassword, signToken, tokenFromAuthorization, verifyPassword, verifyToken } from '../accounts.js';
+import { failure, publicAccount as publicAccountReply, replies, success } from '../replies.js';
 import { ONE_LINE, str } from '../schemas.js';
 import type { Account } from '../store.js';
 import { fail, perMinute, type RouteContext } from './context.js';
@@ -21,36 +22,57 @@ function publicAccount(a: Account) {
 
 /** The backend's own accounts: register, sign in for a token, read the profile with it. */
 export const usersRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app, ctx) => {
-  const { settings, store } = app.backend;
+  const { settings, store } = ctx;
   const limit = perMinute(settings.rateLimits.auth);
 
-  app.post('/users/register', { schema: { body: registration }, config: limit }, async (req, reply) => {
-    const { name, email, password, phone } = req.body;
-    const account: Account = {
-      id: randomUUID(),
-      email: email.trim(),
-      name,
-      phone: phone ?? '',
-      passwordHash: await hashPassword(password),
-      createdAt: new Date().toISOString(),
-    };
-    if (!store.addAccount(account)) return fail(reply, 409, 'This e-mail address is already registered.');
-    return reply.code(201).send({ success: true, user: publicAccount(account) });
-  });
+  app.post(
+    '/users/register',
+    {
+      schema: { body: registration, response: { 201: success({ user: publicAccountReply }), '4xx': failure, '5xx': failure } },
+      config: limit,
+    },
+    async (req, reply) => {
+      const { name, email, password, phone } = req.body;
+      const account: Account = {
+        id: randomUUID(),
+        email: email.trim(),
+        name,
+        phone: phone ?? '',
+        passwordHash: await hashPassword(password),
+        createdAt: new Date().toISOString(),
+      };
+      if (!store.addAccount(account)) return fail(reply, 409, 'This e-mail address is already registered.');
+      return reply.code(201).send({ success: true, user: publicAccount(account) });
+    },
+  );
 
-  app.post('/users/authenticate', { schema: { body: credentials }, config: limit }, async (req, reply) => {
-    const account = store.accountByEmail(req.body.email.trim());
-    const ok = await verifyPassword(req.body.password, account?.passwordHash ?? (await dummyPasswordHash()));
-    if (!account || !ok) return fail(reply, 401, 'Wrong e-mail address or password.');
-    const token = await signToken(account.id, account.email, ctx.secret, settings.tokenTtlSeconds);
-    return { success: true, token, expiresIn: settings.tokenTtlSeconds, user: publicAccount(account) };
-  });
+  app.post(
+    '/users/authenticate',
+    {
+      schema: {
+        body: credentials,
+        response: replies(success({ token: Type.String(), expiresIn: Type.Integer(), user: publicAccountReply })),
+      },
+      config: limit,
+    },
+    async (req, reply) => {
+      const account = store.accountByEmail(req.body.email.trim());
+      const ok = await verifyPassword(req.body.password, account?.passwordHash ?? (await dummyPasswordHash()));
+      if (!account || !ok) return fail(reply, 401, 'Wrong e-mail address or password.');
+      const token = await signToken(account.id, account.email, ctx.secret, settings.tokenTtlSeconds);
+      return { success: true as const, token, expiresIn: settings.tokenTtlSeconds, user: publicAccount(account) };
+    },
+  );
 
-  app.get('/users/profile', { config: perMinute(settings.rateLimits.auth * 10) }, async (req, reply) => {
-    const token = tokenFromAuthorization(req.headers.authorization);
-    const claims = token === null ? null : await verifyToken(token, ctx.secret);
-    const account = claims && store.accountById(claims.sub);
-    if (!account) return fail(reply, 401, 'A valid account token is required in "Authorization".');
-    return { success: true, user: publicAccount(account) };
-  });
+  app.get(
+    '/users/profile',
+    { schema: { response: replies(success({ user: publicAccountReply })) }, config: perMinute(settings.rateLimits.auth * 10) },
+    async (req, reply) => {
+      const token = tokenFromAuthorization(req.headers.authorization);
+      const claims = token === null ? null : await verifyToken(token, ctx.secret);
+      const account = claims && store.accountById(claims.sub);
+      if (!account) return fail(reply, 401, 'A valid account token is required in "Authorization".');
+      return { success: true as const, user: publicAccount(account) };
+    },
+  );
 };
