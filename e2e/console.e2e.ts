@@ -118,7 +118,10 @@ describe('the operator console', () => {
         'pending',
         'Open',
       ]);
-      await expect.poll(() => console_.locator('.counts').textContent()).toContain('Door Lock: 1');
+      // Other files' residents may have pending door locks too: the count follows this one.
+      const doorLocks = async () => Number(/Door Lock: (\d+)/.exec((await console_.locator('.counts').textContent()) ?? '')?.[1] ?? 0);
+      await expect.poll(doorLocks).toBeGreaterThan(0);
+      const raised = await doorLocks();
 
       await row.getByRole('button', { name: /^Open the request of Meera Iyer/ }).click();
       const dialog = console_.getByRole('dialog');
@@ -128,6 +131,7 @@ describe('the operator console', () => {
       await dialog.getByRole('button', { name: 'Mark completed' }).click();
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => row.locator('td').nth(4).textContent()).toBe('completed');
+      await expect.poll(doorLocks).toBe(raised - 1);
 
       // The app's row turns to the check mark.
       await shown(page, `${LIST} li.request[data-state="completed"] .state`).waitFor({ timeout: 15000 });

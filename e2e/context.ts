@@ -11,6 +11,8 @@ export interface E2EContext {
   appDir: string;
   /** The operator's console, built for the same stack. */
   consoleUrl: string;
+  /** A loopback port kept for a second host of the app (the hosting emulator), whose origin the database accepts. */
+  hostingPort: number;
   ports: StackPorts;
   dataDir: string;
   /** Environment for the admin SDK and the operator tool to reach this stack. */

@@ -58,13 +58,15 @@ export default async function setup(project: TestProject) {
   const chromium = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'habiro-e2e-'));
   const ports = await freePorts();
+  let hostingPort = await freePort();
+  while (Object.values(ports).includes(hostingPort)) hostingPort = await freePort();
   const env = stackEnv(ports, dataDir);
   const { names, strict } = chosenServices();
 
   // One handle per service, so that a test can stop and start each alone.
   const running = new Map<ServiceName, Running>();
   const start = async (name: ServiceName) => {
-    const stack = await startStack({ ports, dataDir, services: [name] });
+    const stack = await startStack({ ports, dataDir, services: [name], browserPorts: [hostingPort] });
     running.set(name, stack.services[0]);
   };
   const stopAll = async () => {
@@ -159,6 +161,7 @@ export default async function setup(project: TestProject) {
       appUrl: app.url,
       appDir,
       consoleUrl: consoleApp.url,
+      hostingPort,
       ports,
       dataDir,
       env,

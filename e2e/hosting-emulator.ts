@@ -23,9 +23,10 @@ export function projectConfig(): Record<string, unknown> & { hosting: Record<str
   return JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
 }
 
-export async function startHostingEmulator(publicDir: string, workDir: string, projectId: string): Promise<HostingEmulator> {
+/** `port`: one the local database takes browsers from (the run's `hostingPort`). */
+export async function startHostingEmulator(publicDir: string, workDir: string, projectId: string, port: number): Promise<HostingEmulator> {
   mkdirSync(workDir, { recursive: true });
-  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const [hub, logging] = [await freePort(), await freePort()];
   if (new Set([port, hub, logging]).size < 3) throw new Error('free ports clashed; try again');
   const config = projectConfig();
   const file = join(workDir, 'firebase.json');

@@ -45,7 +45,7 @@ describe('the production build on the hosting emulator, with firebase.json', () 
     // The harness prepares a profile on an empty page of the app's origin.
     mkdirSync(join(site, BLANK_PATH), { recursive: true });
     writeFileSync(join(site, BLANK_PATH, 'index.html'), '<!doctype html><title>blank</title>');
-    hosting = await startHostingEmulator(site, join(work, 'emulator'), stack().projectId);
+    hosting = await startHostingEmulator(site, join(work, 'emulator'), stack().projectId, stack().hostingPort);
     resident = await createResident({ email: uniqueEmail('hosted'), password: 'secret-pass-1', name: 'Ravi' });
   });
   afterEach(async () => {

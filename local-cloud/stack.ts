@@ -40,6 +40,8 @@ export interface StackOptions {
   signal?: AbortSignal;
   /** Keep the Auth emulator's accounts in the data folder across restarts. */
   persistAuth?: boolean;
+  /** More loopback ports browsers may reach the data from (another host of the same app, in tests). */
+  browserPorts?: number[];
 }
 
 export interface Stack {
@@ -82,7 +84,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
             dataDir: join(dataDir, 'database'),
             policy: loadRulesPolicy(),
             // Browsers reach the data only from the app's and the console's own origins.
-            allowOrigin: loopbackOriginOn([ports.app, ports.console]),
+            allowOrigin: loopbackOriginOn([ports.app, ports.console, ...(opts.browserPorts ?? [])]),
           });
           break;
         case 'storage':
