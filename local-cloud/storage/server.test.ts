@@ -87,7 +87,9 @@ describe('storage server with the web SDK', () => {
     const after = await (await fetch(await getDownloadURL(ref(storageOf(alice.app), picture(alice.uid))))).arrayBuffer();
     expect(new Uint8Array(after)).toEqual(new Uint8Array(before));
   });
+});
 
+describe('storage server with the web SDK: large and resumable uploads, credentials', () => {
   it('accepts a picture of exactly 5 MB', async () => {
     const big = new Uint8Array(MB5).fill(7);
     const meta = await uploadBytes(ref(storageOf(bob.app), picture(bob.uid)), big, { contentType: 'image/jpeg' });
