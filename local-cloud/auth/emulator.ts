@@ -1,11 +1,14 @@
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { freePort, PROJECT_ID, Running, waitFor } from '../config.js';
 import { spawnTiedNode } from '../tied-child.js';
+import { alive, checkPortFree, commandLine, endGroup, parentOf, portInUse, signalGroup } from './processes.js';
+import { AccountSaver, currentSave, removeSaveLeftovers, restoreValidSince, savedAccounts } from './saves.js';
+
+export { recordTiedChild, stopStaleChild } from './processes.js';
+export { savedAccounts } from './saves.js';
 
 const require = createRequire(import.meta.url);
 
@@ -33,59 +36,7 @@ interface PidRecord {
 
 /** Sent to a persisting stack to save its accounts now rather than at its next look. */
 const SAVE_SIGNAL = 'SIGUSR2';
-
 const PID_FILE = 'emulator.pid';
-/** Saved accounts: one export folder per save, and `current` naming the last complete one. */
-const SAVED_DIR = 'saved';
-const CURRENT = 'current';
-/** Where earlier versions kept the accounts (exported at a clean stop only). */
-const LEGACY_SAVED = 'accounts';
-const EXPORT_METADATA = 'firebase-export-metadata.json';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function commandLine(pid: number): string | null {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-  } catch {
-    if (existsSync('/proc')) return null;
-    try {
-      return execFileSync('ps', ['-o', 'command=', '-p', String(pid)], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      return null;
-    }
-  }
-}
-
-function parentOf(pid: number): number | null {
-  try {
-    // "pid (comm) state ppid ...": comm may hold spaces and parentheses.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    if (existsSync('/proc')) return null;
-    try {
-      return Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim()) || null;
-    } catch {
-      return null;
-    }
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-  try {
-    // A zombie has ended; only its parent has not collected it yet.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
-}
 
 const isEmulatorOf = (pid: number, config: string) => {
   const cmd = commandLine(pid);
@@ -99,27 +50,6 @@ function readPidFile(workDir: string): PidRecord | null {
   } catch {
     return null;
   }
-}
-
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    try {
-      process.kill(pid, signal);
-    } catch {
-      // gone already
-    }
-  }
-}
-
-async function waitGone(pid: number, ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (alive(pid)) {
-    if (Date.now() > until) return false;
-    await sleep(50);
-  }
-  return true;
 }
 
 /**
@@ -143,101 +73,9 @@ async function stopStaleEmulators(workDir: string, config: string): Promise<void
         `The Auth emulator of ${workDir} is in use by another local cloud (process ${rec.owner}): stop it first, or give this one its own DATA_DIR.`,
       );
     }
-    signalGroup(pid, 'SIGTERM');
-    if (!(await waitGone(pid, 5000))) {
-      signalGroup(pid, 'SIGKILL');
-      await waitGone(pid, 2000);
-    }
+    await endGroup(pid);
   }
   rmSync(join(workDir, PID_FILE), { force: true });
-}
-
-/** What `recordTiedChild` keeps: the child, its parent, and a text its command line holds. */
-interface ChildRecord {
-  pid: number;
-  owner: number;
-  command: string;
-}
-
-/** Notes a child of this process in `pidFile`, so that the next start can find it if it outlives us. */
-export function recordTiedChild(pidFile: string, pid: number, command: string): void {
-  writeFileSync(pidFile, JSON.stringify({ pid, owner: process.pid, command } satisfies ChildRecord));
-}
-
-/**
- * Stops the child an earlier run noted in `pidFile` when it still runs without that run
- * (its parent gone, its command line still the one noted): an older version left it, say.
- */
-export async function stopStaleChild(pidFile: string): Promise<void> {
-  let rec: ChildRecord;
-  try {
-    rec = JSON.parse(readFileSync(pidFile, 'utf8')) as ChildRecord;
-  } catch {
-    return;
-  }
-  rmSync(pidFile, { force: true });
-  if (!Number.isInteger(rec?.pid) || !Number.isInteger(rec?.owner) || typeof rec?.command !== 'string' || rec.command === '') return;
-  if (!alive(rec.pid) || (alive(rec.owner) && parentOf(rec.pid) === rec.owner)) return;
-  if (!`${commandLine(rec.pid) ?? ''} `.includes(`${rec.command} `)) return;
-  signalGroup(rec.pid, 'SIGTERM');
-  if (!(await waitGone(rec.pid, 5000))) {
-    signalGroup(rec.pid, 'SIGKILL');
-    await waitGone(rec.pid, 2000);
-  }
-}
-
-function portInUse(port: number): Error {
-  return Object.assign(new Error(`Port ${port} is in use`), { code: 'EADDRINUSE', port });
-}
-
-/** Fails at once, with EADDRINUSE, when someone else holds the port. */
-function checkPortFree(port: number): Promise<void> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? portInUse(port) : err));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolvePort()));
-  });
-}
-
-/** The folder of the last complete save, or null when nothing was saved yet. */
-function currentSave(workDir: string): string | null {
-  try {
-    const name = readFileSync(join(workDir, SAVED_DIR, CURRENT), 'utf8').trim();
-    const dir = join(workDir, SAVED_DIR, name);
-    if (/^[\w-]+$/.test(name) && existsSync(join(dir, EXPORT_METADATA))) return dir;
-  } catch {
-    // none yet
-  }
-  const legacy = join(workDir, LEGACY_SAVED);
-  return existsSync(join(legacy, EXPORT_METADATA)) ? legacy : null;
-}
-
-/** Removes what a save cut short by a crash left: the CLI's temp folders, saves not current. */
-function removeSaveLeftovers(workDir: string): void {
-  for (const entry of readdirSync(workDir)) {
-    if (entry.startsWith('firebase-export-')) rmSync(join(workDir, entry), { recursive: true, force: true });
-  }
-  const saved = join(workDir, SAVED_DIR);
-  if (!existsSync(saved)) return;
-  const current = currentSave(workDir);
-  for (const entry of readdirSync(saved)) {
-    const path = join(saved, entry);
-    if (entry !== CURRENT && path !== current) rmSync(path, { recursive: true, force: true });
-  }
-}
-
-/** The accounts in the last save of an emulator's folder (what a restart will import). */
-export function savedAccounts(workDir: string): { localId: string; email?: string }[] {
-  const dir = currentSave(workDir);
-  if (!dir) return [];
-  try {
-    const body = JSON.parse(readFileSync(join(dir, 'auth_export', 'accounts.json'), 'utf8')) as {
-      users?: { localId: string; email?: string }[];
-    };
-    return body.users ?? [];
-  } catch {
-    return [];
-  }
 }
 
 /**
@@ -263,45 +101,87 @@ export async function saveAccountsNow(
   return true;
 }
 
-/** Starts the real Auth emulator of firebase-tools (auth only: no Java, no download). */
-export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Running> {
-  const projectId = opts.projectId ?? PROJECT_ID;
-  const workDir = resolve(opts.workDir);
-  mkdirSync(workDir, { recursive: true });
-  const config = join(workDir, 'firebase.json');
-  await stopStaleEmulators(workDir, config);
-  await checkPortFree(opts.port);
-  removeSaveLeftovers(workDir);
-  const bin = require.resolve('firebase-tools/lib/bin/firebase.js');
-  // The emulator refuses an import folder that holds no export yet.
-  const saved = opts.persist ? currentSave(workDir) : null;
-  const url = `http://127.0.0.1:${opts.port}`;
-  const pidFile = join(workDir, PID_FILE);
+/** One run of the CLI: the child, its hub's port, what it printed. */
+interface CliRun {
+  child: ChildProcess;
+  hubPort: number;
+  output: string;
+  exited: boolean;
+}
+
+/** The real Auth emulator of firebase-tools (auth only: no Java, no download), run as a tied child. */
+export class AuthEmulator {
+  readonly url: string;
+  private readonly projectId: string;
+  private readonly workDir: string;
+  private readonly config: string;
+  private readonly pidFile: string;
+  private run: CliRun | null = null;
+  private saver: AccountSaver | null = null;
+
+  constructor(private readonly opts: AuthEmulatorOptions) {
+    this.projectId = opts.projectId ?? PROJECT_ID;
+    this.workDir = resolve(opts.workDir);
+    this.config = join(this.workDir, 'firebase.json');
+    this.pidFile = join(this.workDir, PID_FILE);
+    this.url = `http://127.0.0.1:${opts.port}`;
+  }
+
+  async start(): Promise<void> {
+    const { workDir, opts } = this;
+    mkdirSync(workDir, { recursive: true });
+    await stopStaleEmulators(workDir, this.config);
+    await checkPortFree(opts.port);
+    removeSaveLeftovers(workDir);
+    // The emulator refuses an import folder that holds no export yet.
+    const saved = opts.persist ? currentSave(workDir) : null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        this.run = await this.launch(saved);
+        break;
+      } catch (err) {
+        if (!(err as { retry?: boolean }).retry || attempt >= 3) throw err;
+      }
+    }
+    try {
+      if (opts.enumerationProtection) await setEnumerationProtection(this.url, this.projectId, true);
+      if (saved) await restoreValidSince(this.url, this.projectId, saved);
+    } catch (err) {
+      // Half set up is not up: nothing may stay on the port.
+      this.killGroup('SIGKILL');
+      this.removePidFile();
+      throw err;
+    }
+    if (opts.persist) {
+      const run = this.run;
+      this.saver = new AccountSaver({
+        workDir,
+        url: this.url,
+        hubPort: run.hubPort,
+        projectId: this.projectId,
+        saveEveryMs: opts.saveEveryMs ?? 500,
+        ended: () => run.exited,
+      });
+      await this.saver.start();
+      process.on(SAVE_SIGNAL, this.saver.saveNow);
+    }
+  }
 
   /** One try at starting the CLI; its hub and logging ports are picked afresh each time. */
-  const launch = async () => {
+  private async launch(saved: string | null): Promise<CliRun> {
     const hubPort = await freePort();
     let loggingPort = await freePort();
     while (loggingPort === hubPort) loggingPort = await freePort();
-    writeFileSync(
-      config,
-      JSON.stringify({
-        emulators: {
-          auth: { port: opts.port, host: '127.0.0.1' },
-          hub: { port: hubPort, host: '127.0.0.1' },
-          logging: { port: loggingPort, host: '127.0.0.1' },
-          ui: { enabled: false },
-        },
-      }),
-    );
-    const args = [bin, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', config];
+    this.writeConfig(hubPort, loggingPort);
+    const bin = require.resolve('firebase-tools/lib/bin/firebase.js');
+    const args = [bin, 'emulators:start', '--only', 'auth', '--project', this.projectId, '--config', this.config];
     if (saved) args.push('--import', saved);
     const child = spawnTiedNode(args, {
-      cwd: workDir,
+      cwd: this.workDir,
       env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const run = { child, hubPort, output: '', exited: false };
+    const run: CliRun = { child, hubPort, output: '', exited: false };
     child.stdout!.on('data', (d) => (run.output += d));
     child.stderr!.on('data', (d) => (run.output += d));
     const exitedEarly = new Promise<never>((_, reject) => {
@@ -315,178 +195,70 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Runn
       });
     });
     exitedEarly.catch(() => {});
-    if (child.pid)
-      writeFileSync(
-        pidFile,
-        JSON.stringify({ pid: child.pid, owner: process.pid, config, persist: opts.persist === true } satisfies PidRecord),
-      );
+    if (child.pid) {
+      const rec: PidRecord = { pid: child.pid, owner: process.pid, config: this.config, persist: this.opts.persist === true };
+      writeFileSync(this.pidFile, JSON.stringify(rec));
+    }
     try {
-      await Promise.race([
-        waitFor(
-          'Auth emulator',
-          async () => {
-            // The port answers before saved accounts are imported; the CLI says when all is done.
-            return run.output.includes('All emulators ready') && (await fetch(url)).ok;
-          },
-          60000,
-        ),
-        exitedEarly,
-      ]);
+      // The port answers before saved accounts are imported; the CLI says when all is done.
+      const ready = async () => run.output.includes('All emulators ready') && (await fetch(this.url)).ok;
+      await Promise.race([waitFor('Auth emulator', ready, 60000), exitedEarly]);
     } catch (err) {
       if (!run.exited && child.pid) signalGroup(child.pid, 'SIGKILL');
-      if (readPidFile(workDir)?.pid === child.pid) rmSync(pidFile, { force: true });
+      if (readPidFile(this.workDir)?.pid === child.pid) rmSync(this.pidFile, { force: true });
       // Taken between our check and its start.
-      if (/Authentication Emulator, port taken/.test(run.output)) throw portInUse(opts.port);
+      if (/Authentication Emulator, port taken/.test(run.output)) throw portInUse(this.opts.port);
       throw Object.assign(new Error(`${(err as Error).message}\n${run.output.slice(-2000)}`), {
         // Its hub or logging port, free a moment ago, was taken meanwhile: worth another try.
         retry: /port taken/.test(run.output),
       });
     }
     return run;
-  };
-  let run: Awaited<ReturnType<typeof launch>>;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      run = await launch();
-      break;
-    } catch (err) {
-      if (!(err as { retry?: boolean }).retry || attempt >= 3) throw err;
-    }
-  }
-  const { child, hubPort } = run;
-  const removePidFile = () => {
-    if (readPidFile(workDir)?.pid === child.pid) rmSync(pidFile, { force: true });
-  };
-  const killGroup = (signal: NodeJS.Signals) => {
-    if (!run.exited && child.pid) signalGroup(child.pid, signal);
-  };
-  if (opts.enumerationProtection) await setEnumerationProtection(url, projectId, true);
-  if (saved) {
-    try {
-      await restoreValidSince(url, projectId, saved);
-    } catch (err) {
-      killGroup('SIGKILL');
-      removePidFile();
-      throw err;
-    }
   }
 
-  // Saving: the accounts are read every `saveEveryMs`; a change is exported through the
-  // hub into a new folder, and `current` is switched to it only once it is complete, so a
-  // kill -9 at any moment leaves the last complete save in place.
-  const savedDir = join(workDir, SAVED_DIR);
-  let saveSeq = 0;
-  const fingerprint = async (): Promise<string> => {
-    const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`, {
-      headers: { Authorization: 'Bearer owner' },
-      signal: AbortSignal.timeout(10000),
-    });
-    if (!res.ok) throw new Error(`listing the accounts answered ${res.status}`);
-    const users = (((await res.json()) as { users?: Record<string, unknown>[] }).users ?? [])
-      // A sign-in changes these alone; it is no change worth a save.
-      .map(({ lastLoginAt: _l, lastRefreshAt: _r, ...rest }) => rest)
-      .sort((a, b) => String(a.localId).localeCompare(String(b.localId)));
-    return createHash('sha256').update(JSON.stringify(users)).digest('hex');
-  };
-  const exportAccounts = async () => {
-    const name = `${Date.now()}-${saveSeq++}`;
-    mkdirSync(savedDir, { recursive: true });
-    const res = await fetch(`http://127.0.0.1:${hubPort}/_admin/export`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ path: join(savedDir, name), initiatedBy: 'stack' }),
-      signal: AbortSignal.timeout(10000),
-    });
-    if (!res.ok) throw new Error(`the export answered ${res.status}`);
-    if (!existsSync(join(savedDir, name, EXPORT_METADATA))) throw new Error('the export wrote no metadata');
-    const pointer = join(savedDir, CURRENT);
-    writeFileSync(`${pointer}.tmp`, name);
-    renameSync(`${pointer}.tmp`, pointer);
-    removeSaveLeftovers(workDir);
-    rmSync(join(workDir, LEGACY_SAVED), { recursive: true, force: true });
-  };
-  let savedPrint: string | null = null;
-  let saving: Promise<void> = Promise.resolve();
-  let saveTimer: NodeJS.Timeout | null = null;
-  let stopping = false;
-  const saveIfChanged = async () => {
-    if (run.exited) return;
-    try {
-      const print = await fingerprint();
-      if (print === savedPrint) return;
-      await exportAccounts();
-      savedPrint = print;
-    } catch (err) {
-      if (!run.exited) console.error(`could not save the Auth emulator's accounts: ${(err as Error).message}`);
-    }
-  };
-  const scheduleSave = () => {
-    if (stopping || run.exited) return;
-    saveTimer = setTimeout(() => {
-      saveTimer = null;
-      saving = saveIfChanged().finally(scheduleSave);
-    }, opts.saveEveryMs ?? 500);
-    saveTimer.unref();
-  };
-  // Asked by a tool that changed an account: save now. While a save runs, the next look follows it.
-  const saveNow = () => {
-    if (!saveTimer) return;
-    clearTimeout(saveTimer);
-    saveTimer = null;
-    saving = saveIfChanged().finally(scheduleSave);
-  };
-  if (opts.persist) {
-    // What was imported is saved already; with nothing saved yet, an empty emulator needs no save.
-    savedPrint = await fingerprint().catch(() => null);
-    scheduleSave();
-    process.on(SAVE_SIGNAL, saveNow);
+  private writeConfig(hubPort: number, loggingPort: number): void {
+    const emulators = {
+      auth: { port: this.opts.port, host: '127.0.0.1' },
+      hub: { port: hubPort, host: '127.0.0.1' },
+      logging: { port: loggingPort, host: '127.0.0.1' },
+      ui: { enabled: false },
+    };
+    writeFileSync(this.config, JSON.stringify({ emulators }));
   }
 
-  return {
-    name: 'auth',
-    url,
-    stop: async () => {
-      stopping = true;
-      process.off(SAVE_SIGNAL, saveNow);
-      if (saveTimer) clearTimeout(saveTimer);
-      await saving;
-      if (opts.persist) await saveIfChanged();
-      await new Promise<void>((resolveStop) => {
-        if (run.exited) return resolveStop();
-        child.once('exit', () => resolveStop());
-        // The CLI may start children of its own: end the whole group.
-        killGroup('SIGTERM');
-        setTimeout(() => killGroup('SIGKILL'), 5000).unref();
-      });
-      removePidFile();
-    },
-  };
+  private killGroup(signal: NodeJS.Signals): void {
+    const run = this.run;
+    if (run && !run.exited && run.child.pid) signalGroup(run.child.pid, signal);
+  }
+
+  private removePidFile(): void {
+    const pid = this.run?.child.pid;
+    if (pid !== undefined && readPidFile(this.workDir)?.pid === pid) rmSync(this.pidFile, { force: true });
+  }
+
+  async stop(): Promise<void> {
+    const { run, saver } = this;
+    if (saver) {
+      process.off(SAVE_SIGNAL, saver.saveNow);
+      await saver.stop();
+    }
+    if (!run) return;
+    await new Promise<void>((resolveStop) => {
+      if (run.exited) return resolveStop();
+      run.child.once('exit', () => resolveStop());
+      // The CLI may start children of its own: end the whole group.
+      this.killGroup('SIGTERM');
+      setTimeout(() => this.killGroup('SIGKILL'), 5000).unref();
+    });
+    this.removePidFile();
+  }
 }
 
-/**
- * The emulator's import makes every account anew, with `validSince` set to the time of the
- * import: every ID token issued before the restart would then be refused (TOKEN_EXPIRED) and
- * each resident signed out. Its privileged update takes `validSince` as given, so the saved
- * value is put back; refresh tokens name only the account, so they outlive a restart as is.
- */
-async function restoreValidSince(url: string, projectId: string, saveDir: string): Promise<void> {
-  let users: { localId?: unknown; validSince?: unknown }[];
-  try {
-    const body = JSON.parse(readFileSync(join(saveDir, 'auth_export', 'accounts.json'), 'utf8')) as { users?: unknown };
-    users = Array.isArray(body.users) ? (body.users as typeof users) : [];
-  } catch {
-    return;
-  }
-  for (const user of users) {
-    if (typeof user?.localId !== 'string' || typeof user.validSince !== 'string' || !/^\d+$/.test(user.validSince)) continue;
-    const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
-      body: JSON.stringify({ localId: user.localId, validSince: user.validSince }),
-      signal: AbortSignal.timeout(10000),
-    });
-    if (!res.ok) throw new Error(`could not keep the sessions of account ${user.localId}: the emulator answered ${res.status}`);
-  }
+/** Starts the real Auth emulator of firebase-tools (auth only: no Java, no download). */
+export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Running> {
+  const emulator = new AuthEmulator(opts);
+  await emulator.start();
+  return { name: 'auth', url: emulator.url, stop: () => emulator.stop() };
 }
 
 export async function setEnumerationProtection(url: string, projectId: string, on: boolean): Promise<void> {

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, freePorts, PROJECT_ID, waitFor } from '../config.js';
 import { startStack, startupFailure } from '../stack.js';
 import { signUp } from '../testing/accounts.js';
@@ -95,6 +95,34 @@ describe('Auth emulator start next to what an earlier run left', () => {
     } finally {
       await first.stop();
     }
+  });
+
+  it('ends the emulator it began when its set-up after the start fails', async () => {
+    const port = await freePort();
+    const workDir = join(root, 'half-set-up');
+    const realFetch = globalThis.fetch;
+    // The emulator is up; only the switch of enumeration protection is refused.
+    const spy = vi
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        init?.method === 'PATCH' ? Promise.resolve(new Response('{}', { status: 500 })) : realFetch(input, init),
+      );
+    try {
+      await expect(startAuthEmulator({ port, workDir, enumerationProtection: true })).rejects.toThrow(/enumeration protection/);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(existsSync(join(workDir, 'emulator.pid'))).toBe(false);
+    await waitFor(
+      'the port free again',
+      () =>
+        new Promise<boolean>((resolve) => {
+          const probe = createServer();
+          probe.once('error', () => resolve(false));
+          probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+        }),
+      10000,
+    );
   });
 
   it('reports a port taken by someone else at once, naming the setting that moves it', async () => {

@@ -163,6 +163,19 @@ describe('push hub limits', () => {
     expect(await same[7].closed).toBe(1013);
   });
 
+  it('caps the sockets of one token when they all register at once', async () => {
+    const { port } = await hubWith();
+    const first = await Device.open(port);
+    cleanups.push(() => first.close());
+    const { token } = (await first.register()) as { token: string };
+    const rest = await Promise.all(Array.from({ length: 12 }, () => Device.open(port)));
+    cleanups.push(() => rest.forEach((d) => d.close()));
+    // Every frame sent before any of them is answered: none may count on the others' saves.
+    const replies = await Promise.all(rest.map((d) => d.register(token)));
+    expect(replies.filter((r) => r.type === 'token')).toHaveLength(7);
+    expect(replies.filter((r) => r.type === 'error' && r.code === 'too-many-sockets')).toHaveLength(5);
+  });
+
   it('never evicts a device it acknowledged: registrations flooding in are rate-limited, then refused when full', async () => {
     const { hub, port } = await hubWith({ maxTokens: 60, registrationBurst: 30, registrationsPerSecond: 0.001 });
     // An absent device: its token, its "all" subscription and a message waiting for it.
