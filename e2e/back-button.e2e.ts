@@ -123,6 +123,8 @@ describe('device back button', () => {
     await expect.poll(() => topPage(app!.page)).toBe('notifications');
     await back(app.page);
     await expect.poll(() => topPage(app!.page)).toBe('main');
+    // The home that was left goes once the new one is in: never two sets of tabs.
+    await expect.poll(() => app!.page.locator('page-main').count()).toBe(1);
 
     await app.page.getByRole('tab', { name: 'Profile' }).click();
     await expect.poll(() => topPage(app!.page)).toBe('profile');
