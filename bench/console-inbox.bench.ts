@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../e2e/global-setup.js';
-import { freePort, freePorts } from '../local-cloud/config.js';
+import { freePorts } from '../local-cloud/config.js';
 import { startStack } from '../local-cloud/stack.js';
 import { signUp } from '../local-cloud/testing/accounts.js';
 import { openOperator, resolveTarget } from '../operator/target.js';
@@ -49,7 +49,7 @@ export default async function consoleInbox(): Promise<void> {
     const { uid } = await signUp(stack.ports.auth, OPERATOR.email, OPERATOR.password);
     await op.auth.setCustomUserClaims(uid, { operator: true });
     const built = await buildConsole({ out: join(dir, 'console'), env: { ...process.env, ...stack.env }, configuration: 'production' });
-    const server = await serveStatic(built, await freePort());
+    const server = await serveStatic(built, stack.ports.console);
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
 
     const empty: number[] = [];
@@ -123,8 +123,9 @@ export default async function consoleInbox(): Promise<void> {
     console.log(
       `  ${RESIDENTS} residents, ${RESIDENTS * REQUESTS_EACH} requests: ${f.toFixed(0)} ms  = ${(f / e).toFixed(2)}x the empty one (aim: 1.5x or less)`,
     );
+    const late = result.seen - wrote;
     console.log(
-      `a new request: on screen ${result.seen - wrote} ms after the write (a frame here: ${result.frame} ms); rows the table re-made: ${result.removed} of 25`,
+      `a new request: on screen ${late} ms after the write = ${(late / result.frame).toFixed(2)}x a frame here (${result.frame} ms; aim: 1x or less); rows the table re-made: ${result.removed} of 25`,
     );
   } finally {
     await browser?.close();
