@@ -263,6 +263,17 @@ describe('the operator console', () => {
     await page.getByRole('link', { name: 'Tara Sen' }).click();
     await page.getByRole('heading', { name: 'Tara Sen' }).waitFor();
     expect(await page.locator('ul.requests li').allTextContents()).toEqual(['None.']);
+    // The notes count, live, through the rules the console runs under; never the notes themselves.
+    const notes = page.locator('dd.notes');
+    await expect.poll(() => notes.textContent()).toBe('0');
+    const uid = decodeURIComponent(/#\/residents\/([^/?]+)/.exec(page.url())![1]);
+    await (
+      await adminDb()
+    )
+      .ref(`user-notes/${uid}/-NoteFromTheApp00001`)
+      .set({ note: 'Keys', description: 'Spare key with the warden', color: 'white', date: '2027-01-05' });
+    await expect.poll(() => notes.textContent()).toBe('1');
+    expect(await page.textContent('body')).not.toContain('Spare key with the warden');
     await accessibleAtRest(page, "a resident's page");
 
     app = await openApp({ storage: { first_time: 'done' } });
