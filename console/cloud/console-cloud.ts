@@ -27,6 +27,8 @@ export interface ConsoleCloud {
   watchUser(next: (user: ConsoleUser | null) => void): Unsubscribe;
   signIn(email: string, password: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Has the Auth service mail `email` a link to choose a new password. */
+  sendPasswordReset(email: string): Promise<void>;
   /** Live value at `path` (null when nothing is there); `failed` once when the database refuses. */
   watch(path: string, next: (value: unknown) => void, failed: (error: Error) => void): Unsubscribe;
   /**

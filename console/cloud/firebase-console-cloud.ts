@@ -5,6 +5,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
   onIdTokenChanged,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
@@ -64,6 +65,10 @@ export class FirebaseConsoleCloud implements ConsoleCloud {
 
   signOut(): Promise<void> {
     return signOut(this.auth);
+  }
+
+  sendPasswordReset(email: string): Promise<void> {
+    return sendPasswordResetEmail(this.auth, email);
   }
 
   watch(path: string, next: (value: unknown) => void, failed: (error: Error) => void): Unsubscribe {

@@ -36,6 +36,15 @@ export class FakeConsoleCloud implements ConsoleCloud {
     this.setUser(null);
   }
 
+  /** Addresses sent a reset mail; `refuseMail` makes the next ones fail. */
+  readonly resets: string[] = [];
+  refuseMail: Error | null = null;
+
+  async sendPasswordReset(email: string): Promise<void> {
+    if (this.refuseMail) throw this.refuseMail;
+    this.resets.push(email);
+  }
+
   watch(path: string, next: (value: unknown) => void, failed: (error: Error) => void): Unsubscribe {
     this.watched.push(path);
     const set = this.watchers.get(path) ?? new Set();
