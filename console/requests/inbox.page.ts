@@ -10,7 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { CONSOLE_CLOUD } from '../cloud/console-cloud';
 import { CONSOLE_PATHS } from '../cloud/paths';
-import { filterRows, InboxRows, messageStart, pendingCounts, RequestRow, StatusFilter } from './inbox';
+import { filterRows, InboxRows, messageStart, RequestRow, StatusFilter } from './inbox';
 import { RequestDialog } from './request.dialog';
 
 // Made once: a formatter per call is the slow part of toLocaleString. Same fields as its default.
@@ -169,8 +169,14 @@ export class InboxPage {
     this.version();
     return this.store.rows;
   });
-  protected readonly topics = computed(() => [...new Set(this.rows().map((r) => r.topic))].sort());
-  protected readonly counts = computed(() => pendingCounts(this.rows()));
+  protected readonly topics = computed(() => {
+    this.version();
+    return this.store.topics();
+  });
+  protected readonly counts = computed(() => {
+    this.version();
+    return this.store.pendingCounts();
+  });
   protected readonly shown = computed(() => filterRows(this.rows(), { status: this.status(), topic: this.topic(), search: this.search() }));
   protected readonly page = computed(() => {
     const size = this.pageSize();

@@ -101,7 +101,7 @@ describe('the rows kept live', () => {
     return { store, requests, users };
   }
 
-  it('holds the order a full sort gives, through single changes placed one by one', () => {
+  it('holds the order, topics and pending counts a full count gives, through single changes placed one by one', () => {
     const { store, requests, users } = loaded();
     expect(ids(store)).toEqual(full(requests, users));
     const steps: [string, unknown][] = [
@@ -124,6 +124,9 @@ describe('the rows kept live', () => {
       store.setRequests(uid, value);
       expect(store.flush()).toBe(true);
       expect(ids(store)).toEqual(full(requests, users));
+      const all = requestRows(Object.fromEntries(requests), users);
+      expect(store.pendingCounts()).toEqual(pendingCounts(all));
+      expect(store.topics()).toEqual([...new Set(all.map((r) => r.topic))].sort());
     }
     expect(store.flush()).toBe(false);
   });

@@ -123,7 +123,10 @@ const PLACE_ONE_BY_ONE = 256;
 export class InboxRows {
   private readonly requests = new Map<string, unknown>();
   private readonly names = new Map<string, string>();
-  private readonly counts = new Map<string, number>();
+  private readonly byUid = new Map<string, readonly RequestRow[]>();
+  /** Rows per topic, and pending rows per topic: kept as rows come and go, never counted again. */
+  private readonly perTopic = new Map<string, number>();
+  private readonly pendingPerTopic = new Map<string, number>();
   private readonly changed = new Set<string>();
   private readonly renamed = new Set<string>();
   private sorted: readonly RequestRow[] = [];
@@ -131,6 +134,18 @@ export class InboxRows {
   /** The rows, sorted by `compareRows`: a new array after each `flush` that changed them. */
   get rows(): readonly RequestRow[] {
     return this.sorted;
+  }
+
+  /** Every topic of a row, sorted. */
+  topics(): string[] {
+    return [...this.perTopic.keys()].sort();
+  }
+
+  /** As `pendingCounts` of the rows. */
+  pendingCounts(): { topic: string; count: number }[] {
+    return [...this.pendingPerTopic]
+      .map(([topic, count]) => ({ topic, count }))
+      .sort((a, b) => b.count - a.count || a.topic.localeCompare(b.topic));
   }
 
   /** `service-requests/<uid>` is now `value` (null: gone). */
@@ -154,37 +169,73 @@ export class InboxRows {
     return this.names.get(uid) ?? uid;
   }
 
+  private tally(r: RequestRow, by: number): void {
+    bump(this.perTopic, r.topic, by);
+    if (r.status !== 'completed') bump(this.pendingPerTopic, r.topic, by);
+  }
+
   /** Applies what was set since the last call; true when the rows changed. */
   flush(): boolean {
     if (this.changed.size === 0 && this.renamed.size === 0) return false;
+    const changed = this.changed;
     let rows = this.sorted;
     if (this.renamed.size > 0) {
-      const renamed = this.renamed;
-      rows = rows.map((r) => (renamed.has(r.uid) && !this.changed.has(r.uid) ? { ...r, resident: this.nameOf(r.uid) } : r));
-      renamed.clear();
+      // A new name moves no row: the rows of that resident are swapped where they are.
+      const swap = new Map<RequestRow, RequestRow>();
+      for (const uid of this.renamed) {
+        const mine = this.byUid.get(uid);
+        if (!mine || changed.has(uid)) continue;
+        const resident = this.nameOf(uid);
+        this.byUid.set(
+          uid,
+          mine.map((r) => {
+            const next = { ...r, resident };
+            swap.set(r, next);
+            return next;
+          }),
+        );
+      }
+      this.renamed.clear();
+      if (swap.size > 0) rows = rows.map((r) => swap.get(r) ?? r);
     }
-    if (this.changed.size > 0) {
-      const changed = this.changed;
+    if (changed.size > 0) {
+      const gone: RequestRow[] = [];
       const fresh: RequestRow[] = [];
-      let gone = 0;
       for (const uid of changed) {
-        gone += this.counts.get(uid) ?? 0;
+        gone.push(...(this.byUid.get(uid) ?? []));
         const mine = residentRows(uid, this.requests.get(uid), this.nameOf(uid));
-        if (mine.length) this.counts.set(uid, mine.length);
-        else this.counts.delete(uid);
+        if (mine.length) this.byUid.set(uid, mine);
+        else this.byUid.delete(uid);
         fresh.push(...mine);
       }
-      const kept = gone > 0 ? rows.filter((r) => !changed.has(r.uid)) : rows.slice();
-      changed.clear();
-      if (fresh.length + gone > PLACE_ONE_BY_ONE) rows = kept.concat(fresh).sort(compareRows);
-      else {
-        for (const r of fresh) kept.splice(placeOf(kept, r), 0, r);
-        rows = kept;
+      for (const r of gone) this.tally(r, -1);
+      for (const r of fresh) this.tally(r, 1);
+      if (fresh.length + gone.length > PLACE_ONE_BY_ONE) {
+        rows = rows
+          .filter((r) => !changed.has(r.uid))
+          .concat(fresh)
+          .sort(compareRows);
+      } else {
+        const next = rows.slice();
+        for (const r of gone) {
+          // No two rows tie, so a row is found where it would be placed.
+          const at = placeOf(next, r) - 1;
+          next.splice(next[at] === r ? at : next.indexOf(r), 1);
+        }
+        for (const r of fresh) next.splice(placeOf(next, r), 0, r);
+        rows = next;
       }
+      changed.clear();
     }
     this.sorted = rows;
     return true;
   }
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
 }
 
 /** Where `row` goes in `rows` (sorted by `compareRows`): after every row that sorts before it or with it. */
