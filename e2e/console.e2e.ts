@@ -267,6 +267,17 @@ describe('the operator console', () => {
     await page.getByRole('link', { name: 'Tara Sen' }).click();
     await page.getByRole('heading', { name: 'Tara Sen' }).waitFor();
     expect(await page.locator('ul.requests li').allTextContents()).toEqual(['None.']);
+    // The notes count, live, through the rules the console runs under; never the notes themselves.
+    const notes = page.locator('dd.notes');
+    await expect.poll(() => notes.textContent()).toBe('0');
+    const uid = decodeURIComponent(/#\/residents\/([^/?]+)/.exec(page.url())![1]);
+    await (
+      await adminDb()
+    )
+      .ref(`user-notes/${uid}/-NoteFromTheApp00001`)
+      .set({ note: 'Keys', description: 'Spare key with the warden', color: 'white', date: '2027-01-05' });
+    await expect.poll(() => notes.textContent()).toBe('1');
+    expect(await page.textContent('body')).not.toContain('Spare key with the warden');
     await accessibleAtRest(page, "a resident's page");
 
     app = await openApp({ storage: { first_time: 'done' } });
@@ -278,6 +289,32 @@ describe('the operator console', () => {
       .poll(() => app!.page.locator('page-main [data-testid="greeting"]').textContent(), { timeout: 30000 })
       .toBe('Hello, Tara Sen');
   });
+
+  it.skipIf(!has('auth', 'database', 'backend'))(
+    'a resident added by mail is sent the link to choose a password, and shown none',
+    async () => {
+      const page = await consoleAsOperator();
+      await page.getByRole('link', { name: 'Residents' }).click();
+      const email = uniqueEmail('console-by-mail');
+      await page.getByLabel('Name', { exact: true }).fill('Nila Bose');
+      await page.getByLabel('E-mail').fill(email);
+      await page.getByLabel('Phone').fill('+91 98100 33333');
+      await page.getByRole('checkbox', { name: /Mail them a link to choose their password/ }).check();
+      expect(await page.getByLabel('First password').count()).toBe(0);
+      await page.getByRole('button', { name: 'Add resident' }).click();
+      await expect
+        .poll(() => page.getByRole('status').textContent(), { timeout: 15000 })
+        .toContain(`${email} is added. A mail with a link to choose their password is on its way.`);
+      expect(await page.getByTestId('first-password').count()).toBe(0);
+      const codes = async () => {
+        const res = await fetch(`http://127.0.0.1:${stack().ports.auth}/emulator/v1/projects/${stack().projectId}/oobCodes`);
+        const body = (await res.json()) as { oobCodes?: { email: string; requestType: string }[] };
+        return (body.oobCodes ?? []).filter((c) => c.email === email).map((c) => c.requestType);
+      };
+      await expect.poll(codes, { timeout: 10000 }).toEqual(['PASSWORD_RESET']);
+      await accessibleAtRest(page, 'the residents, a resident added by mail');
+    },
+  );
 
   it.skipIf(!has('auth', 'database', 'backend'))('visit bookings show newest first and are marked contacted', async () => {
     const name = `Visitor ${Date.now()}`;

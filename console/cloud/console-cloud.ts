@@ -9,6 +9,15 @@ export interface ConsoleUser {
   operator: boolean;
 }
 
+/** The children of one place, one at a time: what is there at the start, then each change. */
+export interface ChildEvents {
+  added(key: string, value: unknown): void;
+  changed(key: string, value: unknown): void;
+  removed(key: string): void;
+  /** Once, after the children there at the start have all been given (none, for an empty place). */
+  ready(): void;
+}
+
 /**
  * What the console asks of the cloud. Only the Firebase implementation imports the
  * SDK; pages and tests see this shape alone.
@@ -18,8 +27,15 @@ export interface ConsoleCloud {
   watchUser(next: (user: ConsoleUser | null) => void): Unsubscribe;
   signIn(email: string, password: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Has the Auth service mail `email` a link to choose a new password. */
+  sendPasswordReset(email: string): Promise<void>;
   /** Live value at `path` (null when nothing is there); `failed` once when the database refuses. */
   watch(path: string, next: (value: unknown) => void, failed: (error: Error) => void): Unsubscribe;
+  /**
+   * The children at `path`, each as it comes and changes: a change costs that child alone,
+   * never the whole place again. `failed` once when the database refuses.
+   */
+  watchChildren(path: string, events: ChildEvents, failed: (error: Error) => void): Unsubscribe;
   /** One multi-path write: every path changes, or none does. */
   update(values: Record<string, unknown>): Promise<void>;
   /** A new push key under `path`, made on this device. */

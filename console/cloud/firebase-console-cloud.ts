@@ -5,13 +5,27 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
   onIdTokenChanged,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase, onValue, push, ref, update, type Database } from 'firebase/database';
+import {
+  connectDatabaseEmulator,
+  getDatabase,
+  limitToFirst,
+  onChildAdded,
+  onChildChanged,
+  onChildRemoved,
+  onValue,
+  push,
+  query,
+  ref,
+  update,
+  type Database,
+} from 'firebase/database';
 import { ConsoleSettings } from '../settings';
-import { ConsoleCloud, ConsoleUser, Unsubscribe } from './console-cloud';
+import { ChildEvents, ConsoleCloud, ConsoleUser, Unsubscribe } from './console-cloud';
 
 /** The console's cloud on the Firebase JS SDK: the one file that imports it. */
 export class FirebaseConsoleCloud implements ConsoleCloud {
@@ -53,12 +67,49 @@ export class FirebaseConsoleCloud implements ConsoleCloud {
     return signOut(this.auth);
   }
 
+  sendPasswordReset(email: string): Promise<void> {
+    return sendPasswordResetEmail(this.auth, email);
+  }
+
   watch(path: string, next: (value: unknown) => void, failed: (error: Error) => void): Unsubscribe {
     return onValue(
       ref(this.db, path),
       (s) => next(s.val()),
       (e) => failed(e),
     );
+  }
+
+  watchChildren(path: string, events: ChildEvents, failed: (error: Error) => void): Unsubscribe {
+    const at = ref(this.db, path);
+    let refused = false;
+    const fail = (e: Error) => {
+      if (refused) return;
+      refused = true;
+      failed(e);
+    };
+    const stops = [
+      onChildAdded(at, (s) => events.added(s.key as string, s.val()), fail),
+      onChildChanged(at, (s) => events.changed(s.key as string, s.val()), fail),
+      onChildRemoved(at, (s) => events.removed(s.key as string), fail),
+    ];
+    // The SDK answers this one-child query from the listen above (no second read): its
+    // first value comes with the first answer, after which every child present was added.
+    let ready = false;
+    let stopReady: Unsubscribe | null = null;
+    stopReady = onValue(
+      query(at, limitToFirst(1)),
+      () => {
+        if (ready) return;
+        ready = true;
+        events.ready();
+        queueMicrotask(() => stopReady?.());
+      },
+      fail,
+    );
+    return () => {
+      stops.forEach((s) => s());
+      stopReady?.();
+    };
   }
 
   update(values: Record<string, unknown>): Promise<void> {

@@ -1,10 +1,11 @@
-import { ConsoleCloud, ConsoleUser, Unsubscribe } from './console-cloud';
+import { ChildEvents, ConsoleCloud, ConsoleUser, Unsubscribe } from './console-cloud';
 
 /** An in-memory cloud for unit tests: a user to set, paths with values, and what was written. */
 export class FakeConsoleCloud implements ConsoleCloud {
   private userListeners = new Set<(u: ConsoleUser | null) => void>();
   private watchers = new Map<string, Set<(v: unknown) => void>>();
   private failures = new Map<string, Set<(e: Error) => void>>();
+  private childWatchers = new Map<string, Set<ChildEvents>>();
   readonly values = new Map<string, unknown>();
   readonly writes: Record<string, unknown>[] = [];
   /** Paths that have been watched, in order. */
@@ -35,6 +36,15 @@ export class FakeConsoleCloud implements ConsoleCloud {
     this.setUser(null);
   }
 
+  /** Addresses sent a reset mail; `refuseMail` makes the next ones fail. */
+  readonly resets: string[] = [];
+  refuseMail: Error | null = null;
+
+  async sendPasswordReset(email: string): Promise<void> {
+    if (this.refuseMail) throw this.refuseMail;
+    this.resets.push(email);
+  }
+
   watch(path: string, next: (value: unknown) => void, failed: (error: Error) => void): Unsubscribe {
     this.watched.push(path);
     const set = this.watchers.get(path) ?? new Set();
@@ -50,9 +60,38 @@ export class FakeConsoleCloud implements ConsoleCloud {
     };
   }
 
+  watchChildren(path: string, events: ChildEvents, failed: (error: Error) => void): Unsubscribe {
+    this.watched.push(path);
+    const set = this.childWatchers.get(path) ?? new Set();
+    set.add(events);
+    this.childWatchers.set(path, set);
+    const fails = this.failures.get(path) ?? new Set();
+    fails.add(failed);
+    this.failures.set(path, fails);
+    queueMicrotask(() => {
+      if (!set.has(events)) return;
+      for (const [k, v] of children(this.values.get(path))) events.added(k, v);
+      events.ready();
+    });
+    return () => {
+      set.delete(events);
+      fails.delete(failed);
+    };
+  }
+
+  /** A new value at `path`: value watchers get it whole, child watchers each child that differs. */
   emit(path: string, value: unknown): void {
+    const before = new Map(children(this.values.get(path)));
     this.values.set(path, value);
     for (const l of this.watchers.get(path) ?? []) l(value);
+    const after = new Map(children(value));
+    for (const events of this.childWatchers.get(path) ?? []) {
+      for (const k of before.keys()) if (!after.has(k)) events.removed(k);
+      for (const [k, v] of after) {
+        if (!before.has(k)) events.added(k, v);
+        else if (JSON.stringify(before.get(k)) !== JSON.stringify(v)) events.changed(k, v);
+      }
+    }
   }
 
   fail(path: string, error: Error): void {
@@ -71,4 +110,8 @@ export class FakeConsoleCloud implements ConsoleCloud {
   newKey(): string {
     return `-key${++this.keys}`;
   }
+}
+
+function children(value: unknown): [string, unknown][] {
+  return value !== null && typeof value === 'object' ? Object.entries(value as object).filter(([, v]) => v !== null) : [];
 }

@@ -9,8 +9,23 @@ import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { CONSOLE_CLOUD } from '../cloud/console-cloud';
-import { compareRows, filterRows, messageStart, pendingCounts, requestRows, RequestRow, StatusFilter } from './inbox';
+import { CONSOLE_PATHS } from '../cloud/paths';
+import { filterRows, InboxRows, messageStart, RequestRow, StatusFilter } from './inbox';
 import { RequestDialog } from './request.dialog';
+
+// Made once: a formatter per call is the slow part of toLocaleString. Same fields as its default.
+const LOCAL_TIME = new Intl.DateTimeFormat(undefined, {
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  second: 'numeric',
+});
+
+function shownDate(r: RequestRow): string {
+  return Number.isNaN(r.time) ? r.date : LOCAL_TIME.format(r.time);
+}
 
 @Component({
   selector: 'console-inbox',
@@ -139,8 +154,9 @@ export class InboxPage {
   private readonly cloud = inject(CONSOLE_CLOUD);
   private readonly dialog = inject(MatDialog);
   protected readonly columns = ['resident', 'topic', 'message', 'date', 'status', 'open'];
-  private readonly tree = signal<unknown>(null);
-  private readonly users = signal<unknown>(null);
+  private readonly store = new InboxRows();
+  /** Bumped when the store's rows change. */
+  private readonly version = signal(0);
   protected readonly loaded = signal(false);
   protected readonly error = signal('');
   protected readonly status = signal<StatusFilter>('all');
@@ -149,27 +165,62 @@ export class InboxPage {
   protected readonly pageIndex = signal(0);
   protected readonly pageSize = signal(25);
 
-  protected readonly rows = computed(() => requestRows(this.tree(), this.users()).sort(compareRows));
-  protected readonly topics = computed(() => [...new Set(this.rows().map((r) => r.topic))].sort());
-  protected readonly counts = computed(() => pendingCounts(this.rows()));
+  protected readonly rows = computed(() => {
+    this.version();
+    return this.store.rows;
+  });
+  protected readonly topics = computed(() => {
+    this.version();
+    return this.store.topics();
+  });
+  protected readonly counts = computed(() => {
+    this.version();
+    return this.store.pendingCounts();
+  });
   protected readonly shown = computed(() => filterRows(this.rows(), { status: this.status(), topic: this.topic(), search: this.search() }));
   protected readonly page = computed(() => {
     const size = this.pageSize();
     return this.shown().slice(this.pageIndex() * size, (this.pageIndex() + 1) * size);
   });
 
+  private flushing = false;
+  private requestsReady = false;
+
   constructor() {
     const failed = () => this.error.set('The requests cannot be read: the database refused.');
+    // The events of one answer come together: the rows are placed once, after the last.
+    const changed = () => {
+      if (this.flushing) return;
+      this.flushing = true;
+      queueMicrotask(() => {
+        this.flushing = false;
+        if (this.store.flush()) this.version.update((v) => v + 1);
+        if (this.requestsReady) this.loaded.set(true);
+      });
+    };
+    const children = (set: (key: string, value: unknown) => void, ready: () => void = () => {}) => ({
+      added: (k: string, v: unknown) => (set(k, v), changed()),
+      changed: (k: string, v: unknown) => (set(k, v), changed()),
+      removed: (k: string) => (set(k, null), changed()),
+      ready,
+    });
     const stops = [
-      this.cloud.watch(
-        'service-requests',
-        (v) => {
-          this.tree.set(v);
-          this.loaded.set(true);
-        },
+      this.cloud.watchChildren(
+        CONSOLE_PATHS.users,
+        children((uid, v) => this.store.setUser(uid, v)),
         failed,
       ),
-      this.cloud.watch('users', (v) => this.users.set(v), failed),
+      this.cloud.watchChildren(
+        CONSOLE_PATHS.requests,
+        children(
+          (uid, v) => this.store.setRequests(uid, v),
+          () => {
+            this.requestsReady = true;
+            changed();
+          },
+        ),
+        failed,
+      ),
     ];
     inject(DestroyRef).onDestroy(() => stops.forEach((s) => s()));
   }
@@ -181,7 +232,7 @@ export class InboxPage {
   }
 
   protected shownDate(r: RequestRow): string {
-    return Number.isNaN(r.time) ? r.date : new Date(r.time).toLocaleString();
+    return shownDate(r);
   }
 
   protected paged(e: PageEvent): void {

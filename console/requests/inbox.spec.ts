@@ -1,4 +1,4 @@
-import { compareRows, completionWrite, filterRows, messageStart, pendingCounts, requestRows, residentName } from './inbox';
+import { compareRows, completionWrite, filterRows, InboxRows, messageStart, pendingCounts, requestRows, residentName } from './inbox';
 
 const users = {
   u1: { name: 'Asha Rao', email: 'asha@example.com' },
@@ -69,6 +69,100 @@ describe('the inbox rows', () => {
   it('shortens a long message on one line', () => {
     expect(messageStart('a\n\nb')).toBe('a b');
     expect(messageStart('x'.repeat(100), 10)).toBe(`${'x'.repeat(9)}…`);
+  });
+});
+
+describe('the rows kept live', () => {
+  const req = (topic: string, day: number, status = 'pending') => ({
+    topic,
+    Message: topic,
+    status,
+    date: `2027-03-${String(day).padStart(2, '0')}T10:00:00Z`,
+  });
+  const ids = (store: InboxRows) => store.rows.map((r) => r.id);
+  const full = (requests: Map<string, unknown>, users: Record<string, unknown>) =>
+    requestRows(Object.fromEntries(requests), users)
+      .sort(compareRows)
+      .map((r) => r.id);
+
+  function loaded(): { store: InboxRows; requests: Map<string, unknown>; users: Record<string, unknown> } {
+    const store = new InboxRows();
+    const requests = new Map<string, unknown>();
+    const users: Record<string, unknown> = {};
+    for (let u = 0; u < 40; u++) {
+      const mine: Record<string, unknown> = {};
+      for (let q = 0; q < 10; q++) mine[`-k${q}`] = req(`T${(u + q) % 3}`, 1 + ((u * 7 + q) % 28), q % 4 === 0 ? 'completed' : 'pending');
+      requests.set(`u${u}`, mine);
+      users[`u${u}`] = { name: `Resident ${u}` };
+      store.setRequests(`u${u}`, mine);
+      store.setUser(`u${u}`, users[`u${u}`]);
+    }
+    expect(store.flush()).toBe(true);
+    return { store, requests, users };
+  }
+
+  it('holds the order, topics and pending counts a full count gives, through single changes placed one by one', () => {
+    const { store, requests, users } = loaded();
+    expect(ids(store)).toEqual(full(requests, users));
+    const steps: [string, unknown][] = [
+      ['u3', { ...(requests.get('u3') as object), '-new': req('T9', 28) }],
+      ['u5', { ...(requests.get('u5') as object), '-k1': req('T1', 2, 'completed') }],
+      ['u7', null],
+      ['u99', { '-only': req('T0', 15) }],
+      [
+        'u8',
+        {
+          '-same-day-a': req('T0', 15),
+          '-same-day-b': req('T0', 15),
+          '-undated': { topic: 'T0', Message: 'x', status: 'pending', date: '' },
+        },
+      ],
+    ];
+    for (const [uid, value] of steps) {
+      if (value === null) requests.delete(uid);
+      else requests.set(uid, value);
+      store.setRequests(uid, value);
+      expect(store.flush()).toBe(true);
+      expect(ids(store)).toEqual(full(requests, users));
+      const all = requestRows(Object.fromEntries(requests), users);
+      expect(store.pendingCounts()).toEqual(pendingCounts(all));
+      expect(store.topics()).toEqual([...new Set(all.map((r) => r.topic))].sort());
+    }
+    expect(store.flush()).toBe(false);
+  });
+
+  it("replaces only the changed resident's rows; the others stay the same objects", () => {
+    const { store, requests } = loaded();
+    const before = new Map(store.rows.map((r) => [r.id, r]));
+    store.setRequests('u3', { ...(requests.get('u3') as object), '-new': req('T9', 28) });
+    store.flush();
+    const same = store.rows.filter((r) => before.get(r.id) === r).length;
+    expect(same).toBe(before.size - 10);
+    expect(store.rows[0]).toMatchObject({ id: 'u3/-new', resident: 'Resident 3' });
+  });
+
+  it('renames a resident without moving a row, and falls back to the e-mail, then the uid', () => {
+    const { store } = loaded();
+    const order = ids(store);
+    store.setUser('u4', { email: 'four@example.com' });
+    store.flush();
+    expect(ids(store)).toEqual(order);
+    expect(new Set(store.rows.filter((r) => r.uid === 'u4').map((r) => r.resident))).toEqual(new Set(['four@example.com']));
+    store.setUser('u4', null);
+    store.flush();
+    expect(store.rows.find((r) => r.uid === 'u4')!.resident).toBe('u4');
+    // Same name again: nothing to do.
+    store.setUser('u5', { name: 'Resident 5' });
+    expect(store.flush()).toBe(false);
+  });
+
+  it('takes keys such as __proto__ as residents like any other', () => {
+    const store = new InboxRows();
+    store.setUser('__proto__', { name: 'Odd' });
+    store.setRequests('__proto__', { constructor: req('T0', 3) });
+    store.setRequests('hasOwnProperty', 'not an object');
+    store.flush();
+    expect(store.rows.map((r) => [r.id, r.resident])).toEqual([['__proto__/constructor', 'Odd']]);
   });
 });
 

@@ -38,31 +38,38 @@ export function residentName(users: unknown, uid: string): string {
   return text(u.name).trim() || text(u.email).trim() || uid;
 }
 
-/** Every request of `service-requests`, whatever the shape of what is stored. */
-export function requestRows(tree: unknown, users: unknown): RequestRow[] {
+/** The requests of one resident, whatever the shape of what is stored. */
+export function residentRows(uid: string, requests: unknown, resident: string): RequestRow[] {
   const rows: RequestRow[] = [];
-  for (const [uid, requests] of entries(tree)) {
-    const resident = residentName(users, uid);
-    for (const [key, value] of entries(requests)) {
-      const r = storedRecord<ServiceRequest>(value);
-      const date = text(r.date);
-      rows.push({
-        uid,
-        key,
-        id: `${uid}/${key}`,
-        resident,
-        topic: text(r.topic),
-        Message: text(r.Message),
-        status: text(r.status) || 'pending',
-        date,
-        time: date ? Date.parse(date) : NaN,
-      });
-    }
+  for (const [key, value] of entries(requests)) {
+    const r = storedRecord<ServiceRequest>(value);
+    const date = text(r.date);
+    rows.push({
+      uid,
+      key,
+      id: `${uid}/${key}`,
+      resident,
+      topic: text(r.topic),
+      Message: text(r.Message),
+      status: text(r.status) || 'pending',
+      date,
+      time: date ? Date.parse(date) : NaN,
+    });
   }
   return rows;
 }
 
-/** Pending first; within each, newest first (by date, then by push key, which grows with time). */
+/** Every request of `service-requests`, whatever the shape of what is stored. */
+export function requestRows(tree: unknown, users: unknown): RequestRow[] {
+  const rows: RequestRow[] = [];
+  for (const [uid, requests] of entries(tree)) rows.push(...residentRows(uid, requests, residentName(users, uid)));
+  return rows;
+}
+
+/**
+ * Pending first; within each, newest first (by date, then by push key, which grows with
+ * time); then by resident, so that no two rows tie and a row placed alone lands where a sort puts it.
+ */
 export function compareRows(a: RequestRow, b: RequestRow): number {
   const pa = a.status === 'completed' ? 1 : 0;
   const pb = b.status === 'completed' ? 1 : 0;
@@ -70,17 +77,30 @@ export function compareRows(a: RequestRow, b: RequestRow): number {
   const ta = Number.isNaN(a.time) ? -Infinity : a.time;
   const tb = Number.isNaN(b.time) ? -Infinity : b.time;
   if (ta !== tb) return tb - ta;
-  return a.key < b.key ? 1 : a.key > b.key ? -1 : 0;
+  if (a.key !== b.key) return a.key < b.key ? 1 : -1;
+  return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
 }
 
-export function filterRows(rows: readonly RequestRow[], f: InboxFilter): RequestRow[] {
+// What a search looks through, made once per row (rows are replaced, never changed).
+const hays = new WeakMap<RequestRow, string>();
+function hayOf(r: RequestRow): string {
+  let hay = hays.get(r);
+  if (hay === undefined) {
+    hay = `${r.topic}\n${r.Message}\n${r.resident}\n${r.uid}`.toLowerCase();
+    hays.set(r, hay);
+  }
+  return hay;
+}
+
+export function filterRows(rows: readonly RequestRow[], f: InboxFilter): readonly RequestRow[] {
   const words = f.search.toLowerCase().split(/\s+/).filter(Boolean);
+  if (f.status === 'all' && !f.topic && words.length === 0) return rows;
   return rows.filter((r) => {
     if (f.status === 'pending' && r.status === 'completed') return false;
     if (f.status === 'completed' && r.status !== 'completed') return false;
     if (f.topic && r.topic !== f.topic) return false;
     if (words.length === 0) return true;
-    const hay = `${r.topic}\n${r.Message}\n${r.resident}\n${r.uid}`.toLowerCase();
+    const hay = hayOf(r);
     return words.every((w) => hay.includes(w));
   });
 }
@@ -90,6 +110,144 @@ export function pendingCounts(rows: readonly RequestRow[]): { topic: string; cou
   const counts = new Map<string, number>();
   for (const r of rows) if (r.status !== 'completed') counts.set(r.topic, (counts.get(r.topic) ?? 0) + 1);
   return [...counts].map(([topic, count]) => ({ topic, count })).sort((a, b) => b.count - a.count || a.topic.localeCompare(b.topic));
+}
+
+/** Above this many rows changed at once, one sort of everything beats placing each. */
+const PLACE_ONE_BY_ONE = 256;
+
+/**
+ * The inbox's rows, sorted, kept up to date one resident at a time: a change re-reads
+ * that resident's requests and places them, the others stay as they are (same objects,
+ * so the table keeps their rows).
+ */
+export class InboxRows {
+  private readonly requests = new Map<string, unknown>();
+  private readonly names = new Map<string, string>();
+  private readonly byUid = new Map<string, readonly RequestRow[]>();
+  /** Rows per topic, and pending rows per topic: kept as rows come and go, never counted again. */
+  private readonly perTopic = new Map<string, number>();
+  private readonly pendingPerTopic = new Map<string, number>();
+  private readonly changed = new Set<string>();
+  private readonly renamed = new Set<string>();
+  private sorted: readonly RequestRow[] = [];
+
+  /** The rows, sorted by `compareRows`: a new array after each `flush` that changed them. */
+  get rows(): readonly RequestRow[] {
+    return this.sorted;
+  }
+
+  /** Every topic of a row, sorted. */
+  topics(): string[] {
+    return [...this.perTopic.keys()].sort();
+  }
+
+  /** As `pendingCounts` of the rows. */
+  pendingCounts(): { topic: string; count: number }[] {
+    return [...this.pendingPerTopic]
+      .map(([topic, count]) => ({ topic, count }))
+      .sort((a, b) => b.count - a.count || a.topic.localeCompare(b.topic));
+  }
+
+  /** `service-requests/<uid>` is now `value` (null: gone). */
+  setRequests(uid: string, value: unknown): void {
+    if (value === null || value === undefined) this.requests.delete(uid);
+    else this.requests.set(uid, value);
+    this.changed.add(uid);
+  }
+
+  /** `users/<uid>` is now `value` (null: gone). */
+  setUser(uid: string, value: unknown): void {
+    const u = storedRecord<UserDetails>(value);
+    const name = text(u.name).trim() || text(u.email).trim() || uid;
+    if ((this.names.get(uid) ?? uid) === name) return;
+    if (name === uid) this.names.delete(uid);
+    else this.names.set(uid, name);
+    this.renamed.add(uid);
+  }
+
+  private nameOf(uid: string): string {
+    return this.names.get(uid) ?? uid;
+  }
+
+  private tally(r: RequestRow, by: number): void {
+    bump(this.perTopic, r.topic, by);
+    if (r.status !== 'completed') bump(this.pendingPerTopic, r.topic, by);
+  }
+
+  /** Applies what was set since the last call; true when the rows changed. */
+  flush(): boolean {
+    if (this.changed.size === 0 && this.renamed.size === 0) return false;
+    const changed = this.changed;
+    let rows = this.sorted;
+    if (this.renamed.size > 0) {
+      // A new name moves no row: the rows of that resident are swapped where they are.
+      const swap = new Map<RequestRow, RequestRow>();
+      for (const uid of this.renamed) {
+        const mine = this.byUid.get(uid);
+        if (!mine || changed.has(uid)) continue;
+        const resident = this.nameOf(uid);
+        this.byUid.set(
+          uid,
+          mine.map((r) => {
+            const next = { ...r, resident };
+            swap.set(r, next);
+            return next;
+          }),
+        );
+      }
+      this.renamed.clear();
+      if (swap.size > 0) rows = rows.map((r) => swap.get(r) ?? r);
+    }
+    if (changed.size > 0) {
+      const gone: RequestRow[] = [];
+      const fresh: RequestRow[] = [];
+      for (const uid of changed) {
+        gone.push(...(this.byUid.get(uid) ?? []));
+        const mine = residentRows(uid, this.requests.get(uid), this.nameOf(uid));
+        if (mine.length) this.byUid.set(uid, mine);
+        else this.byUid.delete(uid);
+        fresh.push(...mine);
+      }
+      for (const r of gone) this.tally(r, -1);
+      for (const r of fresh) this.tally(r, 1);
+      if (fresh.length + gone.length > PLACE_ONE_BY_ONE) {
+        rows = rows
+          .filter((r) => !changed.has(r.uid))
+          .concat(fresh)
+          .sort(compareRows);
+      } else {
+        const next = rows.slice();
+        for (const r of gone) {
+          // No two rows tie, so a row is found where it would be placed.
+          const at = placeOf(next, r) - 1;
+          next.splice(next[at] === r ? at : next.indexOf(r), 1);
+        }
+        for (const r of fresh) next.splice(placeOf(next, r), 0, r);
+        rows = next;
+      }
+      changed.clear();
+    }
+    this.sorted = rows;
+    return true;
+  }
+}
+
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
+}
+
+/** Where `row` goes in `rows` (sorted by `compareRows`): after every row that sorts before it or with it. */
+function placeOf(rows: readonly RequestRow[], row: RequestRow): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareRows(rows[mid], row) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The start of a message for a row. */

@@ -5,7 +5,7 @@ import { FakeConsoleCloud } from '../cloud/testing';
 import { ResidentPage } from './resident.page';
 
 describe("a resident's page", () => {
-  it('shows the record, the requests, the rent months and the notifications, live, of that resident only', async () => {
+  it('shows the record, the requests, the notes count, the rent months and the notifications, live, of that resident only', async () => {
     const cloud = new FakeConsoleCloud();
     cloud.values.set('users/u1', { name: 'Asha Rao', email: 'asha@x.in', phone: '98100' });
     cloud.values.set('service-requests/u1', {
@@ -16,6 +16,9 @@ describe("a resident's page", () => {
       '-m1': { month: 'January 2027', paymentStatus: 'completed', Joiningdate: '2026-12-01' },
       '-m2': { month: 'February 2027', paymentStatus: 'pending', Joiningdate: '2026-12-01' },
     });
+    const note = { note: 'Rent', description: 'Pay on the 5th', color: 'white', date: '2027-01-01' };
+    cloud.values.set('user-notes/u1', { '-n1': note, '-n2': note });
+    cloud.values.set('user-notes/u2', { '-n3': note });
     TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: CONSOLE_CLOUD, useValue: cloud }] });
     const fixture = TestBed.createComponent(ResidentPage);
     fixture.componentRef.setInput('uid', 'u1');
@@ -32,7 +35,22 @@ describe("a resident's page", () => {
     expect(items('requests')).toEqual(['Wi-Fi: No signal (pending)', 'Plumbing: Tap leaks (completed)']);
     expect(items('rent')).toEqual(['February 2027: pending', 'January 2027: paid']);
     expect(items('notices')).toEqual(['None.']);
-    expect(cloud.watched.sort()).toEqual(['payment-status/u1', 'service-requests/u1', 'users-notifications/u1', 'users/u1']);
+    expect(el.querySelector('dd.notes')!.textContent).toBe('2');
+    expect(el.textContent).not.toContain('Pay on the 5th');
+    expect(cloud.watched.sort()).toEqual([
+      'payment-status/u1',
+      'service-requests/u1',
+      'user-notes/u1',
+      'users-notifications/u1',
+      'users/u1',
+    ]);
+
+    cloud.emit('user-notes/u1', { '-n2': note, '-n4': note, '-n5': { ...note, color: '#2062af' } });
+    await settle();
+    expect(el.querySelector('dd.notes')!.textContent).toBe('3');
+    cloud.emit('user-notes/u1', null);
+    await settle();
+    expect(el.querySelector('dd.notes')!.textContent).toBe('0');
 
     cloud.emit('users-notifications/u1', { n1: { title: 'Water', date: 5, text: 'Off at noon' } });
     await settle();

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, OnInit, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { CONSOLE_CLOUD } from '../cloud/console-cloud';
+import { CONSOLE_PATHS } from '../cloud/paths';
 import { sentNotices } from '../notices/notices';
 import { rentGrid } from '../rent/rent-grid';
 import { compareRows, messageStart, requestRows, residentName } from '../requests/inbox';
 
-/** One resident on one page: the record, the requests, the rent months and the notifications. */
+/** One resident on one page: the record, the requests, how many notes, the rent months and the notifications. */
 @Component({
   selector: 'console-resident',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -23,6 +24,8 @@ import { compareRows, messageStart, requestRows, residentName } from '../request
       <dd>{{ field('phone') }}</dd>
       <dt>Move-in</dt>
       <dd>{{ rent().joining || '–' }}</dd>
+      <dt>Notes</dt>
+      <dd class="notes">{{ notes() ?? '–' }}</dd>
     </dl>
     <section aria-labelledby="requests-title">
       <h2 id="requests-title">Service requests ({{ requests().length }})</h2>
@@ -78,6 +81,8 @@ export class ResidentPage implements OnInit {
   private readonly requestTree = signal<unknown>(null);
   private readonly status = signal<unknown>(null);
   private readonly noticeTree = signal<unknown>(null);
+  /** How many notes the resident keeps; null until the database has answered. Only the count is shown. */
+  protected readonly notes = signal<number | null>(null);
   protected readonly error = signal('');
   protected readonly name = computed(() => residentName({ [this.uid()]: this.user() }, this.uid()));
   protected readonly requests = computed(() => requestRows({ [this.uid()]: this.requestTree() }, {}).sort(compareRows));
@@ -90,11 +95,36 @@ export class ResidentPage implements OnInit {
   ngOnInit(): void {
     const uid = this.uid();
     const failed = () => this.error.set("The resident's data cannot be read: the database refused.");
+    const notes = new Set<string>();
+    let counted = false;
+    const count = () => {
+      if (counted) this.notes.set(notes.size);
+    };
     const stops = [
-      this.cloud.watch(`users/${uid}`, (v) => this.user.set(v), failed),
-      this.cloud.watch(`service-requests/${uid}`, (v) => this.requestTree.set(v), failed),
-      this.cloud.watch(`payment-status/${uid}`, (v) => this.status.set(v), failed),
-      this.cloud.watch(`users-notifications/${uid}`, (v) => this.noticeTree.set(v), failed),
+      this.cloud.watch(CONSOLE_PATHS.user(uid), (v) => this.user.set(v), failed),
+      this.cloud.watch(CONSOLE_PATHS.requestsOf(uid), (v) => this.requestTree.set(v), failed),
+      this.cloud.watch(CONSOLE_PATHS.rentOf(uid), (v) => this.status.set(v), failed),
+      this.cloud.watch(CONSOLE_PATHS.noticesOf(uid), (v) => this.noticeTree.set(v), failed),
+      // Counted from the children's keys, one event per note added or removed.
+      this.cloud.watchChildren(
+        CONSOLE_PATHS.notesOf(uid),
+        {
+          added: (key) => {
+            notes.add(key);
+            count();
+          },
+          changed: () => {},
+          removed: (key) => {
+            notes.delete(key);
+            count();
+          },
+          ready: () => {
+            counted = true;
+            count();
+          },
+        },
+        failed,
+      ),
     ];
     this.destroy.onDestroy(() => stops.forEach((s) => s()));
   }

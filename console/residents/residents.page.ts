@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
@@ -8,16 +9,23 @@ import { Backend, BackendError } from '../backend';
 import { CONSOLE_CLOUD, writeError } from '../cloud/console-cloud';
 import { firstPassword, residentProblems, residentRows, ResidentRow, searchResidents } from './residents';
 
+function mailError(err: unknown): string {
+  const code = String((err as { code?: string })?.code ?? '');
+  if (/network-request-failed/.test(code)) return 'the sign-in service cannot be reached';
+  if (/too-many-requests/.test(code)) return 'too many mails were asked for';
+  return (err as Error)?.message ?? String(err);
+}
+
 @Component({
   selector: 'console-residents',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, RouterLink],
+  imports: [FormsModule, MatButtonModule, MatCheckboxModule, MatFormFieldModule, MatInputModule, RouterLink],
   template: `
     <h1>Residents</h1>
     <section class="add" aria-labelledby="add-title">
       <h2 id="add-title">Add a resident</h2>
       <form (ngSubmit)="add()">
-        @for (f of fields; track f.key) {
+        @for (f of shownFields(); track f.key) {
           <mat-form-field appearance="outline">
             <mat-label>{{ f.label }}</mat-label>
             <input matInput [name]="f.key" [type]="f.type" [ngModel]="form()[f.key]" (ngModelChange)="type(f.key, $event)" />
@@ -26,11 +34,22 @@ import { firstPassword, residentProblems, residentRows, ResidentRow, searchResid
             <p class="error" [attr.data-field]="f.key">{{ p }}</p>
           }
         }
+        <mat-checkbox name="byMail" [ngModel]="byMail()" (ngModelChange)="byMail.set($event)">
+          Mail them a link to choose their password (no password is shown)
+        </mat-checkbox>
         <button mat-flat-button type="submit" [disabled]="busy()">Add resident</button>
       </form>
       @if (added(); as a) {
         <p role="status" class="added">
-          {{ a.email }} is added. Their first password, shown only now: <code data-testid="first-password">{{ a.password }}</code>
+          @if (a.password === null) {
+            {{ a.email }} is added. A mail with a link to choose their password is on its way.
+          } @else {
+            {{ a.email }} is added.
+            @if (a.mailFailed) {
+              The mail could not be sent ({{ a.mailFailed }}).
+            }
+            Their first password, shown only now: <code data-testid="first-password">{{ a.password }}</code>
+          }
         </p>
       }
       @if (message()) {
@@ -138,7 +157,11 @@ export class ResidentsPage {
   protected readonly shownProblems = computed(() => (this.tried() ? residentProblems(this.form()) : new Map<string, string>()));
   protected readonly busy = signal(false);
   protected readonly message = signal('');
-  protected readonly added = signal<{ email: string; password: string } | null>(null);
+  /** The account's first password stays unknown to all: the resident chooses one from a mail. */
+  protected readonly byMail = signal(false);
+  protected readonly shownFields = computed(() => (this.byMail() ? this.fields.filter((f) => f.key !== 'password') : this.fields));
+  /** `password` null: the mail went; else shown once (with why the mail did not go, if it was asked for). */
+  protected readonly added = signal<{ email: string; password: string | null; mailFailed?: string } | null>(null);
   protected readonly editing = signal<string | null>(null);
   protected readonly editName = signal('');
   protected readonly editPhone = signal('');
@@ -164,13 +187,22 @@ export class ResidentsPage {
     this.tried.set(true);
     this.added.set(null);
     this.message.set('');
-    const f = this.form();
+    // By mail, the first password is one nobody sees, made afresh for each account.
+    const f = this.byMail() ? { ...this.form(), password: firstPassword() } : this.form();
     if (residentProblems(f).size) return;
     this.busy.set(true);
     try {
       const body = { name: f.name.trim(), email: f.email.trim(), phone: f.phone.trim(), password: f.password };
       await this.backend.call('POST', 'operator/residents', body);
-      this.added.set({ email: body.email, password: body.password });
+      if (this.byMail()) {
+        try {
+          await this.cloud.sendPasswordReset(body.email);
+          this.added.set({ email: body.email, password: null });
+        } catch (err) {
+          // The account exists: without the mail, its password is the only way in.
+          this.added.set({ email: body.email, password: body.password, mailFailed: mailError(err) });
+        }
+      } else this.added.set({ email: body.email, password: body.password });
       this.form.set({ name: '', email: '', phone: '', password: firstPassword() });
       this.tried.set(false);
     } catch (err) {

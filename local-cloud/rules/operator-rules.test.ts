@@ -127,7 +127,12 @@ const CASES: [string, Op, Who[]][] = [
   ['a UPI app that does not exist', { update: { 'payment-methods/evilpay': 'x@upi' } }, []],
   ['a UPI id that is not text', { update: { 'payment-methods/bhim': 42 } }, []],
   ['payment ids as one text', { update: { 'payment-methods': 'x@upi' } }, []],
-  ["read a resident's notes", { read: 'user-notes' }, []],
+  // One resident's notes at a time (the console shows how many); never every resident's at once.
+  ["read one resident's notes", { read: 'user-notes/alice' }, ['operator', 'resident']],
+  ["read one of a resident's notes", { read: 'user-notes/alice/n1' }, ['operator', 'resident']],
+  ["read every resident's notes at once", { read: 'user-notes' }, []],
+  ["change a resident's note", { update: { 'user-notes/alice/n1/note': 'changed' } }, []],
+  ["delete a resident's note", { update: { 'user-notes/alice/n1': null } }, []],
   ["read a resident's push tokens", { read: 'user-push-tokens/alice' }, []],
   [
     'write a note',

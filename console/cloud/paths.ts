@@ -1,0 +1,10 @@
+/** Where the console reads and writes: the one place its database paths are made. */
+export const CONSOLE_PATHS = {
+  users: 'users',
+  requests: 'service-requests',
+  user: (uid: string) => `users/${uid}`,
+  requestsOf: (uid: string) => `service-requests/${uid}`,
+  rentOf: (uid: string) => `payment-status/${uid}`,
+  noticesOf: (uid: string) => `users-notifications/${uid}`,
+  notesOf: (uid: string) => `user-notes/${uid}`,
+} as const;

@@ -1,0 +1,73 @@
+import { TestBed } from '@angular/core/testing';
+import { CONSOLE_CLOUD } from '../cloud/console-cloud';
+import { FakeConsoleCloud } from '../cloud/testing';
+import { InboxPage } from './inbox.page';
+
+const req = (topic: string, day: number, status = 'pending') => ({
+  topic,
+  Message: `${topic} message`,
+  status,
+  date: `2027-03-${String(day).padStart(2, '0')}T10:00:00Z`,
+});
+
+describe('the inbox page', () => {
+  it('shows the first page live: pending first, newest first, a new request placed without re-making the other rows', async () => {
+    const cloud = new FakeConsoleCloud();
+    const requests: Record<string, Record<string, unknown>> = {};
+    const users: Record<string, unknown> = {};
+    for (let u = 0; u < 30; u++) {
+      users[`u${u}`] = { name: `Resident ${u}` };
+      requests[`u${u}`] = { '-a': req('Plumbing', 1 + (u % 20)), '-b': req('Door Lock', 25, 'completed') };
+    }
+    cloud.values.set('users', users);
+    cloud.values.set('service-requests', requests);
+    TestBed.configureTestingModule({ providers: [{ provide: CONSOLE_CLOUD, useValue: cloud }] });
+    const fixture = TestBed.createComponent(InboxPage);
+    const el = fixture.nativeElement as HTMLElement;
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setTimeout(r, 0));
+        fixture.detectChanges();
+        await fixture.whenStable();
+      }
+    };
+    await settle();
+    const rows = () => Array.from(el.querySelectorAll<HTMLElement>('tr[data-request]'));
+    expect(rows()).toHaveLength(25);
+    expect(rows()[0].dataset['request']).toMatch(/\/-a$/);
+    expect(rows().every((r) => r.textContent!.includes('pending'))).toBe(true);
+    expect(el.querySelector('.counts')!.textContent).toContain('Plumbing: 30');
+    expect(el.textContent).not.toContain('No requests match.');
+
+    const kept = new Map(rows().map((r) => [r.dataset['request'], r]));
+    cloud.emit('service-requests', { ...requests, u7: { ...requests['u7'], '-c': req('Internet Issue', 28) } });
+    await settle();
+    expect(rows()[0].dataset['request']).toBe('u7/-c');
+    expect(rows()[0].textContent).toContain('Resident 7');
+    const same = rows().filter((r) => kept.get(r.dataset['request']) === r).length;
+    expect(same).toBe(24);
+    expect(el.querySelector('.counts')!.textContent).toContain('Internet Issue: 1');
+
+    cloud.emit('users', { ...users, u7: { email: 'seven@example.com' } });
+    await settle();
+    expect(rows()[0].textContent).toContain('seven@example.com');
+  });
+
+  it('says so when there is nothing, only once the database has answered', async () => {
+    const cloud = new FakeConsoleCloud();
+    TestBed.configureTestingModule({ providers: [{ provide: CONSOLE_CLOUD, useValue: cloud }] });
+    const fixture = TestBed.createComponent(InboxPage);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.textContent).not.toContain('No requests match.');
+    await new Promise((r) => setTimeout(r, 0));
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(el.textContent).toContain('No requests match.');
+    expect(el.textContent).toContain('No pending requests.');
+    cloud.fail('service-requests', new Error('permission_denied'));
+    fixture.detectChanges();
+    await fixture.whenStable();
+    expect(el.querySelector('[role=alert]')!.textContent).toBe('The requests cannot be read: the database refused.');
+  });
+});
