@@ -40,11 +40,12 @@ interface Visit {
   ready: string;
 }
 
+// The UPI id is broken into pieces by <wbr>, which :text-is does not see through.
 const TILE_PAGES: Visit[] = [
   { label: 'Service Requests', title: 'Service Requests', selector: 'page-service-request', ready: 'li.request' },
   { label: 'Notes', title: 'To-Do', selector: 'page-todo', ready: 'li.note' },
   { label: 'Status', title: 'Status', selector: 'page-status', ready: '.month' },
-  { label: 'Payments', title: 'Payment', selector: 'page-payment', ready: '[data-testid="upi-id"]:text-is("habiro@upi")' },
+  { label: 'Payments', title: 'Payment', selector: 'page-payment', ready: '[data-testid="upi-id"]:has-text("habiro@upi")' },
 ];
 
 async function openPage(page: Page, v: Visit | 'bell'): Promise<void> {
