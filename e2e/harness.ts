@@ -21,7 +21,7 @@
  * - `signInAs(creds)`: signs in over REST and gives the persisted-sign-in entries
  *   (used by `openApp({ signedInAs })`).
  * - `adminDb()`: firebase-admin Database on the stack, to write and read as the operator does.
- * - `runOperator(args)`: the operator CLI (`tsx operator/cli.ts`) with the stack's env.
+ * - `runOperator(args)`: the operator CLI (`tsx scripts/operator.ts`) with the stack's env.
  * - `accessibilityProblems(page)` / `expectAccessible(page, label)`: axe-core's serious and critical
  *   violations on the page as shown (expectAccessible fails on any).
  * - `waitForToast(page, text)`, `stopService(name)` / `startService(name)` (e.g. 'backend',
@@ -328,7 +328,7 @@ export interface CommandResult {
 export function runOperator(args: string[], opts: { input?: string; timeoutMs?: number } = {}): Promise<CommandResult> {
   const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ['operator/cli.ts', ...args], {
+    const child = spawn(tsx, ['scripts/operator.ts', ...args], {
       env: { ...process.env, ...stack().env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

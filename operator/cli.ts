@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import {
   addNotification,
@@ -16,11 +14,16 @@ import {
   setPaymentIds,
   setRentMonth,
 } from './commands.js';
-import { saveAccountsNow } from '../local-cloud/auth/emulator.js';
 import { checkReachable, openOperator, Operator, OperatorError, resolveTarget, Service, UsageError } from './target.js';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | string[] | undefined>;
+
+/** What a local cloud offers its tools besides its network services; the tool's entry wires it in. */
+export interface LocalCloudHooks {
+  /** Resolves once the local cloud keeping `dataDir` has saved the account; false when none runs there. */
+  accountSaved?(dataDir: string, uid: string): Promise<boolean>;
+}
 
 interface Out {
   line(text?: string): void;
@@ -35,7 +38,7 @@ interface Command {
   positionals?: number;
   /** Local services it talks to; none for commands that only read files. */
   needs: Service[];
-  run(ctx: { op: Operator | null; v: Values; args: string[]; out: Out; json: boolean }): Promise<void>;
+  run(ctx: { op: Operator | null; v: Values; args: string[]; out: Out; json: boolean; hooks: LocalCloudHooks }): Promise<void>;
 }
 
 const GLOBAL: Options = {
@@ -71,10 +74,10 @@ async function readStdinLine(): Promise<string> {
  * On the local cloud, the stack saves the emulator's accounts a moment after a change:
  * wait for that save, so that the account outlives a crash of the stack once we return.
  */
-async function accountDurable(op: Operator, uid: string): Promise<void> {
-  if (op.target.kind !== 'local' || !op.target.dataDir) return;
+async function accountDurable(op: Operator, uid: string, hooks: LocalCloudHooks): Promise<void> {
+  if (op.target.kind !== 'local' || !op.target.dataDir || !hooks.accountSaved) return;
   try {
-    await saveAccountsNow(join(op.target.dataDir, 'auth'), (users) => users.some((u) => u.localId === uid));
+    await hooks.accountSaved(op.target.dataDir, uid);
   } catch {
     throw new OperatorError(
       `the account ${uid} was made, but the local cloud has not saved it yet: it may be lost if the local cloud stops now`,
@@ -97,7 +100,7 @@ const commands: Record<string, Command> = {
       uid: { type: 'string' },
     },
     needs: ['auth', 'database'],
-    async run({ op, v, out, json }) {
+    async run({ op, v, out, json, hooks }) {
       if (v.password !== undefined && v['password-stdin']) throw new UsageError('give either --password or --password-stdin, not both');
       const password = v['password-stdin'] ? await readStdinLine() : need(v, 'password');
       const r = await addResident(op!, {
@@ -107,7 +110,7 @@ const commands: Record<string, Command> = {
         phone: need(v, 'phone'),
         uid: str(v, 'uid'),
       });
-      await accountDurable(op!, r.uid);
+      await accountDurable(op!, r.uid, hooks);
       if (json) out.json(r);
       else out.line(`Added resident ${str(v, 'email')} with uid ${r.uid}.`);
     },
@@ -375,7 +378,11 @@ export interface CliResult {
 }
 
 /** Runs one command line; never throws. Exit codes: 0 done, 1 failed, 2 bad arguments. */
-export async function runCli(argv: string[], io: { stdout?: (s: string) => void; stderr?: (s: string) => void } = {}): Promise<CliResult> {
+export async function runCli(
+  argv: string[],
+  io: { stdout?: (s: string) => void; stderr?: (s: string) => void } = {},
+  hooks: LocalCloudHooks = {},
+): Promise<CliResult> {
   const stdout = io.stdout ?? ((s: string) => process.stdout.write(s));
   const stderr = io.stderr ?? ((s: string) => process.stderr.write(s));
   const out: Out = { line: (t = '') => stdout(`${t}\n`), json: (v) => stdout(`${JSON.stringify(v, null, 2)}\n`) };
@@ -420,7 +427,7 @@ export async function runCli(argv: string[], io: { stdout?: (s: string) => void;
       await checkReachable(target, needs);
       op = openOperator(target);
     }
-    await command.run({ op, v, args: parsed.positionals, out, json: v.json === true });
+    await command.run({ op, v, args: parsed.positionals, out, json: v.json === true, hooks });
     return { code: 0 };
   } catch (err) {
     if (err instanceof UsageError) {
@@ -438,10 +445,4 @@ export async function runCli(argv: string[], io: { stdout?: (s: string) => void;
   } finally {
     await op?.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { code } = await runCli(process.argv.slice(2));
-  // The database client keeps retrying in the background; leave once the answer is out.
-  process.exit(code);
 }

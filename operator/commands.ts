@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { DataSnapshot } from 'firebase-admin/database';
-import type { CaughtMail } from '../local-cloud/mail/catcher.js';
+import { listMails, type CaughtMail } from '../contracts/node/caught-mail.js';
 import { MAX_DATA_BYTES, TOPIC_PATTERN, type SendRequest, type SendResult } from '../contracts/push-protocol.js';
 import { isValidKey } from '../contracts/database-key.js';
 import { Operator, OperatorError, UsageError } from './target.js';
@@ -370,7 +370,6 @@ export async function removeNode(op: Operator, a: { path: string; yes?: boolean 
 // ---- mails of the local catcher
 
 export async function listCaughtMails(dataDir: string): Promise<CaughtMail[]> {
-  const { listMails } = await import('../local-cloud/mail/catcher.js');
   return listMails(join(dataDir, 'mail'));
 }
 

@@ -4,7 +4,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, ref, update, type Database } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { DATABASE_NAMESPACE, PROJECT_ID, type StackPorts } from '../local-cloud/config.js';
+import { DATABASE_NAMESPACE, PROJECT_ID, type StackPorts } from '../contracts/node/local-stack.js';
 import type { PushDelivery, TokenReply } from '../contracts/push-protocol.js';
 
 export interface CliRun {
@@ -27,7 +27,7 @@ export function runCliProcess(
   delete childEnv.GOOGLE_APPLICATION_CREDENTIALS;
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete childEnv[k];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'operator/cli.ts'), ...args], {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'scripts/operator.ts'), ...args], {
       cwd: ROOT,
       env: childEnv,
       stdio: ['pipe', 'pipe', 'pipe'],
