@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 /**
  * Wings import only downward: each wing imports its own files, contracts/ and packages. Tests
  * of a wing and the tools (scripts, bench, e2e) start, drive and measure the wings, so they may
- * import any of them; nothing imports a tool from inside a wing. See docs/tests.md.
+ * import any of them; nothing imports a tool from inside a wing. See README.md ("Layout").
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
