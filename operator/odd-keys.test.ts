@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { completeRequest, listRequests, listResidents, residentTokens, setRentMonth } from './commands.js';
+import { completeRequest, listRequests, listResidents, setRentMonth } from './commands.js';
+import { residentTokens } from './push.js';
 import { hubDevice, useLocalCloud } from './testing.js';
 
 const cloud = useLocalCloud(['auth', 'database', 'push']);
