@@ -69,7 +69,7 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export type StoreKey = string;
+type StoreKey = string;
 
 export interface Credentials {
   email: string;
@@ -278,7 +278,7 @@ export async function createResident(r: Credentials & { name?: string; phone?: s
  * Signs in over REST and returns the localStorage entries under which the Firebase
  * SDK keeps a sign-in across runs (it moves them into its preferred store at start).
  */
-export async function signInAs(creds: Credentials): Promise<Record<string, string>> {
+async function signInAs(creds: Credentials): Promise<Record<string, string>> {
   const r = await authCall<{ localId: string; email: string; idToken: string; refreshToken: string; expiresIn: string }>(
     'accounts:signInWithPassword',
     { email: creds.email, password: creds.password, returnSecureToken: true },

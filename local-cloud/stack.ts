@@ -130,6 +130,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 /**
  * The services share this process: an error that escapes one of them (a handler that
  * threw outside its own try) is logged and contained, so that it never ends the others.
+ * @public crash.test.ts imports it into a process of its own, by path.
  */
 export function containServiceFaults(log: (line: string) => void = (l) => console.error(l)): void {
   const report = (kind: string) => (err: unknown) => {

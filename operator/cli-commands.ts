@@ -18,7 +18,7 @@ import { Operator, OperatorError, resolveTarget, Service, UsageError } from './t
 /** The operator tool's commands: their options, help texts and what each one runs. */
 
 /** One option of a command: `--name <value>` or the flag `--name`; a repeatable one collects its values. */
-export interface OptionSpec {
+interface OptionSpec {
   type: 'string' | 'boolean';
   short?: string;
   multiple?: boolean;
@@ -59,7 +59,7 @@ export const GLOBAL: Options = {
 const RESIDENT: Options = { uid: { type: 'string' }, email: { type: 'string' } };
 export const RESIDENT_HELP = '  --uid <uid> | --email <address>   the resident';
 
-export const str = (v: Values, k: string) => v[k] as string | undefined;
+const str = (v: Values, k: string) => v[k] as string | undefined;
 function need(v: Values, k: string): string {
   const s = str(v, k);
   if (s === undefined) throw new UsageError(`--${k} is required`);

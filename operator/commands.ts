@@ -7,11 +7,11 @@ import { Operator, OperatorError, UsageError } from './target.js';
 /** The operator's commands, as functions: the CLI, the demo seed and the tests call these. */
 
 export const PAYMENT_APPS = ['bhim', 'phonepe', 'googlepay', 'paytm'] as const;
-export type PaymentApp = (typeof PAYMENT_APPS)[number];
+type PaymentApp = (typeof PAYMENT_APPS)[number];
 export type PaymentIds = Partial<Record<PaymentApp, string>>;
 
-export const RENT_STATES = ['completed', 'pending'] as const;
-export const REQUEST_STATES = ['pending', 'completed'] as const;
+const RENT_STATES = ['completed', 'pending'] as const;
+const REQUEST_STATES = ['pending', 'completed'] as const;
 
 export interface ResidentRecord {
   name: string;

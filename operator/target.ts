@@ -93,7 +93,7 @@ export interface OpenOptions {
   timeoutMs?: number;
 }
 
-export function defaultTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+function defaultTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
   const v = Number(env.OPERATOR_TIMEOUT_MS);
   return Number.isFinite(v) && v > 0 ? v : 10000;
 }

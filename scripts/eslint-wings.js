@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
  */
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const WINGS = ['src', 'console', 'server', 'local-cloud', 'operator'];
-export const TOOLS = ['scripts', 'bench', 'e2e'];
+const WINGS = ['src', 'console', 'server', 'local-cloud', 'operator'];
+const TOOLS = ['scripts', 'bench', 'e2e'];
 const TEST_FILE = /(\.test|\.spec|\.e2e)\.ts$|(^|\/)(testing|test-helpers)(\.ts$|\/)/;
 
 /** @param {string} file relative, with forward slashes */
@@ -22,7 +22,7 @@ function roleOf(file) {
 }
 
 /** Why `from` may not import `to` (both relative to the root), or null when it may. */
-export function forbiddenImport(from, to) {
+function forbiddenImport(from, to) {
   const own = roleOf(from);
   if (to.startsWith('../') || to === '..' || isAbsolute(to)) return `${from} imports ${to}, outside the project`;
   const target = to.split('/')[0];
