@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const WINGS = ['src', 'console', 'server', 'local-cloud', 'operator'];
-const TOOLS = ['scripts', 'bench', 'e2e'];
+const BROWSER_WINGS = ['src', 'console'];
 const TEST_FILE = /(\.test|\.spec|\.e2e)\.ts$|(^|\/)(testing|test-helpers)(\.ts$|\/)/;
 
 /** @param {string} file relative, with forward slashes */
@@ -28,6 +28,8 @@ function forbiddenImport(from, to) {
   const target = to.split('/')[0];
   if (own.kind === 'tool' || own.kind === 'test' || target === own.top) return null;
   if (own.kind === 'contracts') return `contracts/ imports nothing from the wings or the tools: ${from} imports ${to}`;
+  if (target === 'contracts' && BROWSER_WINGS.includes(own.top) && to.startsWith('contracts/node/'))
+    return `${from} runs in the browser: contracts/node/ is for Node code, not ${to}`;
   if (target === 'contracts') return null;
   return `${from} belongs to the ${own.top} wing: it may import its own files, contracts/ and packages, not ${to}`;
 }

@@ -22,6 +22,7 @@ describe('wings import only downward', () => {
     ['operator/probe.ts', `export const m = () => import('../local-cloud/mail/catcher.js');`, 'not local-cloud/mail/catcher.js'],
     // a wing into a tool
     ['local-cloud/probe.ts', `import { appEnvDefine } from '../scripts/build.js';`, 'not scripts/build.js'],
+    ['console/probe.ts', `import { PROJECT_ID } from '../contracts/node/local-stack.js';`, 'contracts/node/ is for Node code'],
     // contracts below everything
     ['contracts/probe.ts', `import { PROJECT_ID } from '../local-cloud/config.js';`, 'contracts/ imports nothing'],
     ['operator/probe.ts', `import x from '../../elsewhere/x.js';`, 'outside the project'],
