@@ -3,6 +3,7 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
+import wings from './scripts/eslint-wings.js';
 
 export default defineConfig(
   {
@@ -25,6 +26,12 @@ export default defineConfig(
       // `_name` marks a parameter kept for its position or an interface.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
+  },
+  {
+    // Wings import only downward (scripts/eslint-wings.js).
+    files: ['**/*.ts', '**/*.js', '**/*.cjs', '**/*.mjs'],
+    plugins: { wings },
+    rules: { 'wings/wing-imports': 'error' },
   },
   {
     // Tests and benchmarks read JSON trees and protocol frames of any shape.

@@ -28,6 +28,7 @@ import { signUp } from '../local-cloud/testing/accounts.js';
 import { findChromium } from '../e2e/global-setup.js';
 import { buildApp, CHUNK_MERGING, preloadStaticImports, settingsFromEnv, startupScripts } from '../scripts/build.js';
 import { serveStatic } from '../scripts/static-server.js';
+import { lighthouseModules } from './reference-install.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
@@ -180,6 +181,21 @@ interface NetworkItem {
   networkEndTime?: number;
 }
 
+/** What this bench uses of Lighthouse and chrome-launcher, which are installed on its first run (no types before). */
+interface LighthouseAudit {
+  numericValue?: number;
+  details?: unknown;
+}
+type Lighthouse = (
+  url: string,
+  flags: Record<string, unknown>,
+  config: undefined,
+  page: DrivenPage,
+) => Promise<
+  { lhr: { categories: Record<string, { score: number | null }>; audits: Record<string, LighthouseAudit | undefined> } } | undefined
+>;
+type LaunchChrome = (opts: { chromePath: string; chromeFlags: string[] }) => Promise<{ port: number; kill(): unknown }>;
+
 /**
  * Lighthouse's mobile run (simulated slow 4G, 4× CPU) in the system Chromium, fresh
  * storage. `prepare` runs first in the page Lighthouse then drives (its storage reset
@@ -191,8 +207,9 @@ async function lighthouseScores(
   prepare?: (page: DrivenPage) => Promise<void>,
   label?: string,
 ): Promise<Scores> {
-  const { default: lighthouse } = await import('lighthouse');
-  const { launch } = await import('chrome-launcher');
+  const modules = await lighthouseModules();
+  const { default: lighthouse } = modules.lighthouse as { default: Lighthouse };
+  const { launch } = modules.chromeLauncher as { launch: LaunchChrome };
   const { default: puppeteer } = await import('puppeteer-core');
   const chrome = await launch({
     chromePath: browserPath,

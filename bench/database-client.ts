@@ -194,14 +194,6 @@ export async function connectWhenUp(port: number): Promise<Client> {
   }
 }
 
-/** The value of bench/v as a push shows it, whichever path the server chose to push at. */
-export function valueOf(p: string, d: any): unknown {
-  if (p === 'bench/v') return d;
-  if (p === 'bench') return d?.v;
-  if (p === '') return d?.bench?.v;
-  return undefined;
-}
-
 export function rssKb(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const get = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);

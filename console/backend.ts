@@ -2,7 +2,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { CONSOLE_CLOUD } from './cloud/console-cloud';
 import { CONSOLE_SETTINGS } from './settings';
 
-export const BACKEND_URL = new InjectionToken<string>('BackendUrl', { factory: () => CONSOLE_SETTINGS.baseURI });
+const BACKEND_URL = new InjectionToken<string>('BackendUrl', { factory: () => CONSOLE_SETTINGS.baseURI });
 
 /** A refusal or failure of the backend, with the text to show. */
 export class BackendError extends Error {

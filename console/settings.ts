@@ -14,7 +14,7 @@ export interface ConsoleSettings {
   baseURI: string;
 }
 
-export const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
+const DEFAULT_CONSOLE_SETTINGS: ConsoleSettings = {
   production: false,
   cloud: LOCAL_CLOUD_PROJECT,
   useLocalCloud: true,
@@ -30,7 +30,7 @@ type Overrides = Partial<Omit<ConsoleSettings, 'cloud' | 'localCloud'>> & {
 declare const APP_ENV: Overrides | undefined;
 
 /** Only the members the console uses are taken; the app's other settings are left out. */
-export function resolveSettings(o: Overrides): ConsoleSettings {
+function resolveSettings(o: Overrides): ConsoleSettings {
   const d = DEFAULT_CONSOLE_SETTINGS;
   return {
     production: o.production ?? d.production,

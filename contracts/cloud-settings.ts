@@ -22,7 +22,7 @@ export interface LocalCloudSettings {
   pushUrl: string;
 }
 
-export const LOCAL_PROJECT_ID = 'demo-habiro';
+const LOCAL_PROJECT_ID = 'demo-habiro';
 
 /** The local stack on its default ports. */
 export const LOCAL_CLOUD_PROJECT: CloudProjectSettings = {

@@ -21,7 +21,7 @@
  * - `signInAs(creds)`: signs in over REST and gives the persisted-sign-in entries
  *   (used by `openApp({ signedInAs })`).
  * - `adminDb()`: firebase-admin Database on the stack, to write and read as the operator does.
- * - `runOperator(args)`: the operator CLI (`tsx operator/cli.ts`) with the stack's env.
+ * - `runOperator(args)`: the operator CLI (`tsx scripts/operator.ts`) with the stack's env.
  * - `accessibilityProblems(page)` / `expectAccessible(page, label)`: axe-core's serious and critical
  *   violations on the page as shown (expectAccessible fails on any).
  * - `waitForToast(page, text)`, `stopService(name)` / `startService(name)` (e.g. 'backend',
@@ -69,7 +69,7 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export type StoreKey = string;
+type StoreKey = string;
 
 export interface Credentials {
   email: string;
@@ -278,7 +278,7 @@ export async function createResident(r: Credentials & { name?: string; phone?: s
  * Signs in over REST and returns the localStorage entries under which the Firebase
  * SDK keeps a sign-in across runs (it moves them into its preferred store at start).
  */
-export async function signInAs(creds: Credentials): Promise<Record<string, string>> {
+async function signInAs(creds: Credentials): Promise<Record<string, string>> {
   const r = await authCall<{ localId: string; email: string; idToken: string; refreshToken: string; expiresIn: string }>(
     'accounts:signInWithPassword',
     { email: creds.email, password: creds.password, returnSecureToken: true },
@@ -328,7 +328,7 @@ export interface CommandResult {
 export function runOperator(args: string[], opts: { input?: string; timeoutMs?: number } = {}): Promise<CommandResult> {
   const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
   return new Promise((resolve, reject) => {
-    const child = spawn(tsx, ['operator/cli.ts', ...args], {
+    const child = spawn(tsx, ['scripts/operator.ts', ...args], {
       env: { ...process.env, ...stack().env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

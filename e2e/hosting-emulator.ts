@@ -19,7 +19,7 @@ export interface HostingEmulator {
 }
 
 /** The repository's firebase.json. */
-export function projectConfig(): Record<string, unknown> & { hosting: Record<string, unknown> } {
+function projectConfig(): Record<string, unknown> & { hosting: Record<string, unknown> } {
   return JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
 }
 

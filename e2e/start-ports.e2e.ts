@@ -100,7 +100,7 @@ describe('npm start with every port moved', () => {
   it('serves an app that signs in, reads and registers on the moved ports, and on no default one', async () => {
     const ports = await movedPorts();
     dataDir = mkdtempSync(join(tmpdir(), 'habiro-start-'));
-    child = spawn(process.execPath, [join(process.cwd(), 'node_modules/tsx/dist/cli.mjs'), 'local-cloud/start.ts'], {
+    child = spawn(process.execPath, [join(process.cwd(), 'node_modules/tsx/dist/cli.mjs'), 'scripts/start.ts'], {
       env: cleanEnv(ports, dataDir),
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,

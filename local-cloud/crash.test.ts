@@ -29,7 +29,7 @@ function portEnv(ports: StackPorts, dataDir: string): NodeJS.ProcessEnv {
 /** `npm run cloud` without npm and tsx's own wrapper process, so the pid is the stack's. */
 async function startCloud(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; ms: number; output: () => string }> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'local-cloud/stack.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cloud.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
@@ -44,7 +44,7 @@ async function startCloud(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess
 
 function runOperator(env: NodeJS.ProcessEnv, args: string[], input: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'operator/cli.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', ...args], {
       cwd: ROOT,
       env,
       stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,8 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { startBackend } from './backend.js';
-import { seedDemo, seedDemoOperator } from '../operator/seed.js';
 import { saveAccountsNow, startAuthEmulator } from './auth/emulator.js';
 import { defaultDataDir, defaultPorts, Running, stackEnv, StackPorts } from './config.js';
 import { loopbackOriginOn, startDatabaseServer } from './database/server.js';
@@ -31,8 +29,8 @@ export interface StackOptions {
   ports?: Partial<StackPorts>;
   dataDir?: string;
   services?: ServiceName[];
-  /** Seed the demo data through the operator tool once the cloud answers. */
-  seed?: boolean;
+  /** Writes the demo data once the cloud answers (the operator tool's seed); the stack's env is set by then. */
+  seed?: () => Promise<{ demo: Stack['demo']; demoOperator: Stack['demoOperator'] }>;
   /** Extra settings for the backend. */
   backendEnv?: Record<string, string>;
   log?: (line: string) => void;
@@ -115,8 +113,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   if (opts.seed) {
     Object.assign(process.env, env);
     try {
-      demo = await seedDemo();
-      demoOperator = await seedDemoOperator();
+      ({ demo, demoOperator } = await opts.seed());
       // Saved before the demo accounts are reported: a crash right after cannot lose them.
       const emails = [demo?.email, demoOperator?.email].filter((e): e is string => !!e).map((e) => e.toLowerCase());
       if (emails.length && opts.persistAuth && services.includes('auth')) {
@@ -135,6 +132,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 /**
  * The services share this process: an error that escapes one of them (a handler that
  * threw outside its own try) is logged and contained, so that it never ends the others.
+ * @public crash.test.ts imports it into a process of its own, by path.
  */
 export function containServiceFaults(log: (line: string) => void = (l) => console.error(l)): void {
   const report = (kind: string) => (err: unknown) => {
@@ -204,22 +202,4 @@ export function abortOnSignal(): { signal: AbortSignal; release(): void } {
 export function printDemo(demo: Stack['demo'], operator: Stack['demoOperator'] = null): void {
   if (demo) console.log(`Demo resident: ${demo.email} / ${demo.password}`);
   if (operator) console.log(`Demo operator: ${operator.email} / ${operator.password}`);
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const guard = abortOnSignal();
-  let stack: Stack;
-  try {
-    // The mail catcher too, so that a backend started beside it (npm run backend) delivers.
-    const services: ServiceName[] = [...CLOUD_SERVICES, 'mail'];
-    stack = await startStack({ services, seed: true, persistAuth: true, log: (l) => console.log(l), signal: guard.signal });
-  } catch (err) {
-    console.error(startupFailure(err));
-    process.exit(1);
-  }
-  guard.release();
-  await runUntilSignal(stack);
-  console.log(`Local cloud is up; data in ${stack.dataDir}.`);
-  printDemo(stack.demo, stack.demoOperator);
-  console.log('Ctrl-C stops it.');
 }

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess, type StdioNull, type StdioPipe } from 'node:c
 import { fileURLToPath } from 'node:url';
 
 /** Preloaded into a tied child: it ends its process group when the pipe from its parent closes. */
-export const WATCHDOG = fileURLToPath(new URL('./auth/watchdog.cjs', import.meta.url));
+const WATCHDOG = fileURLToPath(new URL('./auth/watchdog.cjs', import.meta.url));
 
 type Stdio = StdioNull | StdioPipe;
 

@@ -1,315 +1,17 @@
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { Command as Program, CommanderError, Option } from 'commander';
 import {
-  addNotification,
-  addResident,
-  completeRequest,
-  listCaughtMails,
-  listRequests,
-  listResidents,
-  PAYMENT_APPS,
-  removeNode,
-  resolveResident,
-  sendPush,
-  setOperatorClaim,
-  setPaymentIds,
-  setRentMonth,
-} from './commands.js';
-import { saveAccountsNow } from '../local-cloud/auth/emulator.js';
+  COMMANDS,
+  GLOBAL,
+  RESIDENT_HELP,
+  type Command,
+  type LocalCloudHooks,
+  type Options,
+  type Out,
+  type Values,
+} from './cli-commands.js';
 import { checkReachable, openOperator, Operator, OperatorError, resolveTarget, Service, UsageError } from './target.js';
 
-type Options = NonNullable<ParseArgsConfig['options']>;
-type Values = Record<string, string | boolean | string[] | undefined>;
-
-interface Out {
-  line(text?: string): void;
-  json(value: unknown): void;
-}
-
-interface Command {
-  summary: string;
-  usage: string;
-  details?: string;
-  options: Options;
-  positionals?: number;
-  /** Local services it talks to; none for commands that only read files. */
-  needs: Service[];
-  run(ctx: { op: Operator | null; v: Values; args: string[]; out: Out; json: boolean }): Promise<void>;
-}
-
-const GLOBAL: Options = {
-  help: { type: 'boolean', short: 'h' },
-  json: { type: 'boolean' },
-  project: { type: 'string' },
-  'database-url': { type: 'string' },
-  local: { type: 'boolean' },
-};
-
-const RESIDENT: Options = { uid: { type: 'string' }, email: { type: 'string' } };
-const RESIDENT_HELP = '  --uid <uid> | --email <address>   the resident';
-
-const str = (v: Values, k: string) => v[k] as string | undefined;
-function need(v: Values, k: string): string {
-  const s = str(v, k);
-  if (s === undefined) throw new UsageError(`--${k} is required`);
-  return s;
-}
-
-async function readStdinLine(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) {
-    chunks.push(chunk as Buffer);
-    if (chunks.reduce((n, c) => n + c.length, 0) > 4096) throw new UsageError('the input is too long for a password');
-  }
-  return Buffer.concat(chunks)
-    .toString('utf8')
-    .replace(/\r?\n$/, '');
-}
-
-/**
- * On the local cloud, the stack saves the emulator's accounts a moment after a change:
- * wait for that save, so that the account outlives a crash of the stack once we return.
- */
-async function accountDurable(op: Operator, uid: string): Promise<void> {
-  if (op.target.kind !== 'local' || !op.target.dataDir) return;
-  try {
-    await saveAccountsNow(join(op.target.dataDir, 'auth'), (users) => users.some((u) => u.localId === uid));
-  } catch {
-    throw new OperatorError(
-      `the account ${uid} was made, but the local cloud has not saved it yet: it may be lost if the local cloud stops now`,
-    );
-  }
-}
-
-const commands: Record<string, Command> = {
-  'add-resident': {
-    summary: 'create a resident account and its users/<uid> record',
-    usage: 'add-resident --email <address> (--password <text> | --password-stdin) --name <text> --phone <text> [--uid <uid>]',
-    details:
-      'With --password-stdin the password is read from the input, so that it does not show in the\nlist of processes or the shell history.',
-    options: {
-      email: { type: 'string' },
-      password: { type: 'string' },
-      'password-stdin': { type: 'boolean' },
-      name: { type: 'string' },
-      phone: { type: 'string' },
-      uid: { type: 'string' },
-    },
-    needs: ['auth', 'database'],
-    async run({ op, v, out, json }) {
-      if (v.password !== undefined && v['password-stdin']) throw new UsageError('give either --password or --password-stdin, not both');
-      const password = v['password-stdin'] ? await readStdinLine() : need(v, 'password');
-      const r = await addResident(op!, {
-        email: need(v, 'email'),
-        password,
-        name: need(v, 'name'),
-        phone: need(v, 'phone'),
-        uid: str(v, 'uid'),
-      });
-      await accountDurable(op!, r.uid);
-      if (json) out.json(r);
-      else out.line(`Added resident ${str(v, 'email')} with uid ${r.uid}.`);
-    },
-  },
-  'grant-operator': {
-    summary: 'let an account use the operator console (the custom claim operator: true)',
-    usage: 'grant-operator --email <address>',
-    details: 'The account must exist. It gets the claim at its next sign-in or token refresh (within the hour).',
-    options: { email: { type: 'string' } },
-    needs: ['auth'],
-    async run({ op, v, out, json }) {
-      const r = await setOperatorClaim(op!, { email: need(v, 'email'), operator: true });
-      if (json) return out.json(r);
-      out.line(r.changed ? `${r.email} (${r.uid}) is now an operator.` : `${r.email} (${r.uid}) was an operator already.`);
-    },
-  },
-  'revoke-operator': {
-    summary: 'take the operator claim away from an account',
-    usage: 'revoke-operator --email <address>',
-    details: 'The console refuses the account from its next token refresh (within the hour).',
-    options: { email: { type: 'string' } },
-    needs: ['auth'],
-    async run({ op, v, out, json }) {
-      const r = await setOperatorClaim(op!, { email: need(v, 'email'), operator: false });
-      if (json) return out.json(r);
-      out.line(r.changed ? `${r.email} (${r.uid}) is no longer an operator.` : `${r.email} (${r.uid}) was not an operator.`);
-    },
-  },
-  residents: {
-    summary: 'list the residents (accounts and users/ records)',
-    usage: 'residents',
-    options: {},
-    needs: ['auth', 'database'],
-    async run({ op, out, json }) {
-      const rows = await listResidents(op!);
-      if (json) return out.json(rows);
-      if (rows.length === 0) return out.line('No residents.');
-      for (const r of rows) {
-        const notes = [!r.account && 'no account', !r.record && 'no users/ record'].filter(Boolean).join(', ');
-        out.line(`${r.uid}  ${r.email ?? '-'}  ${r.name ?? '-'}  ${r.phone ?? '-'}${notes ? `  (${notes})` : ''}`);
-      }
-    },
-  },
-  'payment-ids': {
-    summary: 'set the UPI ids at payment-methods (any of the four; the others stay)',
-    usage: 'payment-ids [--bhim <id>] [--phonepe <id>] [--googlepay <id>] [--paytm <id>]',
-    options: Object.fromEntries(PAYMENT_APPS.map((a) => [a, { type: 'string' }])) as Options,
-    needs: ['database'],
-    async run({ op, v, out, json }) {
-      const ids = Object.fromEntries(PAYMENT_APPS.filter((a) => v[a] !== undefined).map((a) => [a, v[a] as string]));
-      const record = await setPaymentIds(op!, ids);
-      if (json) return out.json(record);
-      for (const a of PAYMENT_APPS) out.line(`${a.padEnd(9)} ${record?.[a] ?? '(not set)'}`);
-    },
-  },
-  rent: {
-    summary: 'add a rent month, or change one (by --key, or the entry with the same month)',
-    usage: 'rent (--uid <uid> | --email <address>) --month <text> --status completed|pending [--joining <ISO date>] [--key <key>]',
-    details:
-      'A new month goes under a new push key, so it is shown first. Without --joining a new month\ntakes the move-in date of the newest entry; the first month needs it.',
-    options: { ...RESIDENT, month: { type: 'string' }, status: { type: 'string' }, joining: { type: 'string' }, key: { type: 'string' } },
-    needs: ['auth', 'database'],
-    async run({ op, v, out, json }) {
-      const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
-      const r = await setRentMonth(op!, {
-        uid,
-        month: need(v, 'month'),
-        paymentStatus: need(v, 'status'),
-        joiningDate: str(v, 'joining'),
-        key: str(v, 'key'),
-      });
-      if (json) return out.json(r);
-      out.line(`${r.created ? 'Added' : 'Changed'} ${r.entry.month} (${r.entry.paymentStatus}) at payment-status/${uid}/${r.key}.`);
-    },
-  },
-  notify: {
-    summary: 'leave a notification for a resident',
-    usage:
-      'notify (--uid <uid> | --email <address>) --title <text> --text <text> [--date <ms | ISO date>] [--topic <text>] [--message <text>] [--status pending|completed]',
-    details:
-      'The date defaults to now. A notification titled exactly "Service Request" opens the request\ndetails in the app, which show its --topic, --message and --status.',
-    options: {
-      ...RESIDENT,
-      title: { type: 'string' },
-      text: { type: 'string' },
-      date: { type: 'string' },
-      topic: { type: 'string' },
-      message: { type: 'string' },
-      status: { type: 'string' },
-    },
-    needs: ['auth', 'database'],
-    async run({ op, v, out, json }) {
-      const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
-      const r = await addNotification(op!, {
-        uid,
-        title: need(v, 'title'),
-        text: need(v, 'text'),
-        date: str(v, 'date'),
-        topic: str(v, 'topic'),
-        Message: str(v, 'message'),
-        status: str(v, 'status'),
-      });
-      if (json) return out.json(r);
-      out.line(`Added notification "${r.record.title}" at users-notifications/${uid}/${r.key}.`);
-    },
-  },
-  requests: {
-    summary: "list a resident's service requests with their keys (oldest first)",
-    usage: 'requests (--uid <uid> | --email <address>)',
-    options: { ...RESIDENT },
-    needs: ['auth', 'database'],
-    async run({ op, v, out, json }) {
-      const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
-      const rows = await listRequests(op!, { uid });
-      if (json) return out.json(rows);
-      if (rows.length === 0) return out.line('No requests.');
-      for (const r of rows) out.line(`${r.key}  ${(r.status ?? '-').padEnd(9)}  ${r.date ?? '-'}  ${r.topic ?? ''}: ${r.Message ?? ''}`);
-    },
-  },
-  complete: {
-    summary: 'mark a service request "completed"',
-    usage: 'complete (--uid <uid> | --email <address>) --key <request key> [--notify [--text <text>]]',
-    details: 'With --notify the resident also gets a "Service Request" notification carrying the request.',
-    options: { ...RESIDENT, key: { type: 'string' }, notify: { type: 'boolean' }, text: { type: 'string' } },
-    needs: ['auth', 'database'],
-    async run({ op, v, out, json }) {
-      const uid = await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') });
-      const r = await completeRequest(op!, { uid, key: need(v, 'key'), notify: v.notify === true, text: str(v, 'text') });
-      if (json) return out.json(r);
-      out.line(r.already ? `Request ${r.key} was completed already.` : `Request ${r.key} is completed.`);
-      if (r.notificationKey) out.line(`Added notification at users-notifications/${uid}/${r.notificationKey}.`);
-    },
-  },
-  remove: {
-    summary: 'remove a node of the database (needs --yes)',
-    usage: 'remove <path> --yes',
-    options: { yes: { type: 'boolean' } },
-    positionals: 1,
-    needs: ['database'],
-    async run({ op, v, args, out, json }) {
-      if (args.length !== 1) throw new UsageError('give exactly one path, e.g. remove users-notifications/<uid>/<key> --yes');
-      const r = await removeNode(op!, { path: args[0], yes: v.yes === true });
-      if (json) return out.json(r);
-      out.line(r.existed ? `Removed ${r.path}.` : `Nothing at ${r.path}.`);
-    },
-  },
-  mails: {
-    summary: 'list the mails caught by the local mail catcher',
-    usage: 'mails [--full]',
-    options: { full: { type: 'boolean' } },
-    needs: [],
-    async run({ out, json, v }) {
-      const target = resolveTarget({ local: true });
-      const mails = await listCaughtMails(target.dataDir!);
-      if (json) return out.json(mails);
-      if (mails.length === 0) return out.line('No mails caught.');
-      for (const m of mails) {
-        out.line(`${m.receivedAt}  ${m.from} -> ${m.to.join(', ')}  ${m.subject}`);
-        if (v.full) out.line(`${m.text.replace(/^/gm, '    ')}\n`);
-      }
-    },
-  },
-  push: {
-    summary: 'send a push message to a topic or to the devices of a resident',
-    usage: 'push (--topic <name> | --uid <uid> | --email <address>) [--title <text>] [--body <text>] [--data key=value ...] [--tapped]',
-    details:
-      'Locally through the push hub (--tapped: the app handles it as a tapped notice);\nwith a real project through Cloud Messaging. A resident is reached at the tokens the app\nrecorded under user-push-tokens/<uid>.',
-    options: {
-      ...RESIDENT,
-      topic: { type: 'string' },
-      title: { type: 'string' },
-      body: { type: 'string' },
-      data: { type: 'string', multiple: true },
-      tapped: { type: 'boolean' },
-    },
-    needs: ['push'],
-    async run({ op, v, out, json }) {
-      const pairs = new Map<string, string>();
-      for (const pair of (v.data as string[] | undefined) ?? []) {
-        const at = pair.indexOf('=');
-        if (at <= 0) throw new UsageError(`--data wants key=value, got "${pair}"`);
-        pairs.set(pair.slice(0, at), pair.slice(at + 1));
-      }
-      // fromEntries makes own keys of every name, "__proto__" too.
-      const data: Record<string, string> = Object.fromEntries(pairs);
-      const byResident = v.uid !== undefined || v.email !== undefined;
-      if (byResident && v.topic !== undefined) throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
-      const uid = byResident ? await resolveResident(op!, { uid: str(v, 'uid'), email: str(v, 'email') }) : undefined;
-      if (!byResident && v.topic === undefined) throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
-      const r = await sendPush(op!, {
-        topic: str(v, 'topic'),
-        uid,
-        title: str(v, 'title'),
-        body: str(v, 'body'),
-        data,
-        tapped: v.tapped === true,
-      });
-      if (json) return out.json(r);
-      out.line(`Sent: ${r.delivered} delivered now, ${r.queued} waiting for their device${r.failed ? `, ${r.failed} failed` : ''}.`);
-    },
-  },
-};
+export type { LocalCloudHooks } from './cli-commands.js';
 
 function optionHelp(options: Options): string {
   return Object.entries(options)
@@ -318,12 +20,12 @@ function optionHelp(options: Options): string {
 }
 
 function mainHelp(): string {
-  const width = Math.max(...Object.keys(commands).map((c) => c.length));
+  const width = Math.max(...Object.keys(COMMANDS).map((c) => c.length));
   return [
     'Usage: npm run operator -- <command> [options]',
     '',
     'Commands:',
-    ...Object.entries(commands).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`),
+    ...Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(width)}  ${c.summary}`),
     '',
     'Every command takes --help. Common options:',
     '  --json                 machine-readable output',
@@ -334,7 +36,7 @@ function mainHelp(): string {
   ].join('\n');
 }
 
-function commandHelp(name: string, c: Command): string {
+function commandHelp(c: Command): string {
   const own = optionHelp(c.options);
   return [
     `Usage: npm run operator -- ${c.usage}`,
@@ -347,27 +49,93 @@ function commandHelp(name: string, c: Command): string {
   ].join('\n');
 }
 
-/**
- * Database keys often start with "-" (push keys), which the parser would take for an
- * option: a value that follows a text option is bound to it, unless it names an option.
- */
-function joinValues(args: string[], options: Options): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const name = a.startsWith('--') && !a.includes('=') ? a.slice(2) : null;
-    const next = args[i + 1];
-    if (
-      name &&
-      options[name]?.type === 'string' &&
-      next !== undefined &&
-      !(next.startsWith('--') && next.slice(2).split('=')[0] in options)
-    ) {
-      out.push(`${a}=${next}`);
-      i++;
-    } else out.push(a);
+/** Commander's option for one of ours; a repeatable value collects into a list. */
+function toOption(name: string, spec: Options[string]): Option {
+  const flags = `${spec.short ? `-${spec.short}, ` : ''}--${name}${spec.type === 'string' ? ' <value>' : ''}`;
+  const option = new Option(flags);
+  if (spec.multiple) option.argParser((value: string, previous: string[] | undefined) => [...(previous ?? []), value]);
+  return option;
+}
+
+/** The values by option name as the commands read them (`--password-stdin`, not commander's `passwordStdin`). */
+function valuesOf(cmd: Program): Values {
+  const opts = cmd.opts();
+  const values: Values = {};
+  for (const o of cmd.options) if (o.long && opts[o.attributeName()] !== undefined) values[o.long.slice(2)] = opts[o.attributeName()];
+  return values;
+}
+
+/** Commander's parse errors in the tool's own words. */
+function usageErrorOf(err: CommanderError, options: Options): UsageError {
+  const quoted = /'(-[^' ]+)/.exec(err.message)?.[1];
+  if (err.code === 'commander.optionMissingArgument' && quoted) return new UsageError(`${quoted} needs a value`);
+  const flag = quoted?.split('=')[0];
+  const known = flag ? flag.slice(2) : '';
+  if (err.code === 'commander.unknownOption' && quoted !== flag && Object.hasOwn(options, known) && options[known].type === 'boolean')
+    return new UsageError(`${flag} takes no value`);
+  if (err.code === 'commander.unknownOption' && quoted) return new UsageError(`Unknown option '${quoted}'`);
+  return new UsageError(err.message.replace(/^error: /, ''));
+}
+
+interface Run {
+  out: Out;
+  hooks: LocalCloudHooks;
+  code: number;
+  /** The connection a command opened, closed whatever happens. */
+  op: Operator | null;
+}
+
+async function runCommand(name: string, command: Command, cmd: Program, run: Run): Promise<void> {
+  const v = valuesOf(cmd);
+  const args = cmd.args;
+  // Commander binds the next word to a text option whatever it is: push keys start with "-".
+  for (const [k, val] of Object.entries(v)) {
+    if (typeof val !== 'string' || !val.startsWith('--')) continue;
+    const named = val.slice(2).split('=')[0];
+    throw new UsageError(
+      Object.hasOwn(GLOBAL, named) || Object.hasOwn(command.options, named) ? `--${k} needs a value` : `--${k} needs a value, got "${val}"`,
+    );
   }
-  return out;
+  if (args.length > (command.positionals ?? 0)) throw new UsageError(`unexpected argument "${args[command.positionals ?? 0]}"`);
+  if (command.needs.length > 0) {
+    const str = (k: string) => v[k] as string | undefined;
+    const target = resolveTarget({ project: str('project'), databaseUrl: str('database-url'), local: v.local === true });
+    // A topic message goes to the hub alone; a resident's tokens are read from the database first.
+    const needs: Service[] =
+      name === 'push' && v.topic !== undefined ? ['push'] : name === 'push' ? ['auth', 'database', 'push'] : command.needs;
+    await checkReachable(target, needs);
+    run.op = openOperator(target);
+  }
+  await command.run({ op: run.op, v, args, out: run.out, json: v.json === true, hooks: run.hooks });
+}
+
+function program(run: Run, io: { stdout: (s: string) => void }): Program {
+  const root = new Program('operator')
+    .exitOverride()
+    // Help goes to the output, even commander's help for "help <unknown>"; errors are the tool's own.
+    .configureOutput({ writeOut: io.stdout, writeErr: io.stdout, outputError: () => {} })
+    .configureHelp({ formatHelp: (cmd) => `${Object.hasOwn(COMMANDS, cmd.name()) ? commandHelp(COMMANDS[cmd.name()]) : mainHelp()}\n` })
+    .showSuggestionAfterError(false)
+    .allowExcessArguments(true)
+    .helpCommand(true);
+  for (const [name, command] of Object.entries(COMMANDS)) {
+    const sub = root.command(name).helpOption('-h, --help');
+    for (const [opt, spec] of Object.entries({ ...GLOBAL, ...command.options })) if (opt !== 'help') sub.addOption(toOption(opt, spec));
+    sub.action((_opts, cmd: Program) => runCommand(name, command, cmd, run));
+  }
+  // No command, or one that is not there.
+  root
+    .argument('[command]')
+    .allowUnknownOption(true)
+    .action((name: string | undefined) => {
+      if (name === undefined) {
+        run.out.line(mainHelp());
+        run.code = 2;
+        return;
+      }
+      throw new CommanderError(2, 'operator.unknownCommand', `unknown command "${name}". Commands: ${Object.keys(COMMANDS).join(', ')}`);
+    });
+  return root;
 }
 
 export interface CliResult {
@@ -375,53 +143,29 @@ export interface CliResult {
 }
 
 /** Runs one command line; never throws. Exit codes: 0 done, 1 failed, 2 bad arguments. */
-export async function runCli(argv: string[], io: { stdout?: (s: string) => void; stderr?: (s: string) => void } = {}): Promise<CliResult> {
+export async function runCli(
+  argv: string[],
+  io: { stdout?: (s: string) => void; stderr?: (s: string) => void } = {},
+  hooks: LocalCloudHooks = {},
+): Promise<CliResult> {
   const stdout = io.stdout ?? ((s: string) => process.stdout.write(s));
   const stderr = io.stderr ?? ((s: string) => process.stderr.write(s));
   const out: Out = { line: (t = '') => stdout(`${t}\n`), json: (v) => stdout(`${JSON.stringify(v, null, 2)}\n`) };
-  const [name, ...rest] = argv;
-  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
-    if (name === 'help' && rest[0] && commands[rest[0]]) out.line(commandHelp(rest[0], commands[rest[0]]));
-    else out.line(mainHelp());
-    return { code: name === undefined ? 2 : 0 };
-  }
-  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
-  if (!command) {
-    stderr(`error: unknown command "${name}". Commands: ${Object.keys(commands).join(', ')}\n`);
-    return { code: 2 };
-  }
-  let op: Operator | null = null;
+  const run: Run = { out, hooks, code: 0, op: null };
+  const name = argv[0];
   try {
-    let parsed: { values: Values; positionals: string[] };
-    const options = { ...GLOBAL, ...command.options };
     try {
-      parsed = parseArgs({ args: joinValues(rest, options), options, allowPositionals: true, strict: true }) as typeof parsed;
+      await program(run, { stdout }).parseAsync(argv, { from: 'user' });
     } catch (err) {
-      const e = err as Error & { code?: string };
-      const option = /'(--?[\w-]+)/.exec(e.message)?.[1];
-      if (e.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option) throw new UsageError(`${option} needs a value`);
-      throw new UsageError(e.message.replace(/\. To specify a positional argument.*$/s, ''));
+      if (!(err instanceof CommanderError)) throw err;
+      if (err.code === 'commander.helpDisplayed' || err.code === 'commander.help') return { code: 0 };
+      if (err.code === 'operator.unknownCommand') {
+        stderr(`error: ${err.message}\n`);
+        return { code: 2 };
+      }
+      throw usageErrorOf(err, Object.hasOwn(COMMANDS, name) ? { ...GLOBAL, ...COMMANDS[name].options } : GLOBAL);
     }
-    const v = parsed.values;
-    if (v.help) {
-      out.line(commandHelp(name, command));
-      return { code: 0 };
-    }
-    if (parsed.positionals.length > (command.positionals ?? 0))
-      throw new UsageError(`unexpected argument "${parsed.positionals[command.positionals ?? 0]}"`);
-    for (const [k, val] of Object.entries(v)) {
-      if (typeof val === 'string' && val.startsWith('--')) throw new UsageError(`--${k} needs a value, got "${val}"`);
-    }
-    if (command.needs.length > 0) {
-      const target = resolveTarget({ project: str(v, 'project'), databaseUrl: str(v, 'database-url'), local: v.local === true });
-      // A topic message goes to the hub alone; a resident's tokens are read from the database first.
-      const needs: Service[] =
-        name === 'push' && v.topic !== undefined ? ['push'] : name === 'push' ? ['auth', 'database', 'push'] : command.needs;
-      await checkReachable(target, needs);
-      op = openOperator(target);
-    }
-    await command.run({ op, v, args: parsed.positionals, out, json: v.json === true });
-    return { code: 0 };
+    return { code: run.code };
   } catch (err) {
     if (err instanceof UsageError) {
       stderr(`error: ${err.message}\nSee: npm run operator -- ${name} --help\n`);
@@ -436,12 +180,6 @@ export async function runCli(argv: string[], io: { stdout?: (s: string) => void;
     if (process.env.OPERATOR_DEBUG) stderr(`${(err as Error)?.stack ?? ''}\n`);
     return { code: 1 };
   } finally {
-    await op?.close();
+    await run.op?.close();
   }
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { code } = await runCli(process.argv.slice(2));
-  // The database client keeps retrying in the background; leave once the answer is out.
-  process.exit(code);
 }

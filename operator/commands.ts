@@ -1,18 +1,17 @@
 import { join } from 'node:path';
 import type { DataSnapshot } from 'firebase-admin/database';
-import type { CaughtMail } from '../local-cloud/mail/catcher.js';
-import { MAX_DATA_BYTES, TOPIC_PATTERN, type SendRequest, type SendResult } from '../contracts/push-protocol.js';
+import { listMails, type CaughtMail } from '../contracts/node/caught-mail.js';
 import { isValidKey } from '../contracts/database-key.js';
 import { Operator, OperatorError, UsageError } from './target.js';
 
 /** The operator's commands, as functions: the CLI, the demo seed and the tests call these. */
 
 export const PAYMENT_APPS = ['bhim', 'phonepe', 'googlepay', 'paytm'] as const;
-export type PaymentApp = (typeof PAYMENT_APPS)[number];
+type PaymentApp = (typeof PAYMENT_APPS)[number];
 export type PaymentIds = Partial<Record<PaymentApp, string>>;
 
-export const RENT_STATES = ['completed', 'pending'] as const;
-export const REQUEST_STATES = ['pending', 'completed'] as const;
+const RENT_STATES = ['completed', 'pending'] as const;
+const REQUEST_STATES = ['pending', 'completed'] as const;
 
 export interface ResidentRecord {
   name: string;
@@ -63,7 +62,7 @@ export function checkKey(what: string, key: string): string {
   return key;
 }
 
-function checkText(what: string, value: string, { empty = false, max = MAX_TEXT } = {}): string {
+export function checkText(what: string, value: string, { empty = false, max = MAX_TEXT } = {}): string {
   if (typeof value !== 'string') throw new UsageError(`${what} must be a text`);
   if (!empty && value.trim() === '') throw new UsageError(`${what} must not be empty`);
   if (value.length > max) throw new UsageError(`${what} is longer than ${max} characters`);
@@ -114,7 +113,7 @@ function firebaseCode(err: unknown): string {
 // (lost from the listing, its fields seemingly those of the parent).
 
 /** The children of a node, by key in plain string order. */
-function sortedChildren(snap: DataSnapshot): [string, DataSnapshot][] {
+export function sortedChildren(snap: DataSnapshot): [string, DataSnapshot][] {
   const out: [string, DataSnapshot][] = [];
   snap.forEach((child) => {
     out.push([child.key!, child]);
@@ -123,7 +122,7 @@ function sortedChildren(snap: DataSnapshot): [string, DataSnapshot][] {
 }
 
 /** A text field of a record, if it holds one. */
-function textOf(snap: DataSnapshot | undefined, field: string): string | undefined {
+export function textOf(snap: DataSnapshot | undefined, field: string): string | undefined {
   const v = snap?.child(field).val();
   return typeof v === 'string' ? v : undefined;
 }
@@ -370,96 +369,5 @@ export async function removeNode(op: Operator, a: { path: string; yes?: boolean 
 // ---- mails of the local catcher
 
 export async function listCaughtMails(dataDir: string): Promise<CaughtMail[]> {
-  const { listMails } = await import('../local-cloud/mail/catcher.js');
   return listMails(join(dataDir, 'mail'));
-}
-
-// ---- push messages
-
-export interface PushArgs {
-  topic?: string;
-  uid?: string;
-  title?: string;
-  body?: string;
-  data?: Record<string, string>;
-  tapped?: boolean;
-}
-
-export interface PushOutcome {
-  /** Devices reached (local: connected now; project: accepted by Cloud Messaging). */
-  delivered: number;
-  /** Local hub only: waiting for a device that is away. */
-  queued: number;
-  failed: number;
-  tokens?: number;
-}
-
-function checkPayload(a: PushArgs): Pick<SendRequest, 'notification' | 'data' | 'tapped'> {
-  const notification: { title?: string; body?: string } = {};
-  if (a.title !== undefined) notification.title = checkText('the title', a.title, { empty: true, max: 1000 });
-  if (a.body !== undefined) notification.body = checkText('the body', a.body, { empty: true, max: 4000 });
-  if (a.title === undefined && a.body === undefined) notification.title = 'Habiro Homes';
-  let bytes = 0;
-  for (const [k, v] of Object.entries(a.data ?? {})) {
-    if (k === '' || typeof v !== 'string') throw new UsageError('data must be given as key=value');
-    bytes += Buffer.byteLength(k) + Buffer.byteLength(v);
-  }
-  if (bytes > MAX_DATA_BYTES) throw new UsageError(`the data holds more than ${MAX_DATA_BYTES} bytes`);
-  return { notification, ...(a.data && Object.keys(a.data).length ? { data: a.data } : {}), tapped: a.tapped === true };
-}
-
-/** The push tokens the app recorded for a resident at `user-push-tokens/<uid>`. */
-export async function residentTokens(op: Operator, uid: string): Promise<string[]> {
-  const value = await op.call('database', op.db.ref(`user-push-tokens/${checkKey('the uid', uid)}`).get());
-  const tokens = sortedChildren(value)
-    .map(([, e]) => textOf(e, 'token'))
-    .filter((t): t is string => t !== undefined && t !== '');
-  return [...new Set(tokens)];
-}
-
-async function hubSend(op: Operator, body: SendRequest): Promise<SendResult> {
-  const url = `${op.target.pushHubUrl}/send`;
-  let res: Response;
-  try {
-    res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(op.timeoutMs),
-    });
-  } catch {
-    throw new OperatorError(`cannot reach the local push hub at ${op.target.pushHubUrl}`);
-  }
-  const answer = (await res.json().catch(() => ({}))) as SendResult & { error?: string };
-  if (!res.ok) throw new OperatorError(`the push hub refused the message: ${answer.error ?? res.status}`);
-  return answer;
-}
-
-export async function sendPush(op: Operator, a: PushArgs): Promise<PushOutcome> {
-  if ((a.topic === undefined) === (a.uid === undefined))
-    throw new UsageError('give exactly one of --topic <name> or a resident (--uid / --email)');
-  if (a.topic !== undefined && !TOPIC_PATTERN.test(a.topic))
-    throw new UsageError(`"${a.topic}" is not a topic name (letters, digits and - _ . ~ %)`);
-  const payload = checkPayload(a);
-  let tokens: string[] | undefined;
-  if (a.uid !== undefined) {
-    tokens = await residentTokens(op, a.uid);
-    if (tokens.length === 0)
-      throw new OperatorError(`resident ${a.uid} has no push token recorded yet (the app records it when the dashboard opens)`);
-  }
-  if (op.target.kind === 'local') {
-    const r = await hubSend(op, { ...(a.topic !== undefined ? { topic: a.topic } : { tokens }), ...payload });
-    return { delivered: r.delivered, queued: r.queued, failed: r.unknownTokens.length, ...(tokens ? { tokens: tokens.length } : {}) };
-  }
-  // Cloud Messaging has no "tapped": that is for the device to tell.
-  const message = {
-    ...(payload.notification ? { notification: payload.notification } : {}),
-    ...(payload.data ? { data: payload.data } : {}),
-  };
-  if (a.topic !== undefined) {
-    await op.call('messaging service', op.messaging.send({ topic: a.topic, ...message }));
-    return { delivered: 1, queued: 0, failed: 0 };
-  }
-  const r = await op.call('messaging service', op.messaging.sendEachForMulticast({ tokens: tokens!, ...message }));
-  return { delivered: r.successCount, queued: 0, failed: r.failureCount, tokens: tokens!.length };
 }

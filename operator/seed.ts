@@ -17,10 +17,10 @@ export interface DemoData {
   notifications: { title: string; text: string; date?: string | number; topic?: string; Message?: string; status?: string }[];
 }
 
-export const DEMO_FILE = fileURLToPath(new URL('../local-cloud/demo.json', import.meta.url));
+const DEMO_FILE = fileURLToPath(new URL('./demo.json', import.meta.url));
 /** Where the seed notes that it ran; clients cannot read it (the rules refuse every unnamed node). */
-export const SEED_MARK = 'operator-seed/demo';
-export const OPERATOR_SEED_MARK = 'operator-seed/operator';
+const SEED_MARK = 'operator-seed/demo';
+const OPERATOR_SEED_MARK = 'operator-seed/operator';
 
 export function loadDemoData(file = DEMO_FILE): DemoData {
   let data: DemoData;
@@ -116,4 +116,9 @@ export async function seedDemoOperator(opts: { op?: Operator; file?: string } = 
   } finally {
     if (!opts.op) await op.close();
   }
+}
+
+/** The whole demo: the resident and the console's operator, as `npm start` and `npm run cloud` seed it. */
+export async function seedDemoStack(): Promise<{ demo: DemoCredentials | null; demoOperator: DemoCredentials | null }> {
+  return { demo: await seedDemo(), demoOperator: await seedDemoOperator() };
 }

@@ -3,7 +3,7 @@ import { applicationDefault, deleteApp, initializeApp, type App, type Credential
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
-import { defaultDataDir, defaultPorts, stackEnv } from '../local-cloud/config.js';
+import { defaultDataDir, defaultPorts, stackEnv } from '../contracts/node/local-stack.js';
 
 /** A failure the operator should read: printed as it stands, without a stack trace. */
 export class OperatorError extends Error {}
@@ -93,7 +93,7 @@ export interface OpenOptions {
   timeoutMs?: number;
 }
 
-export function defaultTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
+function defaultTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
   const v = Number(env.OPERATOR_TIMEOUT_MS);
   return Number.isFinite(v) && v > 0 ? v : 10000;
 }

@@ -1,11 +1,17 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, get, getDatabase, ref, update, type Database } from 'firebase/database';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { DATABASE_NAMESPACE, PROJECT_ID, type StackPorts } from '../local-cloud/config.js';
+import { freePorts } from '../local-cloud/config.js';
+import { startStack, type ServiceName, type Stack } from '../local-cloud/stack.js';
+import { DATABASE_NAMESPACE, PROJECT_ID, type StackPorts } from '../contracts/node/local-stack.js';
 import type { PushDelivery, TokenReply } from '../contracts/push-protocol.js';
+import { openOperator, resolveTarget, type Operator } from './target.js';
 
 export interface CliRun {
   code: number;
@@ -27,7 +33,7 @@ export function runCliProcess(
   delete childEnv.GOOGLE_APPLICATION_CREDENTIALS;
   for (const [k, v] of Object.entries(env)) if (v === undefined) delete childEnv[k];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'operator/cli.ts'), ...args], {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'scripts/operator.ts'), ...args], {
       cwd: ROOT,
       env: childEnv,
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -44,6 +50,31 @@ export function runCliProcess(
       resolve({ code: code ?? -1, stdout, stderr, ms: Date.now() - started });
     });
   });
+}
+
+export interface LocalCloud {
+  stack: Stack;
+  dir: string;
+  /** The operator's own connection to the stack. */
+  op: Operator;
+  /** The operator tool in a child process, pointed at the stack. */
+  cli(...args: string[]): Promise<CliRun>;
+}
+
+/** A local cloud of the test file's own, in a fresh folder: up before its tests, gone after them. */
+export function useLocalCloud(services: ServiceName[]): LocalCloud {
+  const cloud = { cli: (...args: string[]) => runCliProcess(args, cloud.stack.env) } as LocalCloud;
+  beforeAll(async () => {
+    cloud.dir = mkdtempSync(join(tmpdir(), 'operator-'));
+    cloud.stack = await startStack({ ports: await freePorts(), dataDir: cloud.dir, services });
+    cloud.op = openOperator(resolveTarget({ local: true }, cloud.stack.env));
+  });
+  afterAll(async () => {
+    await cloud.op?.close();
+    await cloud.stack?.stop();
+    if (cloud.dir) rmSync(cloud.dir, { recursive: true, force: true });
+  });
+  return cloud;
 }
 
 let appSeq = 0;

@@ -11,7 +11,7 @@ export interface RentRow {
   pending: number;
 }
 
-export const RENT_MONTH_MAX = 100;
+const RENT_MONTH_MAX = 100;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const entries = (v: unknown): [string, unknown][] => (v !== null && typeof v === 'object' ? Object.entries(v as object) : []);

@@ -9,7 +9,7 @@ export interface ResidentRow {
   joining: string;
 }
 
-export const RESIDENT_LIMITS = { name: 200, email: 254, phone: 20, passwordMin: 8, passwordMax: 128 } as const;
+const RESIDENT_LIMITS = { name: 200, email: 254, phone: 20, passwordMin: 8, passwordMax: 128 } as const;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const entries = (v: unknown): [string, unknown][] => (v !== null && typeof v === 'object' ? Object.entries(v as object) : []);

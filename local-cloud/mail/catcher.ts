@@ -1,33 +1,16 @@
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { simpleParser, type AddressObject } from 'mailparser';
 import { SMTPServer, type SMTPServerSession } from 'smtp-server';
 import { Running } from '../config.js';
+import type { CaughtMail } from '../../contracts/node/caught-mail.js';
+
+export { listMails, type CaughtMail } from '../../contracts/node/caught-mail.js';
 
 export interface MailCatcherOptions {
   port: number;
   dataDir: string;
-}
-
-/** One caught mail, as `listMails` returns it. */
-export interface CaughtMail {
-  /** File name without `.json`; sorts in the order of arrival. */
-  id: string;
-  /** The From header as text, e.g. `Habiro <no-reply@habiro.local>`. */
-  from: string;
-  /** Every address of the To header. */
-  to: string[];
-  subject: string;
-  text: string;
-  /** The HTML part, or the empty text when the mail has none. */
-  html: string;
-  /** The Date header (ISO-8601), or the arrival time when it has none. */
-  date: string;
-  /** When the catcher received it (ISO-8601). */
-  receivedAt: string;
-  /** What the SMTP client gave in MAIL FROM / RCPT TO. */
-  envelope: { from: string; to: string[] };
 }
 
 const MAX_MAIL_BYTES = 10 * 1024 * 1024;
@@ -146,24 +129,4 @@ export async function startMailCatcher(opts: MailCatcherOptions): Promise<Runnin
     url: `smtp://127.0.0.1:${opts.port}`,
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-/** Every mail caught under `dataDir`, oldest first; an absent folder gives none. */
-export function listMails(dataDir: string): CaughtMail[] {
-  let names: string[];
-  try {
-    names = readdirSync(dataDir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-  const mails: CaughtMail[] = [];
-  for (const name of names.filter((n) => n.endsWith('.json')).sort()) {
-    try {
-      mails.push(JSON.parse(readFileSync(join(dataDir, name), 'utf8')) as CaughtMail);
-    } catch {
-      // A file that is not a caught mail is skipped, not fatal.
-    }
-  }
-  return mails;
 }

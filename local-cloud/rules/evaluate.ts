@@ -3,7 +3,7 @@ import type { Expr } from './expression.js';
 import { anyChild, anyHasChildren, anyLeaf, anyToJson, priorityOf } from '../database/tree.js';
 
 /** A rule evaluation error: the rule then counts as false, as in Firebase. */
-export class RuleError extends Error {}
+class RuleError extends Error {}
 
 function isObj(v: unknown): v is Record<string, Json> {
   return typeof v === 'object' && v !== null;

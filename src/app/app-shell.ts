@@ -42,9 +42,11 @@ function preloadPicture(href: string | undefined): void {
  * like any other; the shell stays clear of '@ionic/angular' (see ionic.ts).
  */
 @Directive({ selector: 'ion-app' })
+/** @public The template type-check imports it by name. */
 export class IonAppElement {}
 
 @Directive({ selector: 'ion-nav' })
+/** @public The template type-check imports it by name. */
 export class IonNavElement {
   private readonly el = inject<ElementRef<HTMLIonNavElement>>(ElementRef).nativeElement;
 

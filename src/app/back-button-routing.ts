@@ -7,10 +7,10 @@ import { AppNavigation } from './navigation';
 import { pageNameOf } from './page';
 
 /** Above Ionic's overlay (100) and menu (99) handlers, so no dialog closes first. */
-export const BACK_BUTTON_PRIORITY = 1000;
+const BACK_BUTTON_PRIORITY = 1000;
 
 /** Selector of the start-up splash overlay while it is on screen. */
-export const SPLASH_SELECTOR = 'ion-modal.splash-overlay:not(.overlay-hidden)';
+const SPLASH_SELECTOR = 'ion-modal.splash-overlay:not(.overlay-hidden)';
 
 /**
  * Routes the device back button (and, on the web, the browser's back) through

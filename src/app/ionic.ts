@@ -9,7 +9,7 @@ export type AppIonicConfig = IonicConfig & {
 };
 
 /** The app's Ionic settings, for the page delegate set up with the first page. */
-export const IONIC_SETTINGS = new InjectionToken<AppIonicConfig>('IONIC_SETTINGS');
+const IONIC_SETTINGS = new InjectionToken<AppIonicConfig>('IONIC_SETTINGS');
 
 /**
  * Code loaded at start (src/app, src/providers) uses Ionic's core only: every entry

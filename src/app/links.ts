@@ -2,7 +2,7 @@ import { LINK_SEGMENTS } from './start-pages';
 import { PageName } from './pages';
 
 /** Pages that can be opened by address, by their link segment. */
-export const LINKS: Readonly<Record<string, PageName>> = LINK_SEGMENTS;
+const LINKS: Readonly<Record<string, PageName>> = LINK_SEGMENTS;
 
 /**
  * The page that an address names, if any: the first path segment after the app's

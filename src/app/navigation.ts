@@ -10,7 +10,7 @@ function element(host: Host): HTMLElement {
 }
 
 /** The navigation stack a page lives in: the nearest `ion-nav` around its element. */
-export function navOf(host: Host): HTMLIonNavElement {
+function navOf(host: Host): HTMLIonNavElement {
   const nav = element(host).closest('ion-nav');
   if (!nav) throw new Error('page is not inside a navigation stack');
   return nav as HTMLIonNavElement;

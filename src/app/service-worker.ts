@@ -1,5 +1,5 @@
 /** Address of the app's service worker (root scope). */
-export const WORKER_URL = 'sw.js';
+const WORKER_URL = 'sw.js';
 
 let registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
 

@@ -6,9 +6,6 @@
 
 import { CloudProjectSettings, LOCAL_CLOUD, LOCAL_CLOUD_PROJECT, LocalCloudSettings } from '../../contracts/cloud-settings.js';
 
-export { LOCAL_PROJECT_ID } from '../../contracts/cloud-settings.js';
-export type { CloudProjectSettings, LocalCloudSettings };
-
 export interface AppSettings {
   production: boolean;
   cloud: CloudProjectSettings;

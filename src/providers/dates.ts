@@ -46,7 +46,7 @@ export function readableDateTime(value: unknown): string {
 }
 
 /** The notification rows' pattern: "March 5 18, 3:07 PM"; '' when unreadable. */
-export const NOTIFICATION_PATTERN = 'MMMM d yy, h:mm a';
+const NOTIFICATION_PATTERN = 'MMMM d yy, h:mm a';
 
 export function notificationDate(value: unknown): string {
   return formatted(value, NOTIFICATION_PATTERN);

@@ -20,7 +20,7 @@ export function profilePicPath(uid: string): string {
 }
 
 /** Entry of `user-push-tokens/<uid>/<key>`. */
-export interface PushTokenEntry {
+interface PushTokenEntry {
   token: string;
   platform: string;
   updatedAt: number;

@@ -25,7 +25,7 @@ const PREFIX = 'kept/';
  * holds a few megabytes for everything the app keeps (the outbox too): six copies stay
  * well inside it. A longer list keeps its newest entries.
  */
-export const KEPT_MAX_CHARS = 256 * 1024;
+const KEPT_MAX_CHARS = 256 * 1024;
 
 function isEntry(v: unknown): v is Entry {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;

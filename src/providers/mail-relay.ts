@@ -21,7 +21,7 @@ export interface RelayEntry {
 /** How a relay ended: taken by the backend, refused for good, or kept for a later try. */
 export type RelayOutcome = 'sent' | 'dropped' | 'kept';
 
-export const RELAY_PREFIX = 'relay/';
+const RELAY_PREFIX = 'relay/';
 
 /** Retries within one run: after 5 s, doubling up to 5 min. */
 const FIRST_RETRY_MS = 5000;

@@ -24,7 +24,7 @@ export abstract class MessagingPort {
 }
 
 /** Query flag with which the service worker opens the app for a tapped notice. */
-export const TAPPED_FLAG = 'pushTapped';
+const TAPPED_FLAG = 'pushTapped';
 
 /**
  * Firebase Cloud Messaging through the Capacitor plugin: native on a phone, the

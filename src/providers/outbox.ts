@@ -5,7 +5,7 @@ import { keptEntriesOf } from './kept-entries';
 import { KeyValueStore, StoreKey } from './key-value-store';
 import { Note, ServiceRequest } from './records';
 
-export type OutboxKind = 'request' | 'note';
+type OutboxKind = 'request' | 'note';
 
 /** One write the resident made, kept on the device until the database has it. */
 export interface OutboxEntry {
@@ -21,7 +21,7 @@ export interface OutboxEntry {
 /** How a write ended: stored, refused for good, or kept until its resident signs in again. */
 export type OutboxOutcome = 'saved' | 'refused' | 'kept';
 
-export const OUTBOX_PREFIX = 'outbox/';
+const OUTBOX_PREFIX = 'outbox/';
 
 /** The message shown when the database did not take a write after it was confirmed. */
 export function notSavedText(entry: Pick<OutboxEntry, 'kind' | 'label'>, kept: boolean): string {

@@ -7,8 +7,6 @@ import { MailRelay, RelayBody } from './mail-relay';
 import { Outbox } from './outbox';
 import { ServiceRequest } from './records';
 
-export type { RelayBody } from './mail-relay';
-
 function describeFailure(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

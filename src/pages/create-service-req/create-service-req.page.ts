@@ -37,10 +37,10 @@ export const CATEGORIES: Category[] = [
   { id: 'other', label: 'Other', picture: 'assets/img/ServiceReq/edit.png', topic: '' },
 ];
 
-export const SUBMITTED_TEXT = 'Your request has been submitted.';
-export const NOT_SIGNED_IN_TEXT = 'You are not signed in. The request was not sent.';
+const SUBMITTED_TEXT = 'Your request has been submitted.';
+const NOT_SIGNED_IN_TEXT = 'You are not signed in. The request was not sent.';
 /** How long the page stays after submitting, covered by the loader. */
-export const CLOSE_AFTER_MS = 2000;
+const CLOSE_AFTER_MS = 2000;
 
 @Component({
   selector: 'page-create-service-req',

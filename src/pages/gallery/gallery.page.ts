@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonBackButton } from '../../app/ionic-elements';
 
-export const GALLERY_CARDS = [
+const GALLERY_CARDS = [
   { caption: 'Fully Furnished.', picture: 'assets/img/rooms/01.jpg' },
   { caption: 'Attached Washrooms.', picture: 'assets/img/rooms/02.png' },
   { caption: 'Fully AC.', picture: 'assets/img/rooms/03.jpg' },

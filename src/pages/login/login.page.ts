@@ -19,10 +19,10 @@ import { Toasts } from '../../app/toasts';
 import { CloudFacade } from '../../providers/cloud';
 import { KeyValueStore } from '../../providers/key-value-store';
 
-export const NO_CONNECTION = 'Could not connect. Please check your internet connection.';
+const NO_CONNECTION = 'Could not connect. Please check your internet connection.';
 
 /** Toasts for the sign-in failures the resident must know about; other codes stay silent. */
-export const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
+const SIGN_IN_ERRORS: ReadonlyMap<string, string> = new Map([
   ['auth/wrong-password', 'Wrong Password.'],
   // Projects with e-mail enumeration protection answer this for a wrong password
   // (and for an unknown address) instead of the two codes above and below.

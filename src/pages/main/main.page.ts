@@ -36,7 +36,7 @@ export interface Tile {
   op: 'study' | 'statusPage' | 'paymentPage' | 'serviceReq' | 'todoapp' | 'nearby' | 'contact';
 }
 
-export const TILES: readonly Tile[] = [
+const TILES: readonly Tile[] = [
   { label: 'Study', icon: 'search-outline', op: 'study' },
   { label: 'Status', icon: 'stats-chart-outline', op: 'statusPage' },
   { label: 'Payments', icon: 'card-outline', op: 'paymentPage' },

@@ -18,7 +18,7 @@ import { Stored, UserNotification } from '../../providers/records';
 import { ResidentData } from '../../providers/resident-data';
 import { ServiceRequestDetailsPage } from '../service-request-details/service-request-details.page';
 
-export const SERVICE_REQUEST_TITLE = 'Service Request';
+const SERVICE_REQUEST_TITLE = 'Service Request';
 
 /** One row: the notification under its key, with its date text worked out once. */
 export interface NotificationRow {

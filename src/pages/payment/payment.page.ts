@@ -29,7 +29,7 @@ interface Tile {
   field: Field;
 }
 
-export const PAYMENT_TILES: Tile[] = [
+const PAYMENT_TILES: Tile[] = [
   { name: 'BHIM', picture: 'assets/img/bhim.png', field: 'bhim' },
   { name: 'PhonePe', picture: 'assets/img/phonepe.png', field: 'phonepe' },
   { name: 'Google Pay', picture: 'assets/img/gpay.png', field: 'googlepay' },

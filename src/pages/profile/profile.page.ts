@@ -31,7 +31,7 @@ export const UPLOAD_NO_CONNECTION = 'Could not upload the picture. Please check 
 /** Storage codes of an upload that the connection failed, not the picture. */
 const CONNECTION_FAILURES = new Set([UPLOAD_TIMED_OUT, 'storage/retry-limit-exceeded']);
 /** How long sign-out waits for the token entry to go before it ends the sign-in anyway. */
-export const TOKEN_REMOVAL_WAIT_MS = 3000;
+const TOKEN_REMOVAL_WAIT_MS = 3000;
 
 @Component({
   selector: 'page-profile',

@@ -33,13 +33,13 @@ export interface RequestRow {
   req: Stored<ServiceRequest>;
 }
 
-export const HELP_PARAGRAPHS = [
+const HELP_PARAGRAPHS = [
   'If you are facing any kind of issue you can generate a service request related to that and then we will try to resolve it asap.',
   'This is how you can generate a service request.',
   'Steps : ',
 ];
 
-export const HELP_STEPS = [
+const HELP_STEPS = [
   'Click on "Create New" OR " + " button on the screen.',
   'Choose the category related to your request.',
   'Enter your message and click on submit.',

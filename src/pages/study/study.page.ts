@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { IonBackButton } from '../../app/ionic-elements';
 
-export const STUDY_KINDS: readonly { picture: string; label: string }[] = [
+const STUDY_KINDS: readonly { picture: string; label: string }[] = [
   { picture: 'assets/img/StudyIcons/ncert.png', label: 'NCERTs' },
   { picture: 'assets/img/StudyIcons/books.png', label: 'Other relevant books' },
   { picture: 'assets/img/StudyIcons/newspaper.png', label: 'Current Affairs' },

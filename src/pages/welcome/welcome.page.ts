@@ -17,13 +17,13 @@ import { loadPage, PageName } from '../../app/pages';
 import { SETTINGS } from '../../app/settings';
 import { SwiperContainer, SwiperSlide } from '../../app/slides';
 
-export interface FeatureSlide {
+interface FeatureSlide {
   picture: string;
   title: string;
   text: string;
 }
 
-export const FEATURES: FeatureSlide[] = [
+const FEATURES: FeatureSlide[] = [
   {
     picture: 'assets/img/features/furnished.png',
     title: 'Fully Furnished',
@@ -47,13 +47,13 @@ export const FEATURES: FeatureSlide[] = [
   { picture: 'assets/img/features/location.png', title: 'Good locations', text: 'Explore and have fun.' },
 ];
 
-export const CITIES = [
+const CITIES = [
   { city: 'Delhi', price: '₹ 9,000', link: 'Explore More' },
   { city: 'Gurgaon', price: '₹ 7,000', link: 'Coming Soon' },
   { city: 'Noida', price: '₹ 7,000', link: 'Coming Soon' },
 ];
 
-export const INCLUDES = [
+const INCLUDES = [
   '1. Bed with Mattress and Pillow',
   '2. Bed sheets',
   '3. AC Rooms',
@@ -62,7 +62,7 @@ export const INCLUDES = [
   '6. Daily Newspapers and Weekly magzines.',
 ];
 
-export const GALLERY_SLIDES = [
+const GALLERY_SLIDES = [
   { picture: 'assets/img/rooms/01.jpg', caption: 'Full Furnished Rooms.' },
   { picture: 'assets/img/rooms/02.png', caption: 'Includes all basic things.' },
   { picture: 'assets/img/rooms/03.jpg', caption: 'Attached Bathrooms.' },

@@ -1,8 +1,6 @@
 import { CloudFacade, CloudSnapshot, CloudUser, Unsubscribe, UploadOptions } from '../cloud';
 import { makePushKeyGenerator } from '../push-key';
 
-export { makePushKeyGenerator };
-
 function segments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
 }

@@ -2,11 +2,12 @@ import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { appEnvDefine } from '../scripts/build.js';
-import { defaultPorts, waitFor } from './config.js';
-import { recordTiedChild, stopStaleChild } from './auth/emulator.js';
-import { spawnTiedNode } from './tied-child.js';
-import { abortOnSignal, ALL_SERVICES, printDemo, runUntilSignal, startStack, startupFailure, type Stack } from './stack.js';
+import { recordTiedChild, stopStaleChild } from '../local-cloud/auth/emulator.js';
+import { defaultPorts, waitFor } from '../local-cloud/config.js';
+import { abortOnSignal, ALL_SERVICES, printDemo, runUntilSignal, startStack, startupFailure, type Stack } from '../local-cloud/stack.js';
+import { spawnTiedNode } from '../local-cloud/tied-child.js';
+import { seedDemoStack } from '../operator/seed.js';
+import { appEnvDefine } from './build.js';
 
 /** `npm start`: the whole local stack, the demo data, then the app's dev server. */
 
@@ -31,7 +32,13 @@ const ports = defaultPorts();
 const guard = abortOnSignal();
 let stack: Stack;
 try {
-  stack = await startStack({ services: ALL_SERVICES, seed: true, persistAuth: true, log: (l) => console.log(l), signal: guard.signal });
+  stack = await startStack({
+    services: ALL_SERVICES,
+    seed: seedDemoStack,
+    persistAuth: true,
+    log: (l) => console.log(l),
+    signal: guard.signal,
+  });
 } catch (err) {
   console.error(startupFailure(err));
   process.exit(1);
