@@ -5,7 +5,7 @@ import { freePort, PROJECT_ID, waitFor } from '../local-cloud/config.js';
 import { listMails } from '../local-cloud/mail/catcher.js';
 import { buildApp } from './app.js';
 import { loadSettings } from './settings.js';
-import { bearer, startTestBackend, type TestBackend } from './test-backend.js';
+import { bearer, startTestBackend, type TestBackend } from './testing/backend.js';
 import { call, goodRequest, goodVisit, mailsArrive, readStore, rowCount, tempDir } from './test-helpers.js';
 
 let t: TestBackend;

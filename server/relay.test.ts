@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ID, waitFor } from '../local-cloud/config.js';
 import { listMails } from '../local-cloud/mail/catcher.js';
-import { bearer, signUpResident as signUpAt, startTestBackend, type TestBackend } from './test-backend.js';
+import { bearer, signUpResident as signUpAt, startTestBackend, type TestBackend } from './testing/backend.js';
 import { call, emulatorToken, goodRequest, mailsArrive, rowCount, tokenClaims } from './test-helpers.js';
 
 let t: TestBackend;

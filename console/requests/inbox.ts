@@ -39,7 +39,7 @@ export function residentName(users: unknown, uid: string): string {
 }
 
 /** The requests of one resident, whatever the shape of what is stored. */
-export function residentRows(uid: string, requests: unknown, resident: string): RequestRow[] {
+function residentRows(uid: string, requests: unknown, resident: string): RequestRow[] {
   const rows: RequestRow[] = [];
   for (const [key, value] of entries(requests)) {
     const r = storedRecord<ServiceRequest>(value);

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { startAuthEmulator } from '../local-cloud/auth/emulator.js';
-import { freePort, PROJECT_ID, type Running } from '../local-cloud/config.js';
-import { startMailCatcher } from '../local-cloud/mail/catcher.js';
-import { signUp } from '../local-cloud/testing/accounts.js';
-import { buildApp } from './app.js';
-import { firebaseAccess } from './firebase.js';
-import type { ResidentDetails } from './mails.js';
-import { loadSettings } from './settings.js';
-import { tempDir } from './test-helpers.js';
+import { startAuthEmulator } from '../../local-cloud/auth/emulator.js';
+import { freePort, PROJECT_ID, type Running } from '../../local-cloud/config.js';
+import { startMailCatcher } from '../../local-cloud/mail/catcher.js';
+import { signUp } from '../../local-cloud/testing/accounts.js';
+import { buildApp } from '../app.js';
+import { firebaseAccess } from '../firebase.js';
+import type { ResidentDetails } from '../mails.js';
+import { loadSettings } from '../settings.js';
+import { tempDir } from '../test-helpers.js';
 
 export interface TestBackend {
   app: FastifyInstance;
