@@ -3,27 +3,14 @@ import { encodeFrames } from './frames.js';
 import { Listen, ListenerIndex } from './listeners.js';
 import { applyQuery, Entry, pick, Query } from './query.js';
 import { Store, WriteRecord } from './store.js';
-import {
-  applySets,
-  Branch,
-  childOf,
-  getAt,
-  hashOf,
-  InvalidData,
-  isObject,
-  isPrefix,
-  isPriorityPath,
-  MAX_DEPTH,
-  Node,
-  normalize,
-  parsePath,
-  Path,
-  pathString,
-  PRIORITY_KEY,
-  toExport,
-  toJson,
-  Tree,
-} from './tree.js';
+import { nodeData } from './tree/data.js';
+import { applySets } from './tree/edit.js';
+import { toExport, toJson } from './tree/export.js';
+import { hashOf } from './tree/hash.js';
+import { isObject } from './tree/json.js';
+import { Branch, childOf, getAt, Node, Tree } from './tree/node.js';
+import { normalize } from './tree/normalize.js';
+import { InvalidData, isPrefix, isPriorityPath, MAX_DEPTH, parsePath, Path, pathString, PRIORITY_KEY } from './tree/path.js';
 
 /** Status answers the SDK understands. */
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'write_failed';
@@ -117,7 +104,7 @@ export class Namespace {
   canRead(who: Identity, path: Path, now = Date.now()): boolean {
     if (isAdmin(who)) return true;
     try {
-      return this.policy.canRead(who, path, this.root as Json, now) === true;
+      return this.policy.canRead(who, path, nodeData(this.root), now) === true;
     } catch {
       return false;
     }
@@ -215,8 +202,8 @@ export class Namespace {
           this.policy.canWrite(
             who,
             sets.map(([p]) => rulesPath(p)),
-            before as Json,
-            after as Json,
+            nodeData(before),
+            nodeData(after),
             now,
           ) === true;
       } catch {

@@ -1,5 +1,5 @@
 import type { Entry, Query } from './query.js';
-import type { Path } from './tree.js';
+import type { Path } from './tree/path.js';
 
 /** One listen of one socket: a path, and for a query its parameters and tag. */
 export interface Listen<S = unknown> {

@@ -13,7 +13,7 @@ import { Session, SessionConfig } from './session.js';
 import { NamespaceTable } from './namespaces.js';
 import { isValidNamespace, StoreOptions } from './store.js';
 import { isLoopbackOrigin } from '../../contracts/origins.js';
-import { InvalidData, parsePath } from './tree.js';
+import { InvalidData, parsePath } from './tree/path.js';
 
 export interface DatabaseServerOptions {
   port: number;

@@ -5,7 +5,9 @@ import { encodeFrames, FrameAssembler, MAX_FRAME_CHARS, Refusal, requestOfHead, 
 import { authenticate, NOBODY, OWNER_CREDENTIAL } from './identity.js';
 import type { Listen } from './listeners.js';
 import { ExportWriter, pace, Paced } from './stream.js';
-import { InvalidData, isObject, isPrefix, Node, parsePath, Path, setChild } from './tree.js';
+import { isObject, setChild } from './tree/json.js';
+import { Node } from './tree/node.js';
+import { InvalidData, isPrefix, parsePath, Path } from './tree/path.js';
 
 interface QueuedDisconnect {
   kind: WriteKind;
