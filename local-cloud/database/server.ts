@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { RawData, WebSocketServer, WebSocket } from 'ws';
 import { PROJECT_ID, Running } from '../config.js';
 import { AccessPolicy, allowAll, Identity } from './access.js';
-import { Namespace } from './core.js';
+import { Namespace } from './namespace.js';
 import { MAX_FRAME_CHARS } from './frames.js';
 import { authenticate, NOBODY, OWNER_CREDENTIAL } from './identity.js';
 import { loadRulesPolicy } from '../rules/policy.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Namespace } from './core.js';
+import { Namespace } from './namespace.js';
 import { FrameAssembler } from './frames.js';
 import { Session } from './session.js';
 import { openStore } from './store.js';

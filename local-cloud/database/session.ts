@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import type { Identity } from './access.js';
-import { Namespace, Subscriber, WriteKind, WriteResult } from './core.js';
+import { Namespace, Subscriber, WriteKind, WriteResult } from './namespace.js';
 import { encodeFrames, FrameAssembler, MAX_FRAME_CHARS, Refusal, requestOfHead, writeOfHead } from './frames.js';
 import { authenticate, NOBODY, OWNER_CREDENTIAL } from './identity.js';
 import type { Listen } from './listeners.js';

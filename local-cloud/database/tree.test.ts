@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from './access.js';
-import { Namespace, Subscriber } from './core.js';
+import { Namespace, Subscriber } from './namespace.js';
 import type { Listen } from './listeners.js';
 import { applyQuery, Query } from './query.js';
 import { openStore } from './store.js';
