@@ -23,7 +23,7 @@ const DRAIN_POLL_MS = 10;
  * waits behind it; a peer that does not read is let go before its backlog grows
  * without end.
  */
-export class Outbound implements Paced {
+export class Outbound<C extends OutboundConfig = OutboundConfig> implements Paced {
   /** Only while a big reply is being sent: what is to follow it, in order. */
   private outbox: Array<string[] | ValueReply> | null = null;
   /** Characters of the frames waiting in the outbox. */
@@ -36,7 +36,7 @@ export class Outbound implements Paced {
   constructor(
     readonly transport: FrameTransport,
     protected readonly id: string,
-    private readonly out: OutboundConfig,
+    protected readonly config: C,
   ) {}
 
   /** Whether a big reply is still being sent. */
@@ -69,14 +69,14 @@ export class Outbound implements Paced {
 
   /** A client that does not read what it is sent is let go before its backlog grows without end. */
   private checkBacklog(): boolean {
-    if (this.transport.bufferedAmount + this.queued <= this.out.maxBufferedBytes) return true;
-    this.dropSlowReader(`more than ${this.out.maxBufferedBytes} bytes wait to be sent`);
+    if (this.transport.bufferedAmount + this.queued <= this.config.maxBufferedBytes) return true;
+    this.dropSlowReader(`more than ${this.config.maxBufferedBytes} bytes wait to be sent`);
     return false;
   }
 
   private dropSlowReader(why: string): void {
     if (this.closed) return;
-    this.out.log?.(`database: closing socket ${this.id}, a slow reader: ${why}`);
+    this.config.log?.(`database: closing socket ${this.id}, a slow reader: ${why}`);
     if (this.outbox) this.outbox.length = 0;
     this.queued = 0;
     this.transport.terminate();
@@ -119,7 +119,7 @@ export class Outbound implements Paced {
         box.shift();
       }
     } catch (err) {
-      this.out.log?.(`database: sending to socket ${this.id} failed: ${(err as Error).stack ?? err}`);
+      this.config.log?.(`database: sending to socket ${this.id} failed: ${(err as Error).stack ?? err}`);
       box.length = 0;
       this.transport.terminate();
     }
@@ -156,7 +156,7 @@ export class Outbound implements Paced {
       return false;
     }
     if (!this.stalled || buffered < this.stalled.buffered) this.stalled = { since: now, buffered };
-    else if (now - this.stalled.since > this.out.stallMs) this.dropSlowReader(`read nothing for ${this.out.stallMs} ms`);
+    else if (now - this.stalled.since > this.config.stallMs) this.dropSlowReader(`read nothing for ${this.config.stallMs} ms`);
     return true;
   }
 }

@@ -28,7 +28,7 @@ type Body = Record<string, unknown>;
  * may stay open for hours and there may be thousands of them, so what most sockets
  * never use (listens, queued ops, a message being reassembled) is made when needed.
  */
-export class Session extends Outbound implements Subscriber {
+export class Session extends Outbound<SessionConfig> implements Subscriber {
   who: Identity = NOBODY;
   private listens: Map<string, Listen<Subscriber>> | null = null;
   private onDisconnect: QueuedDisconnect[] | null = null;
@@ -42,7 +42,7 @@ export class Session extends Outbound implements Subscriber {
     transport: FrameTransport,
     readonly db: Namespace,
     id: string,
-    private readonly config: SessionConfig,
+    config: SessionConfig,
     readonly address = '',
   ) {
     super(transport, id, config);
