@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Identity, Json } from '../local-cloud/database/access.js';
-import { Namespace } from '../local-cloud/database/core.js';
+import { Namespace } from '../local-cloud/database/namespace.js';
 import { openStore } from '../local-cloud/database/store.js';
 import { fromJson } from '../local-cloud/database/tree.js';
 import { Client, connectWhenUp, Look, require, startProbe } from './database-client.js';

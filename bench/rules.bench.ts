@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Identity, Json } from '../local-cloud/database/access.js';
 import { DEFAULT_RULES_FILE, loadRulesPolicy } from '../local-cloud/rules/policy.js';
+import { jsonData } from '../local-cloud/database/tree/data.js';
 
 // The rules check the database server runs before every write: a resident creating a
 // request with a root update, with 100 and 10,000 requests already under the node.
@@ -38,7 +39,8 @@ export default async function bench(): Promise<void> {
     const before: Json = { 'service-requests': { alice: mine } };
     const after: Json = { 'service-requests': { alice: { ...mine, '-Oq0000000000000knew': request } } };
     const now = Date.now();
-    const ours = perCall(() => policy.canWrite(who, [['service-requests', 'alice', '-Oq0000000000000knew']], before, after, now));
+    const [b, a] = [jsonData(before), jsonData(after)];
+    const ours = perCall(() => policy.canWrite(who, [['service-requests', 'alice', '-Oq0000000000000knew']], b, a, now));
     const db = targaryen.database(rules, before, now).as({ uid: 'alice', provider: 'password', token: { sub: 'alice' } });
     const theirs = perCall(() => db.update('/', { '/service-requests/alice/-Oq0000000000000knew': request }, now).allowed, 200);
     console.log(

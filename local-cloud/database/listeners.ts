@@ -1,5 +1,5 @@
-import type { Entry, Query } from './query.js';
-import type { Path } from './tree.js';
+import type { QueryWindow } from './query-window.js';
+import type { Path } from './tree/path.js';
 
 /** One listen of one socket: a path, and for a query its parameters and tag. */
 export interface Listen<S = unknown> {
@@ -9,11 +9,8 @@ export interface Listen<S = unknown> {
   pathText: string;
   tag: number | null;
   query: Record<string, unknown> | null;
-  /** The compiled query, set when the listen starts. */
-  q?: Query;
-  /** For a query with a limit: the children now in its window, in query order, and by key. */
-  window?: Entry[];
-  members?: Map<string, Entry>;
+  /** For a query: what it shows of the children, set when the listen starts. */
+  view?: QueryWindow;
 }
 
 interface Node<S> {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AccessPolicy } from './access.js';
-import { Namespace } from './core.js';
+import { Namespace } from './namespace.js';
 import { openStore, Store, StoreOptions } from './store.js';
 
 interface Entry {

@@ -1,18 +1,9 @@
 import type { Json } from './access.js';
-import {
-  Branch,
-  compareKeys,
-  comparePriorities,
-  compareValues,
-  getAt,
-  isObject,
-  MAX_NAME,
-  MIN_NAME,
-  newKids,
-  Node,
-  Path,
-  priorityOf,
-} from './tree.js';
+import { isObject } from './tree/json.js';
+import { compareKeys, MAX_NAME, MIN_NAME } from './tree/keys.js';
+import { Branch, getAt, newKids, Node, priorityOf } from './tree/node.js';
+import { comparePriorities, compareValues } from './tree/order.js';
+import { Path } from './tree/path.js';
 
 /** Query parameters as the SDK sends them in a listen or get. */
 export interface QueryParams {

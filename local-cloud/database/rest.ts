@@ -1,6 +1,7 @@
 import type { Json } from './access.js';
 import type { QueryParams } from './query.js';
-import { InvalidData, isObject, parsePath, Path, setChild } from './tree.js';
+import { isObject, setChild } from './tree/json.js';
+import { InvalidData, parsePath, Path } from './tree/path.js';
 
 /** A REST read, as its query string asks for it. */
 export interface RestRead {

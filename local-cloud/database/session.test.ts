@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WebSocket } from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Namespace } from './core.js';
+import { Namespace } from './namespace.js';
 import { FrameAssembler } from './frames.js';
 import { Session } from './session.js';
+import { WebSocketTransport } from './transport.js';
 import { openStore } from './store.js';
 import { fromExport, getAt, setAt, toExport, Node } from './tree.js';
 
@@ -60,7 +61,7 @@ function open(): { db: Namespace; connect(): [Session, FakeSocket] } {
     db,
     connect() {
       const ws = new FakeSocket();
-      const s = new Session(ws as unknown as WebSocket, db, 'id', config);
+      const s = new Session(new WebSocketTransport(ws as unknown as WebSocket), db, 'id', config);
       ws.messages.length = 0;
       ws.frames = 0;
       return [s, ws];

@@ -1,41 +1,25 @@
-import type { WebSocket } from 'ws';
 import type { Identity } from './access.js';
-import { Namespace, Subscriber, WriteKind, WriteResult } from './core.js';
-import { encodeFrames, FrameAssembler, MAX_FRAME_CHARS, Refusal, requestOfHead, writeOfHead } from './frames.js';
+import { cancelDisconnects, QueuedDisconnect } from './disconnects.js';
+import { FrameAssembler, Refusal, requestOfHead, writeOfHead } from './frames.js';
 import { authenticate, NOBODY, OWNER_CREDENTIAL } from './identity.js';
 import type { Listen } from './listeners.js';
-import { ExportWriter, pace, Paced } from './stream.js';
-import { InvalidData, isObject, isPrefix, Node, parsePath, Path, setChild } from './tree.js';
-
-interface QueuedDisconnect {
-  kind: WriteKind;
-  path: Path;
-  data: unknown;
-  /** The identity that queued it: the op runs with it, even after a later sign-out. */
-  who: Identity;
-}
+import { Namespace, Subscriber, WriteKind, WriteResult } from './namespace.js';
+import { Outbound, OutboundConfig } from './outbound.js';
+import type { FrameTransport } from './transport.js';
+import { isObject } from './tree/json.js';
+import { InvalidData, parsePath, Path } from './tree/path.js';
 
 /** What every session of one server shares. */
-export interface SessionConfig {
+export interface SessionConfig extends OutboundConfig {
   host: string;
   projectId: string;
   /** Largest message from the admin; `maxUserMessageChars` for everyone else. */
   maxMessageChars: number;
   maxUserMessageChars: number;
-  /** Bytes waiting to be sent (queued or in the socket's buffer) before the socket is closed. */
-  maxBufferedBytes: number;
-  /** How long the socket may read nothing of what waits for it. */
-  stallMs: number;
   maxListens: number;
   /** The socket came from a browser page (it sent an Origin). */
   browser: boolean;
-  log?: (line: string) => void;
 }
-
-/** A big reply waits while more than this is still in the socket's buffer. */
-const HIGH_WATER = 1024 * 1024;
-/** How often a reply held back by a slow reader looks again. */
-const DRAIN_POLL_MS = 10;
 
 type Body = Record<string, unknown>;
 
@@ -44,132 +28,30 @@ type Body = Record<string, unknown>;
  * may stay open for hours and there may be thousands of them, so what most sockets
  * never use (listens, queued ops, a message being reassembled) is made when needed.
  */
-export class Session implements Subscriber, Paced {
+export class Session extends Outbound<SessionConfig> implements Subscriber {
   who: Identity = NOBODY;
   private listens: Map<string, Listen<Subscriber>> | null = null;
   private onDisconnect: QueuedDisconnect[] | null = null;
   /** Only while a message spanning several frames is coming in. */
   private frames: FrameAssembler | null = null;
-  /** Only while a big reply is being sent: what is to follow it, in order. */
-  private outbox: Array<string[] | ValueReply> | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
-  private closed = false;
-  /** Characters of the frames waiting in the outbox. */
-  private queued = 0;
-  /** Since when a reply waits for the socket's buffer to drain, and how full it was then. */
-  private stalled: { since: number; buffered: number } | null = null;
-  private drainTimer: NodeJS.Timeout | null = null;
   /** When the client last sent something other than a keep-alive. */
   lastActive = Date.now();
 
   constructor(
-    readonly ws: WebSocket,
+    transport: FrameTransport,
     readonly db: Namespace,
-    private readonly id: string,
-    private readonly config: SessionConfig,
+    id: string,
+    config: SessionConfig,
     readonly address = '',
   ) {
+    super(transport, id, config);
     this.send({ t: 'c', d: { t: 'h', d: { ts: Date.now(), v: '5', h: config.host, s: id } } });
-  }
-
-  send(msg: unknown): void {
-    this.sendFrames(encodeFrames(msg));
   }
 
   /** Said nothing of who it is and holds nothing: a socket that may be let go. */
   get unidentified(): boolean {
-    return this.who.kind === 'none' && !this.listens?.size && !this.onDisconnect?.length && !this.outbox;
-  }
-
-  sendFrames(frames: string[]): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    // Behind a big reply still being written: wait for it, the client reads in order.
-    if (this.outbox) {
-      this.outbox.push(frames);
-      for (const f of frames) this.queued += f.length;
-      this.checkBacklog();
-      return;
-    }
-    for (const f of frames) this.ws.send(f);
-    this.checkBacklog();
-  }
-
-  /** A client that does not read what it is sent is let go before its backlog grows without end. */
-  private checkBacklog(): boolean {
-    if (this.ws.bufferedAmount + this.queued <= this.config.maxBufferedBytes) return true;
-    this.dropSlowReader(`more than ${this.config.maxBufferedBytes} bytes wait to be sent`);
-    return false;
-  }
-
-  private dropSlowReader(why: string): void {
-    if (this.closed) return;
-    this.config.log?.(`database: closing socket ${this.id}, a slow reader: ${why}`);
-    if (this.outbox) this.outbox.length = 0;
-    this.queued = 0;
-    this.ws.terminate();
-  }
-
-  /**
-   * Sends `head` + the export JSON of `node` + `tail`. A small value goes at once; a
-   * big one is written and sent over several turns of the event loop, and whatever
-   * this socket is sent meanwhile follows it.
-   */
-  private sendValue(head: string, node: Node, tail: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const reply = new ValueReply(this.ws, head, node, tail);
-    if (this.outbox) {
-      this.outbox.push(reply);
-      return;
-    }
-    if (reply.step()) return;
-    this.outbox = [reply];
-    pace(this);
-  }
-
-  /** One step of the queued sends: true once the queue is empty. */
-  step(): boolean {
-    const box = this.outbox;
-    if (!box) return true;
-    try {
-      if (this.closed || this.ws.readyState !== this.ws.OPEN) box.length = 0;
-      if (box.length > 0 && this.holdBack()) return true;
-      while (box.length > 0) {
-        const head = box[0];
-        if (Array.isArray(head)) {
-          for (const f of head) {
-            this.ws.send(f);
-            this.queued -= f.length;
-          }
-        } else if (!head.step()) {
-          return !this.checkBacklog();
-        }
-        box.shift();
-      }
-    } catch (err) {
-      this.config.log?.(`database: sending to socket ${this.id} failed: ${(err as Error).stack ?? err}`);
-      box.length = 0;
-      this.ws.terminate();
-    }
-    this.outbox = null;
-    this.queued = 0;
-    return true;
-  }
-
-  /**
-   * While the client has not read what was sent, the rest waits (off the pacer, looked
-   * at again shortly); a client that reads nothing for `stallMs` is let go.
-   */
-  private holdBack(): boolean {
-    if (!this.stalledNow()) return false;
-    if (this.closed) return true;
-    if (!this.drainTimer) {
-      this.drainTimer = setTimeout(() => {
-        this.drainTimer = null;
-        if (this.outbox && !this.closed) pace(this);
-      }, DRAIN_POLL_MS);
-      this.drainTimer.unref();
-    }
-    return true;
+    return this.who.kind === 'none' && !this.listens?.size && !this.onDisconnect?.length && !this.sending;
   }
 
   private reply(r: unknown, s: string, d: unknown = ''): void {
@@ -180,22 +62,7 @@ export class Session implements Subscriber, Paced {
   private fail(reason: string, code = 1002): void {
     this.config.log?.(`database: closing socket ${this.id}: ${reason}`);
     this.send({ t: 'c', d: { t: 'e', d: reason } });
-    this.ws.close(code, reason.slice(0, 100));
-  }
-
-  /**
-   * Whether more than a little waits in the socket's buffer; a socket whose buffer has
-   * not gone down for `stallMs` is let go. Looked at by big replies and by the server's sweep.
-   */
-  stalledNow(now = Date.now()): boolean {
-    const buffered = this.ws.bufferedAmount;
-    if (buffered <= HIGH_WATER) {
-      this.stalled = null;
-      return false;
-    }
-    if (!this.stalled || buffered < this.stalled.buffered) this.stalled = { since: now, buffered };
-    else if (now - this.stalled.since > this.config.stallMs) this.dropSlowReader(`read nothing for ${this.config.stallMs} ms`);
-    return true;
+    this.transport.close(code, reason.slice(0, 100));
   }
 
   onFrame(frame: string): void {
@@ -361,34 +228,9 @@ export class Session implements Subscriber, Paced {
     this.reply(r, 'ok');
   }
 
-  /**
-   * Cancels every queued op at or below `path`, including the parts of a merge or
-   * put queued higher up that reach into it.
-   */
   private cancelDisconnect(r: unknown, b: Body): void {
     const path = parsePath(b.p);
-    const queue = this.onDisconnect ?? [];
-    for (let i = queue.length - 1; i >= 0; i--) {
-      const op = queue[i];
-      if (isPrefix(path, op.path)) {
-        queue.splice(i, 1);
-        continue;
-      }
-      if (!isPrefix(op.path, path)) continue;
-      const rel = path.slice(op.path.length);
-      if (op.kind === 'merge') {
-        const kept: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(op.data as Record<string, unknown>)) {
-          const full = parsePath(k, true);
-          if (isPrefix(rel, full)) continue;
-          // A key above the cancelled path keeps its value minus the cancelled part.
-          setChild(kept, k, isPrefix(full, rel) ? withoutPath(v, rel.slice(full.length)) : v);
-        }
-        op.data = kept;
-      } else {
-        op.data = withoutPath(op.data, rel);
-      }
-    }
+    if (this.onDisconnect) cancelDisconnects(this.onDisconnect, path);
     this.reply(r, 'ok');
   }
 
@@ -441,9 +283,8 @@ export class Session implements Subscriber, Paced {
   /** The socket is gone: drop the listens, then run the onDisconnect queue in order. */
   onClose(): void {
     if (this.closed) return;
-    this.closed = true;
+    this.stopSending();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    if (this.drainTimer) clearTimeout(this.drainTimer);
     for (const l of this.listens?.values() ?? []) this.db.listens.remove(l);
     this.listens = null;
     const queue = this.onDisconnect ?? [];
@@ -453,86 +294,4 @@ export class Session implements Subscriber, Paced {
       if (res.status !== 'ok') this.config.log?.(`database: onDisconnect at /${op.path.join('/')} not run: ${res.status}`);
     }
   }
-}
-
-/** Frames a big reply may send in one step (a megabyte of text). */
-const FRAMES_PER_STEP = 64;
-/** Characters of JSON written in one step (a few milliseconds of work). */
-const CHARS_PER_STEP = 64 * 1024;
-
-/**
- * One reply carrying a node's value: its text written in steps, then its frames sent
- * in steps (the frame count goes first, so the whole text is written before any frame).
- */
-class ValueReply {
-  private writer: ExportWriter | null;
-  /** The text so far, one string per step: never one huge string to build or flatten. */
-  private chunks: string[];
-  private length: number;
-  private chunk = 0;
-  private offset = 0;
-
-  constructor(
-    private readonly ws: WebSocket,
-    head: string,
-    node: Node,
-    private readonly tail: string,
-  ) {
-    this.writer = new ExportWriter(node);
-    this.chunks = [head];
-    this.length = head.length;
-  }
-
-  /** True once the whole reply is sent. */
-  step(): boolean {
-    if (this.writer) {
-      const out: string[] = [];
-      this.writer.write(out, CHARS_PER_STEP);
-      if (this.writer.done) out.push(this.tail);
-      const text = out.join('');
-      if (text.length > 0) this.chunks.push(text);
-      this.length += text.length;
-      if (!this.writer.done) return false;
-      this.writer = null;
-      if (this.length <= MAX_FRAME_CHARS) {
-        this.ws.send(this.chunks.join(''));
-        return true;
-      }
-      this.ws.send(String(Math.ceil(this.length / MAX_FRAME_CHARS)));
-    }
-    for (let i = 0; i < FRAMES_PER_STEP && this.chunk < this.chunks.length; i++) this.ws.send(this.nextFrame());
-    return this.chunk >= this.chunks.length;
-  }
-
-  private nextFrame(): string {
-    const pieces: string[] = [];
-    let need = MAX_FRAME_CHARS;
-    while (need > 0 && this.chunk < this.chunks.length) {
-      const c = this.chunks[this.chunk];
-      const take = Math.min(need, c.length - this.offset);
-      pieces.push(c.slice(this.offset, this.offset + take));
-      this.offset += take;
-      need -= take;
-      if (this.offset >= c.length) {
-        // Let go of what is sent.
-        this.chunks[this.chunk++] = '';
-        this.offset = 0;
-      }
-    }
-    return pieces.length === 1 ? pieces[0] : pieces.join('');
-  }
-}
-
-/** A copy of a raw value with the part at `rel` removed (arrays are read as objects by index). */
-function withoutPath(value: unknown, rel: Path): unknown {
-  if (rel.length === 0) return null;
-  if (value === null || typeof value !== 'object') return value;
-  const copy: Record<string, unknown> = Array.isArray(value)
-    ? Object.fromEntries(value.map((v, i) => [String(i), v]))
-    : { ...(value as Record<string, unknown>) };
-  const [k, ...rest] = rel;
-  if (!Object.prototype.hasOwnProperty.call(copy, k)) return value;
-  if (rest.length === 0) delete copy[k];
-  else setChild(copy, k, withoutPath(copy[k], rest));
-  return copy;
 }

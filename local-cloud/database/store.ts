@@ -2,7 +2,10 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { applySets, Branch, fromExport, Node, Path, PRIORITY_KEY, toExport } from './tree.js';
+import { applySets } from './tree/edit.js';
+import { fromExport, toExport } from './tree/export.js';
+import { Branch, Node } from './tree/node.js';
+import { Path, PRIORITY_KEY } from './tree/path.js';
 
 /** One acknowledged write, already resolved: the sets it made, in order. */
 export type WriteRecord = Array<[Path, Node]>;

@@ -1,4 +1,4 @@
-import { Branch, Node, PLeaf, Priority } from './tree.js';
+import { Branch, Node, PLeaf, Priority } from './tree/node.js';
 
 interface Open {
   it: Iterator<[string, Node]>;

@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Json } from './access.js';
-import { Namespace, Subscriber } from './core.js';
+import { Namespace, Subscriber } from './namespace.js';
 import type { Listen } from './listeners.js';
 import { applyQuery, Query } from './query.js';
 import { openStore } from './store.js';
 import { exportText } from './stream.js';
 import {
-  anyKeys,
   applySets,
   Branch,
   compareKeys,
@@ -19,12 +18,15 @@ import {
   getAt,
   hashOf,
   Node,
+  nodeData,
   normalize,
   Path,
   setAt,
   toExport,
   toJson,
 } from './tree.js';
+
+const keysOf = (n: Node): string[] => [...nodeData(n).keys()];
 
 const sv = { now: 1000, current: () => null };
 const dirs: string[] = [];
@@ -172,12 +174,12 @@ describe('tree against a reference model', () => {
       const probe = randomPath(r);
       expect(toJson(getAt(tree, probe))).toEqual(modelGet(model, probe));
       const at = getAt(tree, probe);
-      if (at instanceof Branch) expect(anyKeys(at)).toEqual(Object.keys(modelGet(model, probe) as object).sort(compareKeys));
+      if (at instanceof Branch) expect(keysOf(at)).toEqual(Object.keys(modelGet(model, probe) as object).sort(compareKeys));
       const q = randomQuery(r);
       const got = applyQuery(at, q);
       const want = modelQuery(modelGet(model, probe), q);
       // The result is a node: its keys come back in key order, whatever the query's order.
-      if (at instanceof Branch) expect(anyKeys(got), JSON.stringify(q)).toEqual(want.sort(compareKeys));
+      if (at instanceof Branch) expect(keysOf(got), JSON.stringify(q)).toEqual(want.sort(compareKeys));
     }
     for (const [old, json] of kept) expect(JSON.stringify(toJson(old))).toBe(json);
   });
@@ -259,7 +261,7 @@ describe('tree against a reference model', () => {
       d: { '.value': 1, '.priority': 1 },
       e: { '.value': 1, '.priority': 'a' },
     });
-    expect(anyKeys(applyQuery(t, {}))).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(keysOf(applyQuery(t, {}))).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(new Query({}).run(t).map((e) => e.k)).toEqual(['c', 'd', 'b', 'e', 'a']);
     expect(new Query({ l: 2, vf: 'r' }).run(t).map((e) => e.k)).toEqual(['e', 'a']);
     expect(new Query({ sp: 2 }).run(t).map((e) => e.k)).toEqual(['b', 'e', 'a']);
@@ -413,12 +415,12 @@ describe('children of a branch', () => {
     const keys = Array.from({ length: 60 }, (_, i) => String((i * 37) % 60)).concat(['a', '__proto__', '-5']);
     for (const k of keys) {
       t = setAt(t, [k], k);
-      roots.push([t, anyKeys(t)]);
+      roots.push([t, keysOf(t)]);
     }
-    expect(anyKeys(t)).toEqual([...keys].sort(compareKeys));
+    expect(keysOf(t)).toEqual([...keys].sort(compareKeys));
     for (const k of keys.slice(0, 50)) t = setAt(t, [k], null);
-    expect(anyKeys(t)).toEqual(keys.slice(50).sort(compareKeys));
-    for (const [old, ks] of roots) expect(anyKeys(old)).toEqual(ks);
+    expect(keysOf(t)).toEqual(keys.slice(50).sort(compareKeys));
+    for (const [old, ks] of roots) expect(keysOf(old)).toEqual(ks);
     const all = roots.at(-1)![0];
     expect(new Query({ i: '.key', sp: '10', ep: '20', l: 3, vf: 'r' }).run(all).map((e) => e.k)).toEqual(['18', '19', '20']);
     expect(new Query({ i: '.key', sp: '58', sin: false }).run(all).map((e) => e.k)).toEqual(['59', '__proto__', 'a']);

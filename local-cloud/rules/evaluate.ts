@@ -1,6 +1,5 @@
-import type { Json } from '../database/access.js';
+import type { Data, Json } from '../database/access.js';
 import type { Expr } from './expression.js';
-import { anyChild, anyHasChildren, anyLeaf, anyToJson, priorityOf } from '../database/tree.js';
 
 /** A rule evaluation error: the rule then counts as false, as in Firebase. */
 class RuleError extends Error {}
@@ -11,45 +10,35 @@ function isObj(v: unknown): v is Record<string, Json> {
 
 const hasOwn = (o: object, key: string): boolean => Object.prototype.hasOwnProperty.call(o, key);
 
-/** The child `key` of a tree value, or null; only own children count ("constructor" is a key like any other). */
-export function childOf(v: Json | undefined, key: string): Json {
-  return anyChild(v, key) as Json;
-}
-
 /**
  * `data`, `newData` and `root` of a rule: a view of one tree at one path. It
  * walks the tree lazily and never copies it.
  */
 export class Snapshot {
-  private cached: Json | undefined;
+  private cached: Data | undefined;
   /** `node`, when given, is the value already found at `path`. */
   constructor(
-    readonly tree: Json,
+    readonly tree: Data,
     readonly path: readonly string[],
-    node?: Json,
+    node?: Data,
   ) {
     this.cached = node;
   }
 
-  node(): Json {
+  node(): Data {
     if (this.cached !== undefined) return this.cached;
-    let v: Json = this.tree ?? null;
-    for (const key of this.path) {
-      v = childOf(v, key);
-      if (v === null) break;
-    }
+    let v = this.tree;
+    for (const key of this.path) v = v.child(key);
     this.cached = v;
     return v;
   }
 
   exists(): boolean {
-    const v = this.node();
-    if (v === null || v === undefined) return false;
-    return !isObj(v) || anyLeaf(v) !== v || anyHasChildren(v);
+    return this.node().exists();
   }
 
   val(): Json {
-    return this.exists() ? anyToJson(this.node()) : null;
+    return this.node().val();
   }
 
   child(rel: unknown): Snapshot {
@@ -67,22 +56,22 @@ export class Snapshot {
   }
 
   hasChildren(names?: unknown): boolean {
-    if (names === undefined) return anyHasChildren(this.node());
+    if (names === undefined) return this.node().hasChildren();
     if (!Array.isArray(names) || names.length === 0) throw new RuleError('hasChildren() needs a non-empty list');
     return names.every((n) => this.hasChild(n));
   }
 
   isString(): boolean {
-    return typeof anyLeaf(this.node()) === 'string';
+    return typeof this.node().leaf() === 'string';
   }
   isNumber(): boolean {
-    return typeof anyLeaf(this.node()) === 'number';
+    return typeof this.node().leaf() === 'number';
   }
   isBoolean(): boolean {
-    return typeof anyLeaf(this.node()) === 'boolean';
+    return typeof this.node().leaf() === 'boolean';
   }
   getPriority(): string | number | null {
-    return priorityOf(this.node() as never);
+    return this.node().priority();
   }
 }
 

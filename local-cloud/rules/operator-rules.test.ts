@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Identity, Json } from '../database/access.js';
 import { DEFAULT_RULES_FILE, loadRulesPolicy } from './policy.js';
+import { onJson } from './testing.js';
 
 const require = createRequire(import.meta.url);
 const targaryen = require('targaryen') as {
@@ -21,7 +22,7 @@ const targaryen = require('targaryen') as {
 };
 
 const RULES = JSON.parse(readFileSync(DEFAULT_RULES_FILE, 'utf8'));
-const policy = loadRulesPolicy();
+const policy = onJson(loadRulesPolicy());
 const NOW = 1_700_000_000_000;
 
 const user = (uid: string, claims: Record<string, unknown> = {}): Identity => ({

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Identity, Json } from '../database/access.js';
 import { DEFAULT_RULES_FILE, loadRulesPolicy, RulesPolicy } from './policy.js';
+import { onJson } from './testing.js';
 
 const require = createRequire(import.meta.url);
 // A second, independent evaluator of the same file, to cross-check ours.
@@ -21,7 +22,7 @@ const targaryen = require('targaryen') as {
 };
 
 const RULES = JSON.parse(readFileSync(DEFAULT_RULES_FILE, 'utf8'));
-const policy = loadRulesPolicy();
+const policy = onJson(loadRulesPolicy());
 const NOW = 1_700_000_000_000;
 
 const user = (uid: string): Identity => ({
@@ -233,7 +234,7 @@ describe('database.rules.json', () => {
 });
 
 describe('rules engine', () => {
-  const custom = (rules: unknown) => new RulesPolicy({ rules });
+  const custom = (rules: unknown) => onJson(new RulesPolicy({ rules }));
   const alice = WHO.own;
 
   it.each([

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AccessPolicy, Identity, Json } from '../database/access.js';
-import { anyKeys } from '../database/tree.js';
-import { childOf, compile, Compiled, holds, Scope, Snapshot } from './evaluate.js';
+import type { AccessPolicy, Data, Identity } from '../database/access.js';
+import { jsonData } from '../database/tree/data.js';
+import { compile, Compiled, holds, Scope, Snapshot } from './evaluate.js';
 import { Expr, identifiers, parseExpression } from './expression.js';
 
 /** The rules file that production deploys, at the repository root. */
@@ -102,11 +102,11 @@ export class RulesPolicy implements AccessPolicy {
     this.root = compileNode((rules as { rules: unknown }).rules, '', []);
   }
 
-  canRead(who: Identity, path: string[], root: Json, now: number): boolean {
+  canRead(who: Identity, path: string[], root: Data, now: number): boolean {
     if (who.kind === 'admin') return true;
     const scope: Scope = { auth: authOf(who), root: new Snapshot(root, [], root), now, wild: {} };
     let node: RuleNode = this.root;
-    let value: Json = root;
+    let value: Data = root;
     for (let depth = 0; ; depth++) {
       if (node.read) {
         scope.data = new Snapshot(root, path.slice(0, depth), value);
@@ -116,13 +116,13 @@ export class RulesPolicy implements AccessPolicy {
       const next = step(node, path[depth], scope);
       if (!next) return false;
       node = next;
-      value = childOf(value, path[depth]);
+      value = value.child(path[depth]);
     }
   }
 
   indexOn(path: string[]): readonly string[] {
     let node: RuleNode | undefined = this.root;
-    const scope: Scope = { auth: null, root: new Snapshot(null, []), now: 0, wild: {} };
+    const scope: Scope = { auth: null, root: new Snapshot(jsonData(null), []), now: 0, wild: {} };
     for (const key of path) {
       node = step(node, key, scope);
       if (!node) return [];
@@ -148,18 +148,18 @@ export class RulesPolicy implements AccessPolicy {
     return anyBelow(node);
   }
 
-  canWrite(who: Identity, changed: string[][], before: Json, after: Json, now: number): boolean {
+  canWrite(who: Identity, changed: string[][], before: Data, after: Data, now: number): boolean {
     if (who.kind === 'admin') return true;
     const auth = authOf(who);
     const root = new Snapshot(before, [], before);
     return changed.every((path) => this.canWritePath(path, before, after, { auth, root, now, wild: {} }));
   }
 
-  private canWritePath(path: string[], before: Json, after: Json, scope: Scope): boolean {
+  private canWritePath(path: string[], before: Data, after: Data, scope: Scope): boolean {
     let permitted = false;
     let node: RuleNode = this.root;
-    let oldValue: Json = before;
-    let newValue: Json = after;
+    let oldValue: Data = before;
+    let newValue: Data = after;
     // Every ancestor of a written value that exists exists too; this spares counting
     // the keys of big nodes on the way down.
     const written = new Snapshot(after, path).exists();
@@ -176,24 +176,24 @@ export class RulesPolicy implements AccessPolicy {
       const next = step(node, path[depth], scope);
       if (!next) return permitted;
       node = next;
-      oldValue = childOf(oldValue, path[depth]);
-      newValue = childOf(newValue, path[depth]);
+      oldValue = oldValue.child(path[depth]);
+      newValue = newValue.child(path[depth]);
     }
     if (!permitted) return false;
     return this.validateBelow(node, path, oldValue, newValue, before, after, scope);
   }
 
   /** Every node of the new data under a written path that has rules must pass its `.validate`. */
-  private validateBelow(node: RuleNode, path: string[], oldValue: Json, newValue: Json, before: Json, after: Json, scope: Scope): boolean {
-    if (typeof newValue !== 'object' || newValue === null) return true;
+  private validateBelow(node: RuleNode, path: string[], oldValue: Data, newValue: Data, before: Data, after: Data, scope: Scope): boolean {
+    if (!newValue.hasChildren()) return true;
     if (node.children.size === 0 && !node.wildcard) return true;
-    for (const key of anyKeys(newValue)) {
+    for (const key of newValue.keys()) {
       const childScope: Scope = node.children.has(key) || !node.wildcard ? scope : { ...scope, wild: { ...scope.wild } };
       const child = step(node, key, childScope);
       if (!child) continue;
       const at = [...path, key];
-      const oldChild = childOf(oldValue, key);
-      const newChild = childOf(newValue, key);
+      const oldChild = oldValue.child(key);
+      const newChild = newValue.child(key);
       const newData = new Snapshot(after, at, newChild);
       if (!newData.exists()) continue;
       if (child.validate) {

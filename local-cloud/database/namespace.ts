@@ -1,29 +1,17 @@
 import { AccessPolicy, allowAll, Identity, Json } from './access.js';
 import { encodeFrames } from './frames.js';
 import { Listen, ListenerIndex } from './listeners.js';
-import { applyQuery, Entry, pick, Query } from './query.js';
+import { applyQuery, pick, Query } from './query.js';
+import { QueryWindow } from './query-window.js';
 import { Store, WriteRecord } from './store.js';
-import {
-  applySets,
-  Branch,
-  childOf,
-  getAt,
-  hashOf,
-  InvalidData,
-  isObject,
-  isPrefix,
-  isPriorityPath,
-  MAX_DEPTH,
-  Node,
-  normalize,
-  parsePath,
-  Path,
-  pathString,
-  PRIORITY_KEY,
-  toExport,
-  toJson,
-  Tree,
-} from './tree.js';
+import { nodeData } from './tree/data.js';
+import { applySets } from './tree/edit.js';
+import { toExport, toJson } from './tree/export.js';
+import { hashOf } from './tree/hash.js';
+import { isObject } from './tree/json.js';
+import { Branch, childOf, getAt, Node, Tree } from './tree/node.js';
+import { normalize } from './tree/normalize.js';
+import { InvalidData, isPrefix, isPriorityPath, MAX_DEPTH, parsePath, Path, pathString, PRIORITY_KEY } from './tree/path.js';
 
 /** Status answers the SDK understands. */
 export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'write_failed';
@@ -117,7 +105,7 @@ export class Namespace {
   canRead(who: Identity, path: Path, now = Date.now()): boolean {
     if (isAdmin(who)) return true;
     try {
-      return this.policy.canRead(who, path, this.root as Json, now) === true;
+      return this.policy.canRead(who, path, nodeData(this.root), now) === true;
     } catch {
       return false;
     }
@@ -149,17 +137,9 @@ export class Namespace {
     const v = getAt(this.root, l.path);
     // A tagged listen is a query even when it names no parameters.
     if (!l.query && l.tag === null) return v;
-    const q = new Query(l.query ?? {});
-    l.q = q;
-    const entries = q.run(v);
-    this.keepWindow(l, entries);
+    l.view = new QueryWindow(new Query(l.query ?? {}));
+    const entries = l.view.reset(v);
     return v instanceof Branch ? pick(v, entries) : v;
-  }
-
-  private keepWindow(l: Listen<Subscriber>, entries: Entry[]): void {
-    if (l.q!.limit === null) return;
-    l.window = entries;
-    l.members = new Map(entries.map((e) => [e.k, e]));
   }
 
   /** Turns a request into the list of (absolute path, stored value) sets it makes, all checked. */
@@ -215,8 +195,8 @@ export class Namespace {
           this.policy.canWrite(
             who,
             sets.map(([p]) => rulesPath(p)),
-            before as Json,
-            after as Json,
+            nodeData(before),
+            nodeData(after),
             now,
           ) === true;
       } catch {
@@ -288,7 +268,7 @@ export class Namespace {
   }
 
   private deliver(l: Listen<Subscriber>, sets: WriteRecord, before: Node, shared: Map<string, string[] | null>): void {
-    if (l.tag !== null && l.q) {
+    if (l.tag !== null && l.view) {
       const msg = this.queryChange(l, sets, before);
       if (msg !== null) l.session.send(msg);
       return;
@@ -325,7 +305,6 @@ export class Namespace {
    * query with a limit, costs a comparison with the window's far end.
    */
   private queryChange(l: Listen<Subscriber>, sets: WriteRecord, before: Node): unknown {
-    const q = l.q!;
     const lp = l.path;
     // Child key under the listen → the written paths at or below that child.
     const changed = new Map<string, Path[]>();
@@ -344,34 +323,16 @@ export class Namespace {
     }
     const after = getAt(this.root, lp);
     const was = getAt(before, lp);
-    const whole2 = whole || !(after === null || after instanceof Branch) || !(was === null || was instanceof Branch);
-    if (whole2) {
-      const entries = q.run(after);
-      this.keepWindow(l, entries);
+    if (whole || !(after === null || after instanceof Branch) || !(was === null || was instanceof Branch)) {
+      const entries = l.view!.reset(after);
       const d = toExport(after instanceof Branch ? pick(after, entries) : after);
       return { t: 'd', d: { a: 'd', b: { p: pathString(lp), d, t: l.tag } } };
     }
     if (changed.size === 0) return null;
     const out = new Map<string, Json>();
-    const deep = (_c: string, paths: Path[]) => {
-      for (const p of paths) out.set(pathString(p.slice(lp.length)), toExport(getAt(this.root, p)));
-    };
-    const entryOf = (c: string, n: Node): Entry | null => {
-      if (n === null) return null;
-      const e = { k: c, v: q.indexValue(c, n) };
-      return q.inBounds(e) ? e : null;
-    };
-    if (q.limit === null) {
-      for (const [c, paths] of changed) {
-        const bIn = entryOf(c, childOf(was, c)) !== null;
-        const an = childOf(after, c);
-        const aIn = entryOf(c, an) !== null;
-        if (bIn && aIn) deep(c, paths);
-        else if (bIn) out.set(c, null);
-        else if (aIn) out.set(c, toExport(an));
-      }
-    } else {
-      this.updateWindow(l, changed, after, entryOf, out, deep);
+    for (const [c, move] of l.view!.apply(changed.keys(), was, after)) {
+      if (move === 'changed') for (const p of changed.get(c)!) out.set(pathString(p.slice(lp.length)), toExport(getAt(this.root, p)));
+      else out.set(c, move === 'left' ? null : toExport(childOf(after, c)));
     }
     if (out.size === 0) return null;
     if (out.size === 1) {
@@ -381,117 +342,7 @@ export class Namespace {
     return { t: 'd', d: { a: 'm', b: { p: pathString(lp), d: objectOf(out), t: l.tag } } };
   }
 
-  private updateWindow(
-    l: Listen<Subscriber>,
-    changed: Map<string, Path[]>,
-    after: Node,
-    entryOf: (c: string, n: Node) => Entry | null,
-    out: Map<string, Json>,
-    deep: (c: string, paths: Path[]) => void,
-  ): void {
-    const q = l.q!;
-    const limit = q.limit!;
-    const W = l.window!;
-    const members = l.members!;
-    // Membership before this write, for the keys whose membership changes.
-    const wasIn = new Map<string, boolean>();
-    const mark = (k: string) => {
-      if (!wasIn.has(k)) wasIn.set(k, members.has(k));
-    };
-    const cmp = (a: Entry, b: Entry) => q.compare(a, b);
-    const worst = () => (q.fromEnd ? W[0] : W[W.length - 1]);
-    const removeWorst = () => (q.fromEnd ? W.shift()! : W.pop()!);
-    // Children outside the window that are inside the bounds may exist only while it is full.
-    let outside = W.length >= limit;
-    let refill = false;
-    for (const [c] of changed) {
-      const old = members.get(c);
-      const ne = entryOf(c, childOf(after, c));
-      if (old) {
-        mark(c);
-        removeSorted(W, old, cmp);
-        members.delete(c);
-        if (!ne) {
-          if (outside) refill = true;
-          continue;
-        }
-        if (outside && (W.length === 0 || !q.keepsBefore(ne, worst()))) {
-          refill = true;
-          continue;
-        }
-        insertSorted(W, ne, cmp);
-        members.set(c, ne);
-        continue;
-      }
-      if (!ne || limit === 0) continue;
-      if (W.length < limit && !outside) {
-        mark(c);
-        insertSorted(W, ne, cmp);
-        members.set(c, ne);
-        continue;
-      }
-      if (W.length > 0 && q.keepsBefore(ne, worst())) {
-        mark(c);
-        insertSorted(W, ne, cmp);
-        members.set(c, ne);
-        if (W.length > limit) {
-          const gone = removeWorst();
-          mark(gone.k);
-          members.delete(gone.k);
-        }
-      }
-      outside = true;
-    }
-    if (refill) {
-      // A child left a full window: the next one in line comes from the whole node.
-      const entries = q.run(after);
-      const prev = new Set(members.keys());
-      for (const [k, v] of wasIn)
-        if (v) prev.add(k);
-        else prev.delete(k);
-      this.keepWindow(l, entries);
-      for (const k of prev) if (!l.members!.has(k)) out.set(k, null);
-      for (const e of entries) {
-        if (!prev.has(e.k)) out.set(e.k, toExport(childOf(after, e.k)));
-        else if (changed.has(e.k)) deep(e.k, changed.get(e.k)!);
-      }
-      return;
-    }
-    for (const [c, paths] of changed) {
-      const before = wasIn.has(c) ? wasIn.get(c)! : members.has(c);
-      const now = members.has(c);
-      if (before && now) deep(c, paths);
-      else if (now) out.set(c, toExport(childOf(after, c)));
-      else if (before) out.set(c, null);
-    }
-    for (const [k, v] of wasIn) if (v && !members.has(k) && !changed.has(k)) out.set(k, null);
-  }
-
   close(): void {
     this.store?.close();
-  }
-}
-
-function findSorted(W: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => number): number {
-  let lo = 0;
-  let hi = W.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(W[mid], e) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function insertSorted(W: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => number): void {
-  W.splice(findSorted(W, e, cmp), 0, e);
-}
-
-function removeSorted(W: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => number): void {
-  const i = findSorted(W, e, cmp);
-  if (W[i] && W[i].k === e.k) W.splice(i, 1);
-  else {
-    const j = W.findIndex((x) => x.k === e.k);
-    if (j >= 0) W.splice(j, 1);
   }
 }
