@@ -1,4 +1,7 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { StackPorts } from '../contracts/node/local-stack.js';
 
 export {
@@ -18,6 +21,42 @@ export {
  */
 const PICK_FROM = 20000;
 const PICK_TO = 32000;
+/**
+ * Tests in several processes pick ports at once, and a pick is bound seconds later (after
+ * the Auth emulator is up). A file per picked port, made exclusively and naming its
+ * process, keeps two processes from picking the same one in that gap; the file of a
+ * process that has ended (however it ended) no longer counts.
+ */
+const RESERVATIONS = join(tmpdir(), 'habiro-test-ports');
+const reserved = new Set<string>();
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function reserve(port: number): boolean {
+  const file = join(RESERVATIONS, String(port));
+  try {
+    mkdirSync(RESERVATIONS, { recursive: true });
+    writeFileSync(file, String(process.pid), { flag: 'wx' });
+  } catch {
+    try {
+      const owner = Number(readFileSync(file, 'utf8'));
+      if (Number.isInteger(owner) && owner > 0 && alive(owner)) return false;
+      writeFileSync(file, String(process.pid));
+    } catch {
+      return false;
+    }
+  }
+  if (reserved.size === 0) process.once('exit', () => reserved.forEach((f) => rmSync(f, { force: true })));
+  reserved.add(file);
+  return true;
+}
 
 function listensOn(port: number): Promise<boolean> {
   return new Promise((resolveFree) => {
@@ -28,11 +67,15 @@ function listensOn(port: number): Promise<boolean> {
   });
 }
 
-/** A port that was free a moment ago on loopback (for tests that run beside `npm start`). */
+/**
+ * A port that was free a moment ago on loopback (for tests that run beside `npm start`),
+ * kept from the other test processes of this machine until this one ends.
+ */
 export async function freePort(): Promise<number> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 500; i++) {
     const port = PICK_FROM + Math.floor(Math.random() * (PICK_TO - PICK_FROM));
-    if (await listensOn(port)) return port;
+    if (reserved.has(join(RESERVATIONS, String(port)))) continue;
+    if ((await listensOn(port)) && reserve(port)) return port;
   }
   throw new Error(`No free loopback port between ${PICK_FROM} and ${PICK_TO}`);
 }
