@@ -32,9 +32,6 @@ const config: KnipConfig = {
   ignoreIssues: {
     // The push hub's protocol written down: every message shape is exported for either side.
     'contracts/push-protocol.ts': ['types'],
-    // Exports used only in their own file: un-exported with the next change to these folders.
-    'server/**': ['exports', 'types'],
-    'local-cloud/{database,push,storage,auth}/**': ['exports', 'types'],
   },
   ignoreDependencies: [
     // No code imports it: it is the native keyboard plugin, set up in capacitor.config.ts

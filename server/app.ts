@@ -16,7 +16,7 @@ import { pushRoutes } from './routes/push.js';
 import { uAdminRoutes } from './routes/u_admin.js';
 import { uEmailRoutes } from './routes/u_email.js';
 import { usersRoutes } from './routes/users.js';
-import { loadSettings, type Settings } from './settings.js';
+import type { Settings } from './settings.js';
 import { Store } from './store.js';
 import { health } from './replies.js';
 import * as schemas from './schemas.js';
@@ -243,5 +243,3 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
 
   return app;
 }
-
-export { loadSettings };

@@ -18,7 +18,7 @@ export interface Resident {
 }
 
 /** A new resident: the account and its `users/<uid>` record, made together. */
-export interface NewResident {
+interface NewResident {
   email: string;
   password: string;
   name: string;
@@ -68,7 +68,7 @@ function text(v: unknown): string {
 }
 
 /** The shown fields of a `UserDetails` record, whatever else it holds. */
-export function residentDetails(record: unknown): ResidentDetails | null {
+function residentDetails(record: unknown): ResidentDetails | null {
   if (record === null || record === undefined) return null;
   // Odd data (a bare value, a list) still names the resident's uid in the mail.
   if (typeof record !== 'object' || Array.isArray(record)) return { name: '', email: '', phone: '' };

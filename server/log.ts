@@ -36,7 +36,7 @@ const serializers = {
 };
 
 /** The log line of a finished request: time, method, path without query, status, milliseconds. */
-export function requestLine(reply: FastifyReply, now = new Date()): string {
+function requestLine(reply: FastifyReply, now = new Date()): string {
   const { method, path } = serializers.req(reply.request);
   return `${now.toISOString()} ${method} ${path} ${serializers.res(reply).statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
 }

@@ -5,7 +5,7 @@ import type { OutboxItem, Store } from './store.js';
 export type SendMail = (mail: ComposedMail & { messageId: string }) => Promise<void>;
 
 /** Reads `users/<uid>`: null when there is no record; rejects when it cannot be read. */
-export type ResidentLookup = (uid: string) => Promise<ResidentDetails | null>;
+type ResidentLookup = (uid: string) => Promise<ResidentDetails | null>;
 
 export interface OutboxOptions {
   store: Store;

@@ -129,7 +129,7 @@ function readEnv<T extends TObject>(schema: T, env: Env): Static<T> {
   return values;
 }
 
-export const LOCAL_CORS_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
+const LOCAL_CORS_ORIGINS = ['http://localhost:8100', 'http://127.0.0.1:8100'];
 const MIN_SECRET_CHARACTERS = 10;
 /** What a production origin may be: an https site, or the iOS app's own scheme. */
 const SECURE_ORIGIN = /^(https:\/\/[^/\s]+|capacitor:\/\/localhost)$/i;

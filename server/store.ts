@@ -23,7 +23,7 @@ export interface StoredRelay extends RelayedRequest {
   createdAt: string;
 }
 
-export type OutboxKind = 'visit' | 'relay';
+type OutboxKind = 'visit' | 'relay';
 
 export interface OutboxItem {
   id: number;

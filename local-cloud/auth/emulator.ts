@@ -110,7 +110,7 @@ interface CliRun {
 }
 
 /** The real Auth emulator of firebase-tools (auth only: no Java, no download), run as a tied child. */
-export class AuthEmulator {
+class AuthEmulator {
   readonly url: string;
   private readonly projectId: string;
   private readonly workDir: string;

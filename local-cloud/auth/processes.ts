@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 // What the local cloud knows of the processes it started: alive or not, whose child,
 // on which command line, and how to end them with their children.
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function commandLine(pid: number): string | null {
   try {
@@ -62,7 +62,7 @@ export function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-export async function waitGone(pid: number, ms: number): Promise<boolean> {
+async function waitGone(pid: number, ms: number): Promise<boolean> {
   const until = Date.now() + ms;
   while (alive(pid)) {
     if (Date.now() > until) return false;

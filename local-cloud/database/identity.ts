@@ -2,7 +2,7 @@ import type { Identity } from './access.js';
 import { verifyEmulatorIdToken } from '../auth/tokens.js';
 
 export const NOBODY: Identity = { kind: 'none' };
-export const ADMIN: Identity = { kind: 'admin' };
+const ADMIN: Identity = { kind: 'admin' };
 
 /** The credential the admin SDK (and the emulator tooling) presents against a local database. */
 export const OWNER_CREDENTIAL = 'owner';

@@ -14,7 +14,7 @@ import { normalize } from './tree/normalize.js';
 import { InvalidData, isPrefix, isPriorityPath, MAX_DEPTH, parsePath, Path, pathString, PRIORITY_KEY } from './tree/path.js';
 
 /** Status answers the SDK understands. */
-export type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'write_failed';
+type WriteStatus = 'ok' | 'permission_denied' | 'datastale' | 'invalid_data' | 'write_failed';
 
 export interface WriteResult {
   status: WriteStatus;

@@ -8,7 +8,7 @@ import { serveRest } from './rest-route.js';
 import { DatabaseLimits, DatabaseServerOptions, DEFAULT_LIMITS, DEFAULT_MAX_PAYLOAD, storeOptionsFromEnv } from './server-options.js';
 import { SocketRoute } from './socket-route.js';
 
-export { DEFAULT_LIMITS, DEFAULT_MAX_PAYLOAD, loopbackOriginOn } from './server-options.js';
+export { loopbackOriginOn } from './server-options.js';
 export type { DatabaseLimits, DatabaseServerOptions } from './server-options.js';
 
 /**
@@ -16,7 +16,7 @@ export type { DatabaseLimits, DatabaseServerOptions } from './server-options.js'
  * one durable tree per namespace under `dataDir`, and a read-only REST view
  * (`GET /<path>.json?ns=`) for looking at the data.
  */
-export class DatabaseServer {
+class DatabaseServer {
   readonly host: string;
   private readonly namespaces: NamespaceTable;
   private readonly sockets: SocketRoute;

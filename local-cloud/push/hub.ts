@@ -9,9 +9,6 @@ import { MAX_BODY_BYTES } from './protocol.js';
 import { senderRoutes } from './routes.js';
 import { HubStore } from './store.js';
 
-export { BadRequest, parseSendRequest } from './messages.js';
-export { TOKEN_TTL_MS } from './store.js';
-
 export interface PushHubOptions {
   port: number;
   dataDir: string;
@@ -37,7 +34,7 @@ export interface PushHubOptions {
  * (./devices.ts), senders over HTTP (./routes.ts), tokens, their topics and the messages
  * waiting for absent devices in `dataDir/state.json` (./store.ts).
  */
-export class PushHub {
+class PushHub {
   readonly host: string;
   private readonly log: (line: string) => void;
   private readonly store: HubStore;

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { MAX_TOKENS_PER_SEND, MAX_DATA_BYTES, PushMessage, SendRequest, TOPIC_PATTERN } from './protocol.js';
 
-export const MAX_TOKEN_CHARS = 4096;
+const MAX_TOKEN_CHARS = 4096;
 const MAX_TITLE_CHARS = 1000;
 const MAX_BODY_CHARS = 4000;
 const MAX_TOPIC_CHARS = 900;

@@ -10,7 +10,7 @@ export interface TokenRecord {
 }
 
 /** As Cloud Messaging: a token whose device stayed away this long has expired. */
-export const TOKEN_TTL_MS = 270 * 24 * 60 * 60 * 1000;
+const TOKEN_TTL_MS = 270 * 24 * 60 * 60 * 1000;
 export const MAX_TOPICS_PER_TOKEN = 100;
 
 function isTokenRecord(v: unknown): v is TokenRecord {

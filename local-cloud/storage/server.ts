@@ -41,7 +41,7 @@ const CORS_HEADERS = {
  * Local stand-in for Firebase Storage: the REST calls of the web SDK (./routes.ts), with the
  * rule of storage.rules (./access.ts). Objects live in SQLite (./objects.ts).
  */
-export class StorageServer {
+class StorageServer {
   private readonly objects: ObjectStore;
   private readonly uploads = new UploadTable();
   private readonly requests: RequestReader;

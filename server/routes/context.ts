@@ -29,7 +29,7 @@ export function fail(reply: FastifyReply, status: number, error: string) {
 }
 
 /** A client names a write it may send again (a retry, a second tap) by this key: one write per key. */
-export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
 export const BAD_IDEMPOTENCY_KEY = 'The Idempotency-Key header must be 1 to 128 letters, digits, "-" or "_".';
 

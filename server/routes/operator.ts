@@ -8,12 +8,12 @@ import { LIMITS, ONE_LINE, str } from '../schemas.js';
 import { fail, perMinute, type RouteContext } from './context.js';
 
 /** Longest page of visit bookings one call returns. */
-export const VISITS_PAGE_MAX = 100;
-export const RESIDENT_PASSWORD = { min: 8, max: 128 } as const;
+const VISITS_PAGE_MAX = 100;
+const RESIDENT_PASSWORD = { min: 8, max: 128 } as const;
 
 const EMAIL = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$';
 
-export const newResident = Type.Object(
+const newResident = Type.Object(
   {
     email: str(LIMITS.email, { minLength: 3, pattern: EMAIL }),
     password: str(RESIDENT_PASSWORD.max, { minLength: RESIDENT_PASSWORD.min }),

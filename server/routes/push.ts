@@ -6,12 +6,12 @@ import { replies, success } from '../replies.js';
 import { str } from '../schemas.js';
 import { fail, perMinute, type RouteContext } from './context.js';
 
-export const pushSubscription = Type.Object({
+const pushSubscription = Type.Object({
   token: str(4096, { minLength: 1, pattern: '^[\\x21-\\x7e]+$' }),
 });
 
 /** A device token and the resident whose entry of it is to go. */
-export const pushTokenRemoval = Type.Object({
+const pushTokenRemoval = Type.Object({
   uid: str(128, { minLength: 1, pattern: '^[^.#$\\[\\]/\\u0000-\\u001f\\u007f]+$' }),
   token: pushSubscription.properties.token,
 });

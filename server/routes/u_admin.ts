@@ -6,7 +6,7 @@ import { LIMITS, ONE_LINE, str } from '../schemas.js';
 import { BAD_IDEMPOTENCY_KEY, fail, idempotencyKey, perMinute, type RouteContext } from './context.js';
 
 /** The `VisitRequest` of the booking form: five strings, `date` may be empty. */
-export const visitRequest = Type.Object({
+const visitRequest = Type.Object({
   name: str(LIMITS.name, { minLength: 1, pattern: ONE_LINE }),
   email: str(LIMITS.email, { minLength: 1, pattern: ONE_LINE }),
   phoneno: str(LIMITS.phoneno, { pattern: '^[0-9]+$' }),
@@ -14,7 +14,7 @@ export const visitRequest = Type.Object({
   place: str(LIMITS.place, { pattern: ONE_LINE }),
 });
 
-export type VisitBody = Static<typeof visitRequest>;
+type VisitBody = Static<typeof visitRequest>;
 
 // The schema and the app's `VisitRequest` describe the same five strings.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

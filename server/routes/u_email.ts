@@ -15,7 +15,7 @@ export const serviceRequest = Type.Object({
   date: str(LIMITS.date),
 });
 
-export type RelayedBody = Static<typeof serviceRequest>;
+type RelayedBody = Static<typeof serviceRequest>;
 
 // The schema and the app's `ServiceRequest` describe the same four strings.
 type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
@@ -23,7 +23,7 @@ const schemaMatchesApp: Same<RelayedBody, RelayedRequest> = true;
 void schemaMatchesApp;
 
 /** `{data, val}` or the bare `ServiceRequest`. */
-export const relayBody = Type.Unsafe<{ data: RelayedBody; val?: unknown } | RelayedBody>({
+const relayBody = Type.Unsafe<{ data: RelayedBody; val?: unknown } | RelayedBody>({
   type: 'object',
   if: { required: ['data'] },
   then: { properties: { data: serviceRequest } },

@@ -7,14 +7,14 @@ import { ONE_LINE, str } from '../schemas.js';
 import type { Account } from '../store.js';
 import { fail, perMinute, type RouteContext } from './context.js';
 
-export const registration = Type.Object({
+const registration = Type.Object({
   name: str(200, { minLength: 1, pattern: ONE_LINE }),
   email: str(254, { pattern: '^[^@\\s]+@[^@\\s]+$' }),
   password: str(1024, { minLength: 8 }),
   phone: Type.Optional(str(40, { pattern: ONE_LINE })),
 });
 
-export const credentials = Type.Object({ email: str(254), password: str(1024) });
+const credentials = Type.Object({ email: str(254), password: str(1024) });
 
 function publicAccount(a: Account) {
   return { id: a.id, name: a.name, email: a.email, phone: a.phone, createdAt: a.createdAt };

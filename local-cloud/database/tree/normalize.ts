@@ -2,7 +2,7 @@ import { isObject } from './json.js';
 import { Branch, Leaf, leafValue, newKids, Node, Priority, withPriority } from './node.js';
 import { InvalidData, MAX_DEPTH, MAX_KEY_BYTES, Path, PRIORITY_KEY, validKey } from './path.js';
 
-export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
 export interface ServerValueContext {
   now: number;
