@@ -34,6 +34,12 @@ export default defineConfig(
     rules: { 'wings/wing-imports': 'error' },
   },
   {
+    // Small enough to read whole: a file past 450 lines or a function past 120 wants splitting by job.
+    files: ['**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.spec.ts', '**/*.e2e.ts', '**/testing.ts', '**/testing/**', 'bench/**', 'e2e/**'],
+    rules: { 'max-lines': ['error', 450], 'max-lines-per-function': ['error', 120] },
+  },
+  {
     // Tests and benchmarks read JSON trees and protocol frames of any shape.
     files: ['**/*.test.ts', '**/*.spec.ts', '**/*.e2e.ts', '**/testing.ts', '**/testing/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
