@@ -300,7 +300,7 @@ describe('the operator console', () => {
       await page.getByLabel('E-mail').fill(email);
       await page.getByLabel('Phone').fill('+91 98100 33333');
       await page.getByRole('checkbox', { name: /Mail them a link to choose their password/ }).check();
-      expect(await page.getByLabel('First password').count()).toBe(0);
+      await expect.poll(() => page.getByLabel('First password').count()).toBe(0);
       await page.getByRole('button', { name: 'Add resident' }).click();
       await expect
         .poll(() => page.getByRole('status').textContent(), { timeout: 15000 })
