@@ -131,9 +131,9 @@ describe('namespaces', () => {
       expect((await c.request('g', { p: '/users' })).s).toBe('permission_denied');
       c.close();
     }
-    await sleep(100);
+    // The probes' sockets go; what they opened, if anything, is let go with them.
+    await expect.poll(() => openFiles(s.dataDir)).toBe(files);
     expect(sqliteFiles(s.dataDir)).toEqual([`${DATABASE_NAMESPACE}.sqlite`]);
-    expect(openFiles(s.dataDir)).toBe(files);
     await alice.stillServed();
   });
 
@@ -146,10 +146,9 @@ describe('namespaces', () => {
       c.close();
       await c.waitClosed();
     }
-    await sleep(200);
+    // Twelve files written, none of them still open once each namespace has idled out.
+    await expect.poll(() => openFiles(s.dataDir)).toBe(files);
     expect(sqliteFiles(s.dataDir)).toHaveLength(13);
-    // Twelve files written, none of them still open.
-    expect(openFiles(s.dataDir)).toBe(files);
     for (let i = 0; i < 12; i++) {
       const res = await fetch(`http://127.0.0.1:${s.port}/n.json?ns=made-${i}`);
       expect(await res.json()).toBe(i);
@@ -166,8 +165,8 @@ describe('namespaces', () => {
     expect(await upgrade(s.port)).toBe('open');
     a.close();
     await a.waitClosed();
-    await sleep(50);
-    expect(await upgrade(s.port, { ns: 'held-c' })).toBe('open');
+    // Refused until the server has let the namespace go, which follows the socket's close.
+    await expect.poll(() => upgrade(s.port, { ns: 'held-c' })).toBe('open');
   });
 
   it('a write that would make one namespace file too many is refused, and said so', async () => {
