@@ -351,8 +351,7 @@ describe('sockets', () => {
     // A newcomer takes the place of the idlest stranger.
     const next = await raw(s.port);
     expect((await next.request('auth', { cred: emulatorToken('bob') })).s).toBe('ok');
-    await sleep(100);
-    expect(idle.filter((c) => c.closed === null)).toHaveLength(38);
+    await expect.poll(() => idle.filter((c) => c.closed === null).length).toBe(38);
     for (const c of idle) await c.request('auth', { cred: emulatorToken('carol') }).catch(() => undefined);
     expect(await upgrade(s.port)).toBe('503');
     await alice.stillServed();
