@@ -1,7 +1,9 @@
 import { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   AppSession,
+  backendOutboxIdle,
   createResident,
   has,
   mainRoot,
@@ -226,8 +228,8 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
       for (const [k, v] of kept) await app.store.set(k, v);
       await app.restart();
       await expect.poll(keptRelays, { timeout: 20000 }).toEqual([]);
-      // A second mail would have been queued by now; give the backend's mailer its moment.
-      await app.page.waitForTimeout(3000);
+      // The backend answered the relay sent again: a second mail, if any, was queued before that answer.
+      await backendOutboxIdle();
       expect(await mailsOf()).toHaveLength(1);
     },
     180000,
@@ -309,9 +311,13 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
 
     await shown(page, 'page-new-item button.create').dblclick();
     await expect.poll(async () => Object.values(await notes(resident.uid)).length, { timeout: 10000 }).toBe(1);
-    await page.waitForTimeout(1500);
+    // Every write goes through the device's outbox and leaves it once the database has it: a second note would be in it or stored.
+    await expect.poll(async () => (await app!.store.keys()).filter((k) => k.startsWith('outbox/'))).toEqual([]);
     expect(Object.values(await notes(resident.uid))).toEqual([expect.objectContaining({ note: 'Twice?', description: pasted })]);
-    // Back on the list, not further: the list is still on top of the Dashboard tab.
+    // Back on the list, not further: the form is gone and, once nothing moves (a second close
+    // would be on its way out by then), the list is still on top of the Dashboard tab.
+    await expect.poll(() => page.locator('page-new-item').count()).toBe(0);
+    await animationsDone(page);
     await shown(page, 'page-todo ion-title:text-is("To-Do")').waitFor();
     expect(await page.locator('page-new-item').count()).toBe(0);
   });
