@@ -63,7 +63,8 @@ function chosenServices(): { names: ServiceName[]; strict: boolean } {
 async function distinctPorts(count: number): Promise<StackPorts[]> {
   const taken = new Set<number>();
   const out: StackPorts[] = [];
-  while (out.length < count) {
+  for (let tries = 0; out.length < count; tries++) {
+    if (tries > 20 * count) throw new Error(`no ${count} sets of distinct free ports after ${tries} tries`);
     const ports = await freePorts();
     const values = Object.values(ports);
     if (new Set(values).size !== values.length || values.some((p) => taken.has(p))) continue;
