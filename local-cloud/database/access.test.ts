@@ -96,8 +96,10 @@ describe('access policy', () => {
     // onDisconnect ops are checked when queued, and a refused one never runs.
     expect((await raw.request('o', { p: '/locked/z', d: 1 })).s).toBe('permission_denied');
     expect((await raw.request('om', { p: '/', d: { 'open/z': 1, 'locked/z': 1 } })).s).toBe('permission_denied');
+    // An allowed one beside them: once it has run, the socket's close has been dealt with.
+    expect((await raw.request('o', { p: '/open/gone', d: true })).s).toBe('ok');
     raw.close();
-    await sleep(50);
+    await expect.poll(async () => (await get(ref(client(), 'open/gone'))).val()).toBe(true);
     expect((await get(ref(client(), 'locked/z'))).val()).toBeNull();
     expect((await get(ref(client(), 'open/z'))).val()).toBeNull();
   });
