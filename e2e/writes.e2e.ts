@@ -102,6 +102,9 @@ function signInKept(tab: Page): Promise<boolean> {
 }
 
 /** "LOG OUT" on the Profile tab, until the sign-in has ended (it waits for the token removal first). */
+/** Times this tab's app said it saw no resident signed in: its feeds log "error" as they let go of the resident. */
+const signedOutSeen = (app: AppSession) => app.logs.filter((l) => l === 'log: error').length;
+
 async function signOutIn(tab: Page): Promise<void> {
   await tab.locator('ion-tab-button[tab="profile"]').click({ timeout: 20000 });
   await tab.locator('page-profile [data-testid="logout"]').click();
@@ -240,9 +243,10 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     const { page } = app;
     await requestList(page);
     await requestForm(page, 'Typed before the sign-out.');
+    const seen = signedOutSeen(app);
     await signOutIn(await secondTab(app));
     // The first tab learns of the sign-out from the shared sign-in store.
-    await page.waitForTimeout(2000);
+    await expect.poll(() => signedOutSeen(app!), { timeout: 15000 }).toBeGreaterThan(seen);
     await shown(page, 'page-create-service-req ion-button.submit').click();
     await waitForToast(page, 'You are not signed in. The request was not sent.');
     expect(await toastTexts(page)).not.toContain('Your request has been submitted.');
@@ -256,8 +260,9 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     await notesList(page);
     await noteForm(page);
     await shown(page, 'page-new-item input.title').fill('Not to lose');
+    const seen = signedOutSeen(app);
     await signOutIn(await secondTab(app));
-    await page.waitForTimeout(2000);
+    await expect.poll(() => signedOutSeen(app!), { timeout: 15000 }).toBeGreaterThan(seen);
     await shown(page, 'page-new-item button.create').click();
     await waitForToast(page, 'You are not signed in. The note was not saved.');
     expect(await shown(page, 'page-new-item input.title').inputValue()).toBe('Not to lose');
@@ -277,9 +282,10 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     await shown(page, 'page-create-service-req ion-button.submit').click();
     await waitForToast(page, 'Your request has been submitted.');
     await startDatabase();
+    const seen = signedOutSeen(app);
     await signOutIn(other);
     // The first tab learns of the sign-out from the shared sign-in store.
-    await page.waitForTimeout(2000);
+    await expect.poll(() => signedOutSeen(app!), { timeout: 15000 }).toBeGreaterThan(seen);
     // Back online, the client reconnects at once; the held write goes out signed out and is refused.
     await app.context.setOffline(false);
     await waitForToast(page, 'Your request "Door Lock" was not saved: you are signed out. It will be sent when you sign in again.', 30000);
