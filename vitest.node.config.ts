@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: 'forks',
+    // Removes the temp folders a file made with local-cloud/testing/temp-dirs.ts.
+    setupFiles: ['local-cloud/testing/node-setup.ts'],
     // Many files start real servers and emulators; a few at a time keeps start-up times sane.
     maxWorkers: 4,
   },

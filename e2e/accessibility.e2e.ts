@@ -60,7 +60,7 @@ describe('accessibility (axe-core: no serious or critical violation)', () => {
     await expect.poll(() => topPage(page), { timeout: 20000 }).toBe(name);
     await page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 10000 });
     await expect.poll(() => page.locator('[role="progressbar"]:visible').count(), { timeout: 15000 }).toBe(0);
-    // Entering pages settle their transition first.
+    // Entering pages settle their transition first, and the tab bar its selection: not all of it is an animation.
     await page.waitForTimeout(400);
     found.set(name, await accessibilityProblems(page));
   }

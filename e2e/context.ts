@@ -4,7 +4,7 @@
 import type { StackPorts } from '../local-cloud/config.js';
 import type { ServiceName } from '../local-cloud/stack.js';
 
-/** What the run's global setup shares with every browser test. */
+/** What the run's global setup shares with the browser tests of one worker: its own stack. */
 export interface E2EContext {
   appUrl: string;
   /** The built app the tests run (served at appUrl). */
@@ -27,7 +27,8 @@ export interface E2EContext {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    e2e: E2EContext;
+    /** One per test worker, in the order of the workers' pool ids (1, 2, ...). */
+    e2e: E2EContext[];
   }
 }
 

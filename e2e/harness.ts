@@ -1,6 +1,7 @@
 /**
  * Browser-test harness: the real app (a production build) in Debian's Chromium
  * against the real local stack, both started once per run by e2e/global-setup.ts.
+ * Each test worker has a stack of its own: a file has its stack alone while it runs.
  *
  *   const app = await openApp({ storage: { first_time: 'done' } });   // fresh profile
  *   await app.page.getByText('Sign in').click();
@@ -24,11 +25,14 @@
  * - `runOperator(args)`: the operator CLI (`tsx scripts/operator.ts`) with the stack's env.
  * - `accessibilityProblems(page)` / `expectAccessible(page, label)`: axe-core's serious and critical
  *   violations on the page as shown (expectAccessible fails on any).
+ * - `backendOutboxIdle()`: resolves once the backend's outbox holds no mail it has yet to send.
+ * - `animationsDone(page)`: resolves once no finite animation or transition runs (a page's entrance, a toast's).
  * - `waitForToast(page, text)`, `stopService(name)` / `startService(name)` (e.g. 'backend',
  *   'database'), `stack()` (ports, env, app address, running services), `has(...services)`
  *   (true when those services run: `it.skipIf(!has('backend'))`), `mainRoot(page)` (the main stack's top page,
  *   e.g. "welcome")
  */
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -40,9 +44,16 @@ import type { ServiceName } from '../local-cloud/stack.js';
 import { signUp } from '../local-cloud/testing/accounts.js';
 import { BLANK_PATH, E2EContext } from './context.js';
 
+let mine: E2EContext | undefined;
+/** This worker's stack (vitest numbers its workers from 1; the setup started one stack for each). */
 export function stack(): E2EContext {
-  const ctx = inject('e2e');
-  if (!ctx) throw new Error('e2e context missing: run through `npm run test:e2e`');
+  if (mine) return mine;
+  const all = inject('e2e');
+  if (!all?.length) throw new Error('e2e context missing: run through `npm run test:e2e`');
+  const id = Number(process.env.VITEST_POOL_ID ?? '1');
+  const ctx = all[id - 1];
+  if (!Number.isInteger(id) || !ctx) throw new Error(`no stack for test worker ${process.env.VITEST_POOL_ID} (${all.length} started)`);
+  mine = ctx;
   return ctx;
 }
 
@@ -351,6 +362,65 @@ export async function waitForToast(page: Page, text: string | RegExp, timeout = 
   const toast = page.locator('ion-toast .toast-message', { hasText: text }).first();
   await toast.waitFor({ state: 'visible', timeout });
   return toast;
+}
+
+/**
+ * Resolves once nothing moves on the page: for `quietFrames` frames in a row, no finite
+ * animation or CSS transition runs, in any shadow tree (Ionic's page, overlay, toast and
+ * tab transitions are of these; one state change often starts the next a frame or two
+ * later). Endless ones (a spinner) do not count.
+ */
+export async function animationsDone(page: Page, timeout = 10000, quietFrames = 6): Promise<void> {
+  await page.evaluate(
+    ([limit, frames]) =>
+      new Promise<void>((resolve, reject) => {
+        const until = performance.now() + limit;
+        let quiet = 0;
+        // The document's list leaves out what runs inside shadow roots (Ionic's parts): each root is asked too.
+        const animations = (): Animation[] => {
+          const all = [...document.getAnimations()];
+          const walk = (root: Document | ShadowRoot) => {
+            for (const el of root.querySelectorAll('*')) {
+              if (!el.shadowRoot) continue;
+              all.push(...el.shadowRoot.getAnimations());
+              walk(el.shadowRoot);
+            }
+          };
+          walk(document);
+          return all;
+        };
+        const look = () => {
+          const moving = animations().some(
+            (a) => (a.playState === 'running' || a.pending) && a.effect?.getComputedTiming().endTime !== Infinity,
+          );
+          quiet = moving ? 0 : quiet + 1;
+          if (quiet >= frames) return resolve();
+          if (performance.now() > until) return reject(new Error(`still animating after ${limit} ms`));
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    [timeout, quietFrames] as const,
+  );
+}
+
+/** Mails the backend has queued and not yet handed to the mail server (its SQLite file in the stack's data folder). */
+function unsentMails(): number {
+  const db = new Database(join(stack().dataDir, 'backend', 'backend.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM outbox WHERE sent_at IS NULL').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Resolves once the backend's outbox is idle: every mail it accepted is handed to the mail
+ * server. The backend queues a mail before it answers, so after an answer this is a point
+ * past which no mail of that request can still come.
+ */
+export async function backendOutboxIdle(timeout = 30000): Promise<void> {
+  await expect.poll(unsentMails, { timeout, interval: 100 }).toBe(0);
 }
 
 async function control(action: 'stop' | 'start', name: ServiceName): Promise<void> {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BLANK_PATH } from './context.js';
-import { AppSession, createResident, cspViolations, openApp, Resident, stack, uniqueEmail } from './harness.js';
+import { animationsDone, AppSession, createResident, cspViolations, openApp, Resident, stack, uniqueEmail } from './harness.js';
 import { startHostingEmulator, type HostingEmulator } from './hosting-emulator.js';
 
 /** Name of the page on top of the innermost shown stack (`page-login` → "login"). */
@@ -88,7 +88,7 @@ describe('the production build on the hosting emulator, with firebase.json', () 
     const reached: string[] = [];
     const at = async (name: string) => {
       await expect.poll(() => topPage(app!.page), { timeout: 20000 }).toBe(name);
-      await app!.page.waitForTimeout(300);
+      await animationsDone(app!.page);
       reached.push(name);
     };
 

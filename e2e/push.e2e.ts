@@ -1,6 +1,6 @@
 import { Dialog } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adminDb, AppSession, createResident, openApp, runOperator, uniqueEmail } from './harness.js';
+import { adminDb, animationsDone, AppSession, createResident, openApp, runOperator, uniqueEmail } from './harness.js';
 
 describe('push messages', () => {
   let app: AppSession | undefined;
@@ -68,8 +68,8 @@ describe('push messages', () => {
     expect((await runOperator(['push', '--uid', resident.uid, '--tapped'])).code).toBe(0);
     await expect.poll(() => seen.texts, { timeout: 20000 }).toEqual(['Hi fore', 'Hi back']);
     await expect.poll(() => toasts(app!), { timeout: 5000 }).toEqual(['iiiiiiii']);
-    // The second reaction has run by now: still one toast.
-    await app.page.waitForTimeout(1000);
+    // Both boxes are up, so both reactions have run: a second toast would be on its way in.
+    await animationsDone(app.page);
     expect(await toasts(app)).toEqual(['iiiiiiii']);
   });
 });

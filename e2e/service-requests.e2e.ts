@@ -232,7 +232,8 @@ describe('service requests', () => {
     await raise(page, 'refunds', 'Deposit');
     await waitForToast(page, 'You are not signed in. The request was not sent.');
     expect(await shown(page, 'page-create-service-req').count()).toBe(1);
-    await page.waitForTimeout(2500);
+    // Whatever the app writes waits in its outbox until the database has it: nothing there, nothing on its way.
+    expect((await app.store.keys()).filter((k) => k.startsWith('outbox/'))).toEqual([]);
     expect(await storedRequests(resident.uid)).toEqual([]);
   });
 });

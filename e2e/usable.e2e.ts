@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Dialog, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   accessibilityProblems,
   adminDb,
   AppSession,
@@ -69,7 +70,7 @@ async function settled(app: AppSession, name: string): Promise<void> {
   await expect.poll(() => topPage(app.page), { timeout: 20000 }).toBe(name);
   await app.page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 10000 });
   await expect.poll(() => app.page.locator('[role="progressbar"]:visible').count(), { timeout: 15000 }).toBe(0);
-  // Entering pages settle their transition first.
+  // Entering pages settle their transition first, and the tab bar its selection: not all of it is an animation.
   await app.page.waitForTimeout(400);
 }
 
@@ -375,14 +376,19 @@ describe.skipIf(!has('auth', 'database'))('usable by every resident', () => {
     await field('Name').fill('Asha Verma');
     await field('Email').fill(email);
     await field('Phone No').fill('9810012345');
+    const answers: Promise<unknown>[] = [];
+    app.page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/u_admin/scheduleVisit') answers.push(r.response());
+    });
     await visible(app.page, 'page-schedule-visit ion-button.schedule').dblclick();
     await app.page
       .locator('ion-toast')
       .filter({ hasText: 'Thank you. We will get in touch with you soon.' })
       .first()
       .waitFor({ timeout: 15000 });
-    // Time for a second booking to land, had one been sent.
-    await app.page.waitForTimeout(1500);
+    // Every booking the page sent has its answer, so whatever it stored is stored.
+    await Promise.all(answers);
+    expect(answers).toHaveLength(1);
     const db = new Database(join(stack().dataDir, 'backend', 'backend.sqlite'), { readonly: true, fileMustExist: true });
     try {
       expect(db.prepare('SELECT COUNT(*) AS n FROM visits WHERE email = ?').get(email)).toEqual({ n: 1 });
@@ -410,7 +416,8 @@ describe.skipIf(!has('auth', 'database'))('usable by every resident', () => {
     await expect.poll(() => boxes, { timeout: 20000 }).toEqual(['Hi fore', 'Hi fore']);
     const toast = app.page.locator('ion-toast');
     await toast.first().waitFor();
-    await app.page.waitForTimeout(800);
+    // Both reactions have run (two boxes); a second toast would be on its way in.
+    await animationsDone(app.page);
     expect(await app.page.locator('ion-toast').count()).toBe(1);
 
     /** Controls the toast's box overlaps. */
@@ -437,7 +444,7 @@ describe.skipIf(!has('auth', 'database'))('usable by every resident', () => {
     await app.page.evaluate(() =>
       document.querySelector('page-profile ion-content')?.shadowRoot?.querySelector('.inner-scroll')?.scrollTo(0, 1e6),
     );
-    await app.page.waitForTimeout(300);
+    await animationsDone(app.page);
     expect(await covered()).toEqual([]);
     await openTileFromProfile(app);
     await app.page.locator('ion-toast').getByRole('button', { name: 'Close' }).click();

@@ -1,7 +1,9 @@
 import { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   AppSession,
+  backendOutboxIdle,
   createResident,
   has,
   mainRoot,
@@ -100,6 +102,9 @@ function signInKept(tab: Page): Promise<boolean> {
 }
 
 /** "LOG OUT" on the Profile tab, until the sign-in has ended (it waits for the token removal first). */
+/** Times this tab's app said it saw no resident signed in: its feeds log "error" as they let go of the resident. */
+const signedOutSeen = (app: AppSession) => app.logs.filter((l) => l === 'log: error').length;
+
 async function signOutIn(tab: Page): Promise<void> {
   await tab.locator('ion-tab-button[tab="profile"]').click({ timeout: 20000 });
   await tab.locator('page-profile [data-testid="logout"]').click();
@@ -226,8 +231,8 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
       for (const [k, v] of kept) await app.store.set(k, v);
       await app.restart();
       await expect.poll(keptRelays, { timeout: 20000 }).toEqual([]);
-      // A second mail would have been queued by now; give the backend's mailer its moment.
-      await app.page.waitForTimeout(3000);
+      // The backend answered the relay sent again: a second mail, if any, was queued before that answer.
+      await backendOutboxIdle();
       expect(await mailsOf()).toHaveLength(1);
     },
     180000,
@@ -238,9 +243,10 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     const { page } = app;
     await requestList(page);
     await requestForm(page, 'Typed before the sign-out.');
+    const seen = signedOutSeen(app);
     await signOutIn(await secondTab(app));
     // The first tab learns of the sign-out from the shared sign-in store.
-    await page.waitForTimeout(2000);
+    await expect.poll(() => signedOutSeen(app!), { timeout: 15000 }).toBeGreaterThan(seen);
     await shown(page, 'page-create-service-req ion-button.submit').click();
     await waitForToast(page, 'You are not signed in. The request was not sent.');
     expect(await toastTexts(page)).not.toContain('Your request has been submitted.');
@@ -254,8 +260,9 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     await notesList(page);
     await noteForm(page);
     await shown(page, 'page-new-item input.title').fill('Not to lose');
+    const seen = signedOutSeen(app);
     await signOutIn(await secondTab(app));
-    await page.waitForTimeout(2000);
+    await expect.poll(() => signedOutSeen(app!), { timeout: 15000 }).toBeGreaterThan(seen);
     await shown(page, 'page-new-item button.create').click();
     await waitForToast(page, 'You are not signed in. The note was not saved.');
     expect(await shown(page, 'page-new-item input.title').inputValue()).toBe('Not to lose');
@@ -275,9 +282,10 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
     await shown(page, 'page-create-service-req ion-button.submit').click();
     await waitForToast(page, 'Your request has been submitted.');
     await startDatabase();
+    const seen = signedOutSeen(app);
     await signOutIn(other);
     // The first tab learns of the sign-out from the shared sign-in store.
-    await page.waitForTimeout(2000);
+    await expect.poll(() => signedOutSeen(app!), { timeout: 15000 }).toBeGreaterThan(seen);
     // Back online, the client reconnects at once; the held write goes out signed out and is refused.
     await app.context.setOffline(false);
     await waitForToast(page, 'Your request "Door Lock" was not saved: you are signed out. It will be sent when you sign in again.', 30000);
@@ -309,9 +317,13 @@ describe.skipIf(!has('database', 'auth'))('writes of the resident', () => {
 
     await shown(page, 'page-new-item button.create').dblclick();
     await expect.poll(async () => Object.values(await notes(resident.uid)).length, { timeout: 10000 }).toBe(1);
-    await page.waitForTimeout(1500);
+    // Every write goes through the device's outbox and leaves it once the database has it: a second note would be in it or stored.
+    await expect.poll(async () => (await app!.store.keys()).filter((k) => k.startsWith('outbox/'))).toEqual([]);
     expect(Object.values(await notes(resident.uid))).toEqual([expect.objectContaining({ note: 'Twice?', description: pasted })]);
-    // Back on the list, not further: the list is still on top of the Dashboard tab.
+    // Back on the list, not further: the form is gone and, once nothing moves (a second close
+    // would be on its way out by then), the list is still on top of the Dashboard tab.
+    await expect.poll(() => page.locator('page-new-item').count()).toBe(0);
+    await animationsDone(page);
     await shown(page, 'page-todo ion-title:text-is("To-Do")').waitFor();
     expect(await page.locator('page-new-item').count()).toBe(0);
   });

@@ -1,12 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordTiedChild, stopStaleChild } from './auth/emulator.js';
 import { freePort, waitFor } from './config.js';
+import { tempDir } from './testing/temp-dirs.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -104,7 +104,7 @@ describe('a child left by an earlier run', () => {
     ['its parent gone but another command line (the pid reused)', 'gone', '/x/other.js serve', false],
     ['its parent still running it', 'us', '/x/ng.js serve', false],
   ] as const)('is stopped only with %s', async (_what, owner, noted, stopped) => {
-    const pidFile = join(mkdtempSync(join(tmpdir(), 'stale-child-')), 'app.pid');
+    const pidFile = join(tempDir('stale-child-'), 'app.pid');
     const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '/x/ng.js', 'serve', '--port', '1'], {
       detached: true,
       stdio: 'ignore',

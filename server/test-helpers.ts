@@ -1,13 +1,11 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listMails, type CaughtMail } from '../local-cloud/mail/catcher.js';
 import { waitFor } from '../local-cloud/config.js';
+import { tempDir as removedTempDir } from '../local-cloud/testing/temp-dirs.js';
 
-export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `habiro-${prefix}-`));
-}
+/** A temp folder for one test file, removed when the file ends. */
+export const tempDir = (prefix: string): string => removedTempDir(`habiro-${prefix}-`);
 
 /** An ID token in the Auth emulator's form (unsigned, alg "none"). */
 export function emulatorToken(claims: Record<string, unknown>): string {

@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { CONSOLE_CLOUD } from '../cloud/console-cloud';
 import { FakeConsoleCloud } from '../cloud/testing';
 import { ResidentPage } from './resident.page';
+import { settle } from '../../src/testing/settle';
 
 describe("a resident's page", () => {
   it('shows the record, the requests, the notes count, the rent months and the notifications, live, of that resident only', async () => {
@@ -22,12 +23,7 @@ describe("a resident's page", () => {
     TestBed.configureTestingModule({ providers: [provideRouter([]), { provide: CONSOLE_CLOUD, useValue: cloud }] });
     const fixture = TestBed.createComponent(ResidentPage);
     fixture.componentRef.setInput('uid', 'u1');
-    const settle = async () => {
-      await new Promise((r) => setTimeout(r, 0));
-      fixture.detectChanges();
-      await fixture.whenStable();
-    };
-    await settle();
+    await settle(fixture);
     const el = fixture.nativeElement as HTMLElement;
     const items = (cls: string) => Array.from(el.querySelectorAll(`ul.${cls} li`), (li) => li.textContent!.trim());
     expect(el.querySelector('h1')!.textContent).toBe('Asha Rao');
@@ -53,10 +49,10 @@ describe("a resident's page", () => {
     expect(el.querySelector('dd.notes')!.textContent).toBe('0');
 
     cloud.emit('users-notifications/u1', { n1: { title: 'Water', date: 5, text: 'Off at noon' } });
-    await settle();
+    await settle(fixture);
     expect(items('notices')).toEqual(['Water: Off at noon']);
     cloud.fail('users/u1', new Error('permission_denied'));
-    await settle();
+    await settle(fixture);
     expect(el.querySelector('[role=alert]')!.textContent).toBe("The resident's data cannot be read: the database refused.");
   });
 });

@@ -6,7 +6,7 @@ import { getDatabase as getAdminDatabase } from 'firebase-admin/database';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAuthEmulator } from '../auth/emulator.js';
 import { DATABASE_NAMESPACE, freePort, PROJECT_ID, Running } from '../config.js';
 import type { AccessPolicy, Identity } from './access.js';
@@ -81,9 +81,10 @@ describe('access policy', () => {
     const seen: unknown[] = [];
     onValue(ref(db, 'locked'), (s) => seen.push(s.val()));
     await expect(set(ref(db, 'locked/x'), 'mine')).rejects.toThrow(/PERMISSION_DENIED|permission_denied/i);
-    await sleep(50);
-    expect(seen).toContainEqual({ x: 'mine' });
-    expect(seen.at(-1)).toBeNull();
+    await vi.waitFor(() => {
+      expect(seen).toContainEqual({ x: 'mine' });
+      expect(seen.at(-1)).toBeNull();
+    });
     expect((await get(ref(client(), 'locked'))).val()).toBeNull();
 
     // A multi-path update with one denied path changes nothing at all.
@@ -95,8 +96,10 @@ describe('access policy', () => {
     // onDisconnect ops are checked when queued, and a refused one never runs.
     expect((await raw.request('o', { p: '/locked/z', d: 1 })).s).toBe('permission_denied');
     expect((await raw.request('om', { p: '/', d: { 'open/z': 1, 'locked/z': 1 } })).s).toBe('permission_denied');
+    // An allowed one beside them: once it has run, the socket's close has been dealt with.
+    expect((await raw.request('o', { p: '/open/gone', d: true })).s).toBe('ok');
     raw.close();
-    await sleep(50);
+    await expect.poll(async () => (await get(ref(client(), 'open/gone'))).val()).toBe(true);
     expect((await get(ref(client(), 'locked/z'))).val()).toBeNull();
     expect((await get(ref(client(), 'open/z'))).val()).toBeNull();
   });
@@ -205,8 +208,11 @@ describe('identity from the real Auth emulator', () => {
     await set(ref(db, `private/${uid}/name`), 'Dana');
     expect(asked.find((a) => a.op === 'write')?.who).toMatchObject({ kind: 'user', uid });
 
-    const cancelled = new Promise<Error>((resolve) => onValue(ref(db, `private/${uid}`), () => {}, resolve));
-    await sleep(100);
+    let listening!: () => void;
+    const heard = new Promise<void>((r) => (listening = r));
+    const cancelled = new Promise<Error>((resolve) => onValue(ref(db, `private/${uid}`), () => listening(), resolve));
+    // The first value comes from the server: the listen is in place there.
+    await heard;
     await signOut(fauth);
     const err = await Promise.race([cancelled, sleep(5000).then(() => new Error('not revoked'))]);
     expect(err.message).toMatch(/permission_denied/);

@@ -131,9 +131,9 @@ describe('namespaces', () => {
       expect((await c.request('g', { p: '/users' })).s).toBe('permission_denied');
       c.close();
     }
-    await sleep(100);
+    // The probes' sockets go; what they opened, if anything, is let go with them.
+    await expect.poll(() => openFiles(s.dataDir)).toBe(files);
     expect(sqliteFiles(s.dataDir)).toEqual([`${DATABASE_NAMESPACE}.sqlite`]);
-    expect(openFiles(s.dataDir)).toBe(files);
     await alice.stillServed();
   });
 
@@ -146,10 +146,9 @@ describe('namespaces', () => {
       c.close();
       await c.waitClosed();
     }
-    await sleep(200);
+    // Twelve files written, none of them still open once each namespace has idled out.
+    await expect.poll(() => openFiles(s.dataDir)).toBe(files);
     expect(sqliteFiles(s.dataDir)).toHaveLength(13);
-    // Twelve files written, none of them still open.
-    expect(openFiles(s.dataDir)).toBe(files);
     for (let i = 0; i < 12; i++) {
       const res = await fetch(`http://127.0.0.1:${s.port}/n.json?ns=made-${i}`);
       expect(await res.json()).toBe(i);
@@ -166,8 +165,8 @@ describe('namespaces', () => {
     expect(await upgrade(s.port)).toBe('open');
     a.close();
     await a.waitClosed();
-    await sleep(50);
-    expect(await upgrade(s.port, { ns: 'held-c' })).toBe('open');
+    // Refused until the server has let the namespace go, which follows the socket's close.
+    await expect.poll(() => upgrade(s.port, { ns: 'held-c' })).toBe('open');
   });
 
   it('a write that would make one namespace file too many is refused, and said so', async () => {
@@ -352,8 +351,7 @@ describe('sockets', () => {
     // A newcomer takes the place of the idlest stranger.
     const next = await raw(s.port);
     expect((await next.request('auth', { cred: emulatorToken('bob') })).s).toBe('ok');
-    await sleep(100);
-    expect(idle.filter((c) => c.closed === null)).toHaveLength(38);
+    await expect.poll(() => idle.filter((c) => c.closed === null).length).toBe(38);
     for (const c of idle) await c.request('auth', { cred: emulatorToken('carol') }).catch(() => undefined);
     expect(await upgrade(s.port)).toBe('503');
     await alice.stillServed();

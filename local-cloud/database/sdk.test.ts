@@ -31,9 +31,9 @@ import {
   setPriority,
   setWithPriority,
 } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_NAMESPACE, PROJECT_ID } from '../config.js';
-import { emulatorToken, sleep, startTestServer, TestServer } from './testing.js';
+import { emulatorToken, startTestServer, TestServer } from './testing.js';
 
 let server: TestServer;
 const apps: FirebaseApp[] = [];
@@ -103,7 +103,7 @@ describe('client SDK against the local database', () => {
     // Child events in key order too.
     const added: string[] = [];
     const off = onChildAdded(ref(b, 'chat'), (s) => added.push(s.key!));
-    await sleep(50);
+    await vi.waitFor(() => expect(added).toHaveLength(keys.length));
     off();
     expect(added).toEqual(keys);
     seenByB.off();

@@ -1,9 +1,9 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, type Running } from '../config.js';
+import { tempDir } from '../testing/temp-dirs.js';
 import { listMails, startMailCatcher } from './catcher.js';
 
 describe('mail catcher', () => {
@@ -11,7 +11,7 @@ describe('mail catcher', () => {
   let port: number;
   let catcher: Running;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'habiro-catcher-'));
+    dir = tempDir('habiro-catcher-');
     port = await freePort();
     catcher = await startMailCatcher({ port, dataDir: dir });
   });

@@ -148,7 +148,7 @@ describe('local push hub: delivery', () => {
       await d.next('subscribed');
     }
     const outsider = await device();
-    await outsider.register();
+    const { token: outsiderToken } = await outsider.register();
 
     const r = await post(`${url}/send`, { topic: 'news', notification: { title: 'T', body: 'B' }, data: { k: 'v' }, tapped: true });
     expect(r.status).toBe(200);
@@ -166,8 +166,10 @@ describe('local push hub: delivery', () => {
     await post(`${url}/send`, { topic: 'news' });
     const second = await subscribed[0].next('message', 2);
     expect(second[1].tapped).toBe(false);
-    await sleep(100);
-    expect(outsider.frames.filter((f) => f.type === 'message')).toEqual([]);
+    // One socket keeps its order: a topic message sent to the outsider would come before this one.
+    await post(`${url}/send`, { tokens: [outsiderToken], notification: { body: 'yours' } });
+    expect((await outsider.next('message'))[0].notification).toEqual({ body: 'yours' });
+    expect(outsider.frames.filter((f) => f.type === 'message')).toHaveLength(1);
   });
 
   it('delivers to tokens, reports unknown ones, and keeps messages for a device that is away', async () => {
@@ -190,8 +192,10 @@ describe('local push hub: delivery', () => {
     back.close();
     const later = await device();
     await later.register(awayToken);
-    await sleep(150);
-    expect(later.frames.filter((f) => f.type === 'message')).toEqual([]);
+    // A new message is the first this visit gets: the kept one would have come before it.
+    await post(`${url}/send`, { tokens: [awayToken], notification: { body: 'new' } });
+    expect((await later.next('message'))[0].notification).toEqual({ body: 'new' });
+    expect(later.frames.filter((f) => f.type === 'message')).toHaveLength(1);
   });
 
   it('subscribes a token over HTTP (as the backend does) and refuses a token it never issued', async () => {
@@ -372,8 +376,10 @@ describe('local push hub: who may connect and send', () => {
       const r = await post(`${url}${path}`, { topic: 'all', token: 'x' }, auth);
       expect(r.status).toBe(401);
     }
-    await sleep(100);
-    expect(d.frames.filter((f) => f.type === 'message')).toEqual([]);
+    // A send the hub takes reaches the device first, had a refused one gone through.
+    await post(`${url}/send`, { topic: 'all', notification: { body: 'allowed' } });
+    expect((await d.next('message'))[0].notification).toEqual({ body: 'allowed' });
+    expect(d.frames.filter((f) => f.type === 'message')).toHaveLength(1);
   });
 
   it('accepts browsers on loopback origins and refuses others', async () => {

@@ -13,15 +13,11 @@ import { AppNavigation } from './navigation';
 import { Modals } from './overlays';
 import { PushRegistration } from './push';
 import { SplashPage } from './splash.page';
+import { settle } from '../testing/settle';
 
 const RESIDENT: CloudUser = { uid: 'u-42', email: 'asha@example.com', providerData: [] };
 
 /** Lets pending promise callbacks run. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
-/** Lets the start-up run through its tasks (it yields between stretches). */
-const settleStart = async () => {
-  for (let i = 0; i < 4; i++) await settle();
-};
 
 function setup(
   opts: { user?: CloudUser | null; store?: MemoryStore; splashFails?: boolean; splashUp?: Promise<void>; holdReport?: boolean } = {},
@@ -108,7 +104,7 @@ describe('AppShell start-up', () => {
   it('runs the start-up steps in their order, and leaves the rest until the first page shows', async () => {
     const { shell, calls, roots, closeSplash } = setup({ store: new MemoryStore({ first_time: 'done' }) });
     await shell.started;
-    await settleStart();
+    await settle();
     // The overlay's presentation completes on its own time; the steps start in order.
     const completions = ['splash.present', 'webLaunchScreen.remove'];
     expect(calls.filter((c) => completions.includes(c))).toEqual(completions);
@@ -160,7 +156,7 @@ describe('AppShell start-up', () => {
     let up!: () => void;
     const splashUp = new Promise<void>((r) => (up = r));
     const { roots, store } = setup({ store: new MemoryStore({ first_time: 'done' }), splashUp });
-    await settleStart();
+    await settle();
     expect(store.log).toEqual(['get first_time']);
     expect(roots).toEqual([]);
     up();
@@ -297,7 +293,7 @@ describe('AppShell with a page named by the address', () => {
     const store = new MemoryStore(initial);
     const { shell, roots, calls, report, closeSplash } = setup({ user, store, holdReport: true });
     await shell.started;
-    await settleStart();
+    await settle();
     // In place before the sign-in report, which it does not depend on; the client is not
     // even loaded until the page is on screen: its code does not compete with the page's.
     expect(roots).toEqual([root]);

@@ -5,8 +5,7 @@ import { SETTINGS } from '../app/settings';
 import { AuthService, joinUrl } from './auth.service';
 import { ProfileService } from './profile.service';
 import { MemoryStore, provideMemoryStore } from './testing/memory-store';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+import { settle } from '../testing/settle';
 
 function setup(store = new MemoryStore(), extra: unknown[] = []) {
   TestBed.configureTestingModule({

@@ -1,6 +1,6 @@
 import { localIsoStamp, notificationDate, readableDateTime, readDate } from './dates';
 
-// `npm run test:tz` runs this file under several TZ values; rows for other zones are skipped.
+// `npm run test:tz` runs this file once per zone of vitest.tz.config.ts; rows for other zones are skipped.
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 // ICU may report the older names.
 const ALIASES: Record<string, string> = { 'Etc/UTC': 'UTC', 'Etc/GMT': 'UTC', 'Asia/Calcutta': 'Asia/Kolkata' };

@@ -6,6 +6,7 @@ import { CloudFacade, CloudUser } from './cloud';
 import { MailRelay, RelayEntry } from './mail-relay';
 import { FakeCloud } from './testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from './testing/memory-store';
+import { settle } from '../testing/settle';
 
 const RELAY = 'http://backend.test/api/u_email/sendEmail';
 const ASHA: CloudUser = { uid: 'u1', email: 'asha@example.com', providerData: [] };
@@ -48,10 +49,6 @@ describe('MailRelay', () => {
     vi.useRealTimers();
   });
 
-  const settle = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-    await new Promise((r) => setTimeout(r));
-  };
   const kept = () => [...store.data.keys()].filter((k) => k.startsWith('relay/'));
   const logged = (): string[] => log.mock.calls.map((c: unknown[]) => c.map(String).join(' '));
 

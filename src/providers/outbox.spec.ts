@@ -4,9 +4,9 @@ import { CloudFacade, CloudUser } from './cloud';
 import { notSavedText, Outbox, OutboxEntry } from './outbox';
 import { FakeCloud } from './testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from './testing/memory-store';
+import { settle } from '../testing/settle';
 
 const ASHA: CloudUser = { uid: 'u1', email: 'asha@example.com', providerData: [] };
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function entry(key: string, over: Partial<OutboxEntry> = {}): OutboxEntry {
   return {

@@ -6,11 +6,9 @@ import { CloudFacade } from './cloud';
 import { PushTokenRemovals } from './push-token-removals';
 import { FakeCloud } from './testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from './testing/memory-store';
+import { settle } from '../testing/settle';
 
 const UNREGISTER = 'http://backend.test/push/unregister';
-const settle = async () => {
-  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r));
-};
 
 describe('PushTokenRemovals at start', () => {
   let cloud: FakeCloud;

@@ -6,8 +6,7 @@ import { Outbox } from './outbox';
 import { ResidentData } from './resident-data';
 import { FakeCloud } from './testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from './testing/memory-store';
-
-const settle = () => new Promise((r) => setTimeout(r));
+import { settle } from '../testing/settle';
 
 /** A DestroyRef the test ends by hand, in place of a page's. */
 function lifetime() {

@@ -1,8 +1,8 @@
 import { followResident } from './resident-node';
 import { FakeCloud } from './testing/fake-cloud';
+import { settle } from '../testing/settle';
 
 const user = (uid: string) => ({ uid, email: null, providerData: [] });
-const settle = () => new Promise((r) => setTimeout(r));
 
 describe('followResident', () => {
   it('opens the node of the signed-in resident once, reopens for another, closes on sign-out and on stop', async () => {

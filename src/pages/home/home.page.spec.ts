@@ -5,16 +5,13 @@ import { FirstPage } from '../../app/first-page';
 import { CloudFacade } from '../../providers/cloud';
 import { FakeCloud } from '../../providers/testing/fake-cloud';
 import { HomePage } from './home.page';
+import { settle } from '../../testing/settle';
 
 @Component({ selector: 'page-pushed', template: '<p>pushed</p>' })
 class PushedPage {}
 
 // A busy machine can take longer than a few ticks over a stack's transition.
 const until = (check: () => void) => vi.waitFor(check, { timeout: 5000 });
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 20));
-};
 
 describe('HomePage', () => {
   let cloud: FakeCloud;

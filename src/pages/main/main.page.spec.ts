@@ -13,10 +13,7 @@ import { StatusPage } from '../status/status.page';
 import { StudyPage } from '../study/study.page';
 import { TodoPage } from '../todo/todo.page';
 import { MainPage } from './main.page';
-
-const settle = async () => {
-  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r));
-};
+import { settle } from '../../testing/settle';
 
 describe('MainPage', () => {
   let cloud: FakeCloud;

@@ -10,10 +10,7 @@ import { AuthService } from '../../providers/auth.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { FakeCloud } from '../../providers/testing/fake-cloud';
 import { DEFAULT_PHOTO, ProfilePage, UPLOAD_DONE, UPLOAD_FAILED, UPLOAD_NO_CONNECTION } from './profile.page';
-
-const settle = async () => {
-  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r));
-};
+import { settle } from '../../testing/settle';
 
 const RESIDENT = { uid: 'u1', email: 'asha@habiro.test', providerData: [] };
 

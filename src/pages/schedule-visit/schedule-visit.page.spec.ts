@@ -5,6 +5,7 @@ import { ToastController } from '@ionic/angular';
 import { SETTINGS } from '../../app/settings';
 import { AuthService } from '../../providers/auth.service';
 import { FAILED, HINT, phoneText, ScheduleVisitPage, THANKS } from './schedule-visit.page';
+import { settle } from '../../testing/settle';
 
 const URL = 'http://backend.test/u_admin/scheduleVisit';
 
@@ -47,7 +48,6 @@ describe('ScheduleVisitPage', () => {
   const button = () => el().querySelector('ion-button.schedule')!;
   const messages = () => toasts.map((t) => t.message);
   /** Lets the toast promise chain run. */
-  const settle = () => Promise.resolve().then(() => Promise.resolve());
 
   function fill(name = 'Asha', email = 'asha@example.com', phone: unknown = '9810012345', date = '24-01-2027'): void {
     page.setName(name);

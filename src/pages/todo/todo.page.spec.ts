@@ -5,6 +5,7 @@ import { FakeCloud } from '../../providers/testing/fake-cloud';
 import { NewItemPage } from '../new-item/new-item.page';
 import { NotesInDetailPage } from '../notes-in-detail/notes-in-detail.page';
 import { TodoPage } from './todo.page';
+import { settle } from '../../testing/settle';
 
 describe('TodoPage', () => {
   let cloud: FakeCloud;
@@ -26,11 +27,8 @@ describe('TodoPage', () => {
     const fixture = TestBed.createComponent(TodoPage);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      await new Promise((r) => setTimeout(r));
-      fixture.detectChanges();
-    };
-    return { fixture, el, settle, rows: () => [...el.querySelectorAll('.note .title')].map((t) => t.textContent) };
+    const settleFixture = () => settle(fixture);
+    return { fixture, el, settle: settleFixture, rows: () => [...el.querySelectorAll('.note .title')].map((t) => t.textContent) };
   }
 
   it('shows only the loading ring until the first delivery, then the empty card', async () => {

@@ -5,6 +5,7 @@ import { AppNavigation } from '../../app/navigation';
 import { SETTINGS } from '../../app/settings';
 import { allowSwiperInJsdom } from './testing/jsdom-swiper';
 import { WelcomePage } from './welcome.page';
+import { settle } from '../../testing/settle';
 
 allowSwiperInJsdom();
 
@@ -32,8 +33,6 @@ describe('WelcomePage', () => {
     fixture.detectChanges();
     return { fixture, el: fixture.nativeElement as HTMLElement };
   }
-
-  const settle = () => new Promise((r) => setTimeout(r, 200));
 
   it('made beneath the splash, leaves the pictures past the first screen until it is on screen', async () => {
     let onScreen!: () => void;
@@ -186,9 +185,13 @@ describe('WelcomePage', () => {
 
   it.each(['.unique swiper-slide', '.city .link', '.contact p', '.motto'])('a tap on %s does nothing', async (selector) => {
     const { el } = open();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     el.querySelectorAll<HTMLElement>(selector).forEach((n) => n.click());
     await settle();
-    expect(pushed).toEqual([]);
+    // A tap that does open a page, after them: once its page is pushed, one of theirs would have been too.
+    el.querySelector<HTMLElement>('.gallery h2.band')!.click();
+    await vi.waitFor(() => expect(pushed).toContain('GalleryPage'));
+    expect(pushed).toEqual(['GalleryPage']);
   });
 
   describe('explore', () => {
