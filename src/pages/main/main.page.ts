@@ -28,7 +28,6 @@ import { FirebaseService } from '../../providers/firebase.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { Stored, UserDetails } from '../../providers/records';
 import { ResidentData } from '../../providers/resident-data';
-import { ServiceRequestService } from '../../providers/service-request.service';
 
 export interface Tile {
   label: string;
@@ -62,8 +61,6 @@ export class MainPage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly residentData = inject(ResidentData);
   private readonly firebase = inject(FirebaseService);
-  // Created with the first dashboard of a run, so the request store is ready early.
-  protected readonly serviceRequests = inject(ServiceRequestService);
 
   readonly myData = signal<Stored<UserDetails>>({});
   /** When `myData` is the kept copy, the time it was last current. */
