@@ -20,7 +20,7 @@ export function startupScripts(dir: string): { listed: Set<string>; all: Set<str
 }
 
 /** The given chunks and every chunk they import statically. */
-function staticClosure(dir: string, files: Iterable<string>): Set<string> {
+export function staticClosure(dir: string, files: Iterable<string>): Set<string> {
   const all = new Set(files);
   for (const file of all) {
     for (const m of readFileSync(join(dir, file), 'utf8').matchAll(STATIC_IMPORT)) all.add(m[1]);
@@ -57,7 +57,7 @@ export function preloadStaticImports(dir: string): number {
 }
 
 /** The pages a start can open; the shell picks one once the app runs. */
-const FIRST_PAGES = ['IntroPage', 'WelcomePage', 'HomePage'] as const;
+export const FIRST_PAGES = ['IntroPage', 'WelcomePage', 'HomePage'] as const;
 
 /**
  * What every start loads lazily, each by a name its chunk exports: the page delegate,
@@ -88,7 +88,7 @@ export const SIGN_IN_EXPORTS = ['getApps', 'initializeAuth'];
 export const DATABASE_EXPORTS = ['getDatabase'];
 
 /** Each built chunk by the names it exports. */
-function chunksByExport(dir: string): Map<string, string[]> {
+export function chunksByExport(dir: string): Map<string, string[]> {
   const byName = new Map<string, string[]>();
   for (const file of readdirSync(dir)) {
     if (!file.endsWith('.js')) continue;
@@ -175,9 +175,24 @@ requestAnimationFrame(function(){setTimeout(go,0)});
 }catch(e){}})();`;
 }
 
-/** Writes the first-page script into index.html; returns the plan it used. */
-export function preloadFirstPages(dir: string): FirstPagePlan {
-  const plan = firstPagePlan(dir);
+/**
+ * The plan with each chunk named as it is now in `dir` (after a merge), each once, with
+ * what the renamed chunks import statically (a merge may add a chunk of its own).
+ */
+export function renamedPlan(dir: string, plan: FirstPagePlan, names: ReadonlyMap<string, string>): FirstPagePlan {
+  const { all } = startupScripts(dir);
+  const rename = (files: string[], known: string[] = []) =>
+    [...staticClosure(dir, new Set(files.map((f) => names.get(f) ?? f)))].filter((f) => !all.has(f) && !known.includes(f));
+  const start = rename(plan.start);
+  const signIn = rename(plan.signIn, start);
+  const pages: Record<string, string[]> = {};
+  for (const [name, files] of Object.entries(plan.pages)) pages[name] = rename(files, start);
+  const database = rename(plan.database, [...start, ...signIn, ...(pages.HomePage ?? [])]);
+  return { pages, start, signIn, database };
+}
+
+/** Writes the first-page script into index.html; returns the plan it used (by default, that of the chunks in `dir`). */
+export function preloadFirstPages(dir: string, plan: FirstPagePlan = firstPagePlan(dir)): FirstPagePlan {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
   if (!html.includes('</head>')) throw new Error('start-up preloads: index.html has no </head>');
   writeIndex(dir, html.replace('</head>', `<script>${firstPageScript(plan)}</script></head>`));
