@@ -147,9 +147,10 @@ describe('AppShell start-up', () => {
     expect(roots).toEqual(['WelcomePage']);
     // The push registration and the retries of an earlier run's work wait beneath the splash.
     const later = ['notificationSetup', 'outbox.resume', 'mailRelay.resume', 'pushRemovals.completePending'];
+    expect(calls).not.toContain('notificationSetup');
     closeSplash();
-    await settle();
-    expect(calls.slice(-later.length)).toEqual(later);
+    // Their code loads then.
+    await expect.poll(() => calls.slice(-later.length)).toEqual(later);
     expect(THEME_COLOR).toBe('#33c0d8');
   });
 
@@ -225,7 +226,7 @@ describe('AppShell start-up', () => {
     await shell.started;
     await settle();
     expect(roots).toEqual(['WelcomePage']);
-    expect(calls).toContain('notificationSetup');
+    await expect.poll(() => calls).toContain('notificationSetup');
     errors.mockRestore();
   });
 });

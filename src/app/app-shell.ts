@@ -1,12 +1,19 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, Directive, ElementRef, inject, Input, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  Directive,
+  ElementRef,
+  inject,
+  Injector,
+  Input,
+  viewChild,
+} from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { CloudFacade, CloudUser, Unsubscribe } from '../providers/cloud';
 import { correctionFor, KeptCopies, KeptResident } from '../providers/kept-copy';
 import { KeyValueStore } from '../providers/key-value-store';
-import { MailRelay } from '../providers/mail-relay';
-import { Outbox } from '../providers/outbox';
-import { PushTokenRemovals } from '../providers/push-token-removals';
 import { BackButtonRouting } from './back-button';
 import { BackgroundMode } from './background-mode';
 import { DeviceServices, whenDeviceReady } from './device';
@@ -14,7 +21,6 @@ import { linkedPage } from './links';
 import { AppNavigation } from './navigation';
 import { Modals } from './overlays';
 import { loadPage, PageName } from './pages';
-import { PushRegistration } from './push';
 import { FirstPage } from './first-page';
 import { followPageFocus } from './page-focus';
 import { FIRST_PICTURES } from './start-pages';
@@ -74,10 +80,7 @@ export class AppShell implements AfterViewInit {
   private readonly modals = inject(Modals);
   private readonly backButton = inject(BackButtonRouting);
   private readonly backgroundMode = inject(BackgroundMode);
-  private readonly push = inject(PushRegistration);
-  private readonly outbox = inject(Outbox);
-  private readonly mailRelay = inject(MailRelay);
-  private readonly pushRemovals = inject(PushTokenRemovals);
+  private readonly injector = inject(Injector);
   private readonly firstPage = inject(FirstPage);
   private readonly keptResident = inject(KeptResident);
   private readonly keptCopies = inject(KeptCopies);
@@ -161,13 +164,10 @@ export class AppShell implements AfterViewInit {
     await this.splashUp;
   }
 
-  /** The push registration, and what an earlier run could not finish. */
-  private afterFirstPage(): void {
-    this.push.notificationSetup();
-    // Writes not yet acknowledged, mail relays, push entries of a sign-out.
-    this.outbox.resume();
-    this.mailRelay.resume();
-    this.pushRemovals.completePending().catch((err) => console.log('push token removal failed', err));
+  /** The push registration, and what an earlier run could not finish (see after-start.ts). */
+  private async afterFirstPage(): Promise<void> {
+    const { resumeAfterStart } = await import('./after-start');
+    resumeAfterStart(this.injector);
   }
 
   /** Puts the splash overlay up; it closes itself. A failure must not stop the start. */
