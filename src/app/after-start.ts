@@ -6,8 +6,8 @@ import { PushRegistration } from './push';
 
 /**
  * What the start leaves until the first page is on screen: the push registration, and
- * what an earlier run could not finish. Loaded then, so that its code (the backend's
- * HTTP client among it) is no part of the start-up bundle.
+ * what an earlier run could not finish. Loaded then, so that its code (outbox, mail
+ * relay, push entries) is no part of the start-up bundle.
  */
 export function resumeAfterStart(injector: Injector): void {
   injector.get(PushRegistration).notificationSetup();
