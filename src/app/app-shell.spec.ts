@@ -10,6 +10,7 @@ import { AppShell, BENEATH_SPLASH, THEME_COLOR } from './app-shell';
 import { BackButtonRouting } from './back-button';
 import { BackgroundMode } from './background-mode';
 import { DeviceServices } from './device';
+import { FirstPage } from './first-page';
 import { AppNavigation } from './navigation';
 import { Modals } from './overlays';
 import { PushRegistration } from './push';
@@ -331,7 +332,13 @@ describe('AppShell with a resident kept on the device', () => {
     expect(calls).toContain('cloud.holdLoads');
     expect(calls).toContain('cloud.init with database');
     expect(calls.indexOf('cloud.holdLoads')).toBeLessThan(calls.indexOf('cloud.init with database'));
-    await expect(loadsHeld()).resolves.toBeUndefined();
+    // Held until the dashboard's greeting is drawn.
+    let released = false;
+    void loadsHeld()!.then(() => (released = true));
+    await settleStart();
+    expect(released).toBe(false);
+    TestBed.inject(FirstPage).drawn();
+    await expect.poll(() => released).toBe(true);
     // Her copy is handed out before any report; nobody else's.
     const copies = TestBed.inject(KeptCopies);
     expect(await copies.read('profile', RESIDENT.uid)).toEqual({ value: { name: 'Asha' }, savedAt: 1000 });

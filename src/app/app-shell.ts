@@ -2,6 +2,7 @@ import {
   AfterViewInit,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   Directive,
   ElementRef,
   inject,
@@ -81,6 +82,7 @@ export class AppShell implements AfterViewInit {
   private readonly backButton = inject(BackButtonRouting);
   private readonly backgroundMode = inject(BackgroundMode);
   private readonly injector = inject(Injector);
+  private destroyed = false;
   private readonly firstPage = inject(FirstPage);
   private readonly keptResident = inject(KeptResident);
   private readonly keptCopies = inject(KeptCopies);
@@ -116,6 +118,7 @@ export class AppShell implements AfterViewInit {
     defineNav();
     this.firstPage.starting(this.firstPageShown);
     followPageFocus();
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }
 
   ngAfterViewInit(): void {
@@ -138,9 +141,9 @@ export class AppShell implements AfterViewInit {
       this.prefetch(linked);
     } else if (resident) {
       this.keptResident.assume(resident);
-      // Nothing of the client competes with the dashboard's own code: it loads, sign-in and
-      // database side by side, once the dashboard has been drawn.
-      const drawn = this.rootPlaced.then(afterNextFrame);
+      // Nothing of the client competes with the dashboard's own code and its greeting: it
+      // loads, sign-in and database side by side, once the greeting has been drawn.
+      const drawn = this.rootPlaced.then(() => this.firstPage.whenDrawn()).then(afterNextFrame);
       this.cloud.holdLoads(drawn);
       this.cloud.init({ database: true });
       this.prefetch('HomePage');
@@ -167,7 +170,8 @@ export class AppShell implements AfterViewInit {
   /** The push registration, and what an earlier run could not finish (see after-start.ts). */
   private async afterFirstPage(): Promise<void> {
     const { resumeAfterStart } = await import('./after-start');
-    resumeAfterStart(this.injector);
+    // A shell gone meanwhile (a test's) has nothing left to resume.
+    if (!this.destroyed) resumeAfterStart(this.injector);
   }
 
   /** Puts the splash overlay up; it closes itself. A failure must not stop the start. */

@@ -21,6 +21,7 @@ import {
   statsChartOutline,
 } from 'ionicons/icons';
 import { errorMessage } from '../../app/errors';
+import { FirstPage } from '../../app/first-page';
 import { KeptHint } from '../../app/kept-hint';
 import { AppNavigation } from '../../app/navigation';
 import { loadPage, PageName } from '../../app/pages';
@@ -61,6 +62,7 @@ export class MainPage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly residentData = inject(ResidentData);
   private readonly firebase = inject(FirebaseService);
+  private readonly firstPage = inject(FirstPage);
 
   readonly myData = signal<Stored<UserDetails>>({});
   /** When `myData` is the kept copy, the time it was last current. */
@@ -106,6 +108,8 @@ export class MainPage implements OnInit {
     await this.residentData.profileWithKept(uid, (record, keptSince) => {
       this.myData.set(record ?? {});
       this.keptSince.set(keptSince);
+      // The greeting has its name: a start may now load what it left for later.
+      this.firstPage.drawn();
     });
   }
 
