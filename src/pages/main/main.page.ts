@@ -63,6 +63,10 @@ export class MainPage implements OnInit {
   private readonly residentData = inject(ResidentData);
   private readonly firebase = inject(FirebaseService);
   private readonly firstPage = inject(FirstPage);
+  /** Settles once the page is in view: its stack drew it hidden until then. */
+  private readonly entered = new Promise<void>((resolve) =>
+    (this.host.nativeElement as HTMLElement).addEventListener('ionViewDidEnter', () => resolve(), { once: true }),
+  );
 
   readonly myData = signal<Stored<UserDetails>>({});
   /** When `myData` is the kept copy, the time it was last current. */
@@ -108,8 +112,8 @@ export class MainPage implements OnInit {
     await this.residentData.profileWithKept(uid, (record, keptSince) => {
       this.myData.set(record ?? {});
       this.keptSince.set(keptSince);
-      // The greeting has its name: a start may now load what it left for later.
-      this.firstPage.drawn();
+      // The greeting has its name (and is in view): a start may now load what it left for later.
+      void this.entered.then(() => this.firstPage.drawn());
     });
   }
 
