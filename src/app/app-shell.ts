@@ -34,8 +34,12 @@ export const BENEATH_SPLASH = 'beneath-splash';
 
 /** Resolves in a later task: lets the browser draw and handle input in between. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-/** Resolves in a task after the next frame: what was put in place before has been drawn. */
-const afterNextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/**
+ * Resolves in a task after the frame after next: what was put in place before has been
+ * drawn and shown (the frame that draws it is presented only after its own callbacks).
+ */
+const afterItIsShown = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 function preloadPicture(href: string | undefined): void {
   if (!href || document.head.querySelector(`link[rel="preload"][href="${href}"]`)) return;
@@ -143,7 +147,7 @@ export class AppShell implements AfterViewInit {
       this.keptResident.assume(resident);
       // Nothing of the client competes with the dashboard's own code and its greeting: it
       // loads, sign-in and database side by side, once the greeting has been drawn.
-      const drawn = this.rootPlaced.then(() => this.firstPage.whenDrawn()).then(afterNextFrame);
+      const drawn = this.rootPlaced.then(() => this.firstPage.whenDrawn()).then(afterItIsShown);
       this.cloud.holdLoads(drawn);
       this.cloud.init({ database: true });
       this.prefetch('HomePage');
