@@ -16,7 +16,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppSettings, DEFAULT_SETTINGS, settingsError } from '../src/app/settings.js';
 import { buildMessagingWorker } from './messaging-sw.js';
-import { preloadFirstPages, preloadStaticImports } from './startup-preload.js';
+import { mergeStartChunks } from './start-chunks.js';
+import { firstPagePlan, preloadFirstPages, preloadStaticImports, renamedPlan } from './startup-preload.js';
 
 export { startupScripts, preloadStaticImports } from './startup-preload.js';
 
@@ -176,8 +177,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<string> {
   if (code !== 0) throw new Error(`ng build failed (${code}):\n${output.slice(-6000)}`);
   await buildMessagingWorker(served, settings);
   if ((opts.configuration ?? 'production') === 'production') {
+    // Planned while the chunks still carry their export names; the merge renames them.
+    const plan = firstPagePlan(served);
+    const names = await mergeStartChunks(served);
     preloadStaticImports(served);
-    preloadFirstPages(served);
+    preloadFirstPages(served, renamedPlan(served, plan, names));
   }
   (await import('./csp.js')).writeContentSecurityPolicy(served, settings);
   opts.log?.(output);

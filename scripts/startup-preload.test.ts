@@ -47,9 +47,10 @@ describe('first-page plan', () => {
       pages: {
         IntroPage: ['chunk-intro.js', 'chunk-slides.js'],
         WelcomePage: ['chunk-welcome.js', 'chunk-slides.js'],
-        // The dashboard reads the database at once: its SDK comes along, less what the sign-in brings.
-        HomePage: ['chunk-home.js', 'chunk-db.js'],
+        HomePage: ['chunk-home.js', 'chunk-firebase.js'],
       },
+      // The dashboard reads the database at once: its SDK, less what the sign-in and the dashboard bring.
+      database: ['chunk-db.js'],
     });
   });
 
@@ -65,6 +66,7 @@ describe('first-page plan', () => {
 const PLAN: FirstPagePlan = {
   start: ['chunk-start.js'],
   signIn: ['chunk-auth.js'],
+  database: ['chunk-db.js'],
   pages: { IntroPage: ['chunk-intro.js'], WelcomePage: ['chunk-welcome.js'], HomePage: ['chunk-home.js'] },
 };
 
@@ -131,6 +133,8 @@ function run(plan: FirstPagePlan, visit: Visit): string[] {
 const FIRST_START = {};
 const VISITOR = { 'CapacitorStorage.first_time': '"done"' };
 const RESIDENT = { ...VISITOR, 'CapacitorStorage.uid': '"u1"' };
+const keptFor = (uid: string) => JSON.stringify({ uid, savedAt: 1, value: { name: 'Asha' } });
+const KEPT_RESIDENT = { ...RESIDENT, 'CapacitorStorage.kept/profile': keptFor('u1') };
 const intro = [
   'preload assets/img/habirolog.png image high',
   'modulepreload chunk-intro.js',
@@ -143,7 +147,9 @@ const welcome = [
   'modulepreload chunk-start.js',
   'modulepreload chunk-auth.js',
 ];
-const home = ['modulepreload chunk-home.js', 'modulepreload chunk-start.js', 'modulepreload chunk-auth.js'];
+const home = ['modulepreload chunk-home.js', 'modulepreload chunk-start.js', 'modulepreload chunk-auth.js', 'modulepreload chunk-db.js'];
+// Drawn from the kept copy before the sign-in report: the SDK comes once the page is drawn.
+const keptHome = home.slice(0, 2);
 // A page the address names does not wait for the sign-in report, so its SDK comes later.
 const linkedIntro = intro.slice(0, -1);
 const linkedWelcome = welcome.slice(0, -1);
@@ -153,6 +159,22 @@ describe('first-page script', () => {
     ['a first start opens the intro', { href: 'https://h.example/', stored: FIRST_START }, intro],
     ['a visitor seen before gets the welcome page', { href: 'https://h.example/', stored: VISITOR }, welcome],
     ['a kept sign-in gets home', { href: 'https://h.example/', stored: RESIDENT }, home],
+    ['a kept sign-in with its kept dashboard gets home without the SDK', { href: 'https://h.example/', stored: KEPT_RESIDENT }, keptHome],
+    [
+      'a kept dashboard of another resident is no kept start',
+      { href: 'https://h.example/', stored: { ...RESIDENT, 'CapacitorStorage.kept/profile': keptFor('u2') } },
+      home,
+    ],
+    [
+      'a damaged kept dashboard is no kept start',
+      { href: 'https://h.example/', stored: { ...RESIDENT, 'CapacitorStorage.kept/profile': '{"uid":' } },
+      home,
+    ],
+    [
+      'an empty stored id is no kept start',
+      { href: 'https://h.example/', stored: { ...VISITOR, 'CapacitorStorage.uid': '""', 'CapacitorStorage.kept/profile': keptFor('') } },
+      home,
+    ],
     // The operator backend's account is no Firebase sign-in.
     [
       'a backend account alone gets welcome',

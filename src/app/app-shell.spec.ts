@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CloudFacade, CloudUser } from '../providers/cloud';
+import { KeptCopies } from '../providers/kept-copy';
 import { MailRelay } from '../providers/mail-relay';
 import { Outbox } from '../providers/outbox';
 import { PushTokenRemovals } from '../providers/push-token-removals';
@@ -9,6 +10,7 @@ import { AppShell, BENEATH_SPLASH, THEME_COLOR } from './app-shell';
 import { BackButtonRouting } from './back-button';
 import { BackgroundMode } from './background-mode';
 import { DeviceServices } from './device';
+import { FirstPage } from './first-page';
 import { AppNavigation } from './navigation';
 import { Modals } from './overlays';
 import { PushRegistration } from './push';
@@ -16,8 +18,8 @@ import { SplashPage } from './splash.page';
 import { settle } from '../testing/settle';
 
 const RESIDENT: CloudUser = { uid: 'u-42', email: 'asha@example.com', providerData: [] };
-
-/** Lets pending promise callbacks run. */
+/** What the start reads to find a resident kept on the device. */
+const KEPT_READS = ['get uid', 'get kept/profile'];
 
 function setup(
   opts: { user?: CloudUser | null; store?: MemoryStore; splashFails?: boolean; splashUp?: Promise<void>; holdReport?: boolean } = {},
@@ -26,9 +28,15 @@ function setup(
   const cloud = new FakeCloud();
   cloud.user = opts.user ?? null;
   const init = cloud.init.bind(cloud);
-  cloud.init = () => {
-    calls.push('cloud.init');
-    init();
+  cloud.init = (options) => {
+    calls.push(options?.database ? 'cloud.init with database' : 'cloud.init');
+    init(options);
+  };
+  /** What the shell holds the client's loads back until, if anything. */
+  let loadsHeld: Promise<unknown> | undefined;
+  cloud.holdLoads = (until) => {
+    calls.push('cloud.holdLoads');
+    loadsHeld = until;
   };
   const onAuthState = cloud.onAuthState.bind(cloud);
   /** With `holdReport`, sends the first sign-in report the shell listens for. */
@@ -97,7 +105,19 @@ function setup(
   const fixture = TestBed.createComponent(AppShell);
   fixture.detectChanges();
   const shell = fixture.componentInstance;
-  return { fixture, shell, cloud, store, roots, navigation, calls, splashOptions, closeSplash, report: () => report() };
+  return {
+    fixture,
+    shell,
+    cloud,
+    store,
+    roots,
+    navigation,
+    calls,
+    splashOptions,
+    closeSplash,
+    report: () => report(),
+    loadsHeld: () => loadsHeld,
+  };
 }
 
 describe('AppShell start-up', () => {
@@ -122,9 +142,10 @@ describe('AppShell start-up', () => {
     expect(roots).toEqual(['WelcomePage']);
     // The push registration and the retries of an earlier run's work wait beneath the splash.
     const later = ['notificationSetup', 'outbox.resume', 'mailRelay.resume', 'pushRemovals.completePending'];
+    expect(calls).not.toContain('notificationSetup');
     closeSplash();
-    await settle();
-    expect(calls.slice(-later.length)).toEqual(later);
+    // Their code loads then.
+    await expect.poll(() => calls.slice(-later.length)).toEqual(later);
     expect(THEME_COLOR).toBe('#33c0d8');
   });
 
@@ -157,7 +178,7 @@ describe('AppShell start-up', () => {
     const splashUp = new Promise<void>((r) => (up = r));
     const { roots, store } = setup({ store: new MemoryStore({ first_time: 'done' }), splashUp });
     await settle();
-    expect(store.log).toEqual(['get first_time']);
+    expect(store.log).toEqual([...KEPT_READS, 'get first_time']);
     expect(roots).toEqual([]);
     up();
     await settle();
@@ -200,7 +221,7 @@ describe('AppShell start-up', () => {
     await shell.started;
     await settle();
     expect(roots).toEqual(['WelcomePage']);
-    expect(calls).toContain('notificationSetup');
+    await expect.poll(() => calls).toContain('notificationSetup');
     errors.mockRestore();
   });
 });
@@ -239,16 +260,19 @@ describe('AppShell root choice', () => {
     const store = new MemoryStore();
     store.hold();
     const { shell, roots, cloud } = setup({ store });
+    await settle();
+    // Nobody kept on the device: the start waits for the report.
+    for (const read of store.held.splice(0)) read.release();
     await shell.started;
     await settle();
-    expect(store.log).toEqual(['get first_time']);
+    expect(store.log).toEqual([...KEPT_READS, 'get first_time']);
     expect(cloud.authListenerCount).toBe(0);
     expect(roots).toEqual([]);
 
     // Answer the read only; the write stays pending.
     store.held.shift()!.release();
     await settle();
-    expect(store.log).toEqual(['get first_time', 'set first_time']);
+    expect(store.log).toEqual([...KEPT_READS, 'get first_time', 'set first_time']);
     expect(roots).toEqual(['IntroPage']);
     store.releaseAll();
     await settle();
@@ -257,16 +281,121 @@ describe('AppShell root choice', () => {
 
   it('opens the welcome page when the store cannot be read, leaving first_time alone', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const store = new MemoryStore();
     store.hold();
     const { shell, roots } = setup({ store });
+    await settle();
+    // Nor can the resident kept on it be read: the start waits for the report, as for a visitor.
+    for (const read of store.held.splice(0)) read.fail(new Error('disk'));
     await shell.started;
     await settle();
     store.held.shift()!.fail(new Error('disk'));
     await settle();
     expect(roots).toEqual(['WelcomePage']);
+    logs.mockRestore();
     expect(store.log).not.toContain('set first_time');
     errors.mockRestore();
+  });
+});
+
+describe('AppShell with a resident kept on the device', () => {
+  const OTHER: CloudUser = { uid: 'u-7', email: 'ravi@example.com', providerData: [] };
+  const keptProfile = (uid: string) => ({ uid, savedAt: 1000, value: { name: 'Asha' } });
+  const kept = (over: Record<string, unknown> = {}) =>
+    new MemoryStore({
+      first_time: 'done',
+      uid: RESIDENT.uid,
+      'kept/profile': keptProfile(RESIDENT.uid),
+      'kept/notes': { uid: RESIDENT.uid, savedAt: 1, value: [] },
+      ...over,
+    });
+
+  /** A start from `store`, its report held back; the dashboard's root drawn. */
+  async function keptStart(user: CloudUser | null, store = kept()) {
+    const t = setup({ user, store, holdReport: true });
+    await t.shell.started;
+    await settle();
+    return t;
+  }
+
+  it('opens the dashboard before the sign-in report, from the kept copy, with the client held back until it is drawn', async () => {
+    const { roots, calls, loadsHeld, shell } = await keptStart(RESIDENT);
+    expect(roots).toEqual(['HomePage']);
+    // Loaded side by side, and not before the dashboard is in place.
+    expect(calls).toContain('cloud.holdLoads');
+    expect(calls).toContain('cloud.init with database');
+    expect(calls.indexOf('cloud.holdLoads')).toBeLessThan(calls.indexOf('cloud.init with database'));
+    // Held until the dashboard's greeting is drawn.
+    let released = false;
+    void loadsHeld()!.then(() => (released = true));
+    await settle();
+    expect(released).toBe(false);
+    TestBed.inject(FirstPage).drawn();
+    await expect.poll(() => released).toBe(true);
+    // Her copy is handed out before any report; nobody else's.
+    const copies = TestBed.inject(KeptCopies);
+    expect(await copies.read('profile', RESIDENT.uid)).toEqual({ value: { name: 'Asha' }, savedAt: 1000 });
+    expect(shell.uid).toBe('');
+  });
+
+  it.each([
+    ['she is the one signed in: she stays, and so do her copies', RESIDENT, ['HomePage'], true, RESIDENT.uid, RESIDENT.uid],
+    [
+      'nobody is signed in (her token refused): the visitor start, her copies gone',
+      null,
+      ['HomePage', 'WelcomePage'],
+      false,
+      RESIDENT.uid,
+      '',
+    ],
+    ['another resident is signed in: his own dashboard, her copies gone', OTHER, ['HomePage', 'HomePage'], false, OTHER.uid, OTHER.uid],
+  ] as const)('when the report says %s', async (_label, user, rootsAfter, copiesStay, storedUid, shellUid) => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { roots, store, report, shell } = await keptStart(user);
+    report();
+    await settle();
+    expect(roots).toEqual(rootsAfter);
+    expect((await store.keys('kept/')).length > 0).toBe(copiesStay);
+    expect(store.peek('uid')).toBe(storedUid);
+    expect(shell.uid).toBe(shellUid);
+    // From the report on, her copy goes only to her while she is signed in.
+    expect(await TestBed.inject(KeptCopies).read('profile', RESIDENT.uid)).toEqual(copiesStay ? expect.anything() : null);
+    logs.mockRestore();
+  });
+
+  it('takes a sign-in state that cannot be read for no sign-out: the visitor start, her copies stay but are no longer handed out', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = kept();
+    const t = setup({ user: null, store, holdReport: true });
+    const cloud = t.cloud;
+    // The client's code could not be fetched: the listener reports an error, no user.
+    const failing: CloudFacade['onAuthState'] = (_cb, onError) => {
+      queueMicrotask(() => onError?.(new Error('chunk failed')));
+      return () => undefined;
+    };
+    (cloud as CloudFacade).onAuthState = failing;
+    await t.shell.started;
+    await settle();
+    expect(t.roots).toEqual(['HomePage', 'WelcomePage']);
+    expect(await store.keys('kept/')).toEqual(['kept/profile', 'kept/notes']);
+    expect(await TestBed.inject(KeptCopies).read('profile', RESIDENT.uid)).toBeNull();
+    errors.mockRestore();
+  });
+
+  it.each([
+    ['no stored id', { uid: null }],
+    ['a kept dashboard of another resident', { 'kept/profile': keptProfile('u-7') }],
+    ['no kept dashboard', { 'kept/profile': null }],
+    ['a damaged kept dashboard', { 'kept/profile': 'not an entry' }],
+  ])('with %s, waits for the report as before', async (_label, over) => {
+    const { roots, calls, report } = await keptStart(RESIDENT, kept(over));
+    expect(roots).toEqual([]);
+    expect(calls).toContain('cloud.init');
+    expect(calls).not.toContain('cloud.holdLoads');
+    report();
+    await settle();
+    expect(roots).toEqual(['HomePage']);
   });
 });
 

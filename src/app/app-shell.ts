@@ -1,11 +1,20 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, Directive, ElementRef, inject, Input, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Directive,
+  ElementRef,
+  inject,
+  Injector,
+  Input,
+  viewChild,
+} from '@angular/core';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { CloudFacade, CloudUser, Unsubscribe } from '../providers/cloud';
+import { correctionFor, KeptCopies, KeptResident } from '../providers/kept-copy';
 import { KeyValueStore } from '../providers/key-value-store';
-import { MailRelay } from '../providers/mail-relay';
-import { Outbox } from '../providers/outbox';
-import { PushTokenRemovals } from '../providers/push-token-removals';
 import { BackButtonRouting } from './back-button';
 import { BackgroundMode } from './background-mode';
 import { DeviceServices, whenDeviceReady } from './device';
@@ -13,7 +22,6 @@ import { linkedPage } from './links';
 import { AppNavigation } from './navigation';
 import { Modals } from './overlays';
 import { loadPage, PageName } from './pages';
-import { PushRegistration } from './push';
 import { FirstPage } from './first-page';
 import { followPageFocus } from './page-focus';
 import { FIRST_PICTURES } from './start-pages';
@@ -26,6 +34,12 @@ export const BENEATH_SPLASH = 'beneath-splash';
 
 /** Resolves in a later task: lets the browser draw and handle input in between. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Resolves in a task after the frame after next: what was put in place before has been
+ * drawn and shown (the frame that draws it is presented only after its own callbacks).
+ */
+const afterItIsShown = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
 
 function preloadPicture(href: string | undefined): void {
   if (!href || document.head.querySelector(`link[rel="preload"][href="${href}"]`)) return;
@@ -73,11 +87,11 @@ export class AppShell implements AfterViewInit {
   private readonly modals = inject(Modals);
   private readonly backButton = inject(BackButtonRouting);
   private readonly backgroundMode = inject(BackgroundMode);
-  private readonly push = inject(PushRegistration);
-  private readonly outbox = inject(Outbox);
-  private readonly mailRelay = inject(MailRelay);
-  private readonly pushRemovals = inject(PushTokenRemovals);
+  private readonly injector = inject(Injector);
+  private destroyed = false;
   private readonly firstPage = inject(FirstPage);
+  private readonly keptResident = inject(KeptResident);
+  private readonly keptCopies = inject(KeptCopies);
   /** The page the address names (/intro, /welcome), if any: the root whatever the sign-in state. */
   private readonly linked = linkedPage(location.href, document.baseURI);
 
@@ -110,6 +124,7 @@ export class AppShell implements AfterViewInit {
     defineNav();
     this.firstPage.starting(this.firstPageShown);
     followPageFocus();
+    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }
 
   ngAfterViewInit(): void {
@@ -122,11 +137,22 @@ export class AppShell implements AfterViewInit {
     // Each stretch of the start in a task of its own, so none holds the page for long.
     await nextTask();
     const linked = this.linked;
+    // A resident the device holds a sign-in and a kept copy for gets her dashboard at once,
+    // drawn from that copy; the sign-in state's first report then confirms or corrects it.
+    const resident = linked ? null : await this.keptResident.find();
     if (linked) {
       // The root whatever the sign-in state: fetch it alongside, and leave the client
       // until the page is on screen (see userAuth).
       void this.firstPageShown.then(() => this.cloud.init());
       this.prefetch(linked);
+    } else if (resident) {
+      this.keptResident.assume(resident);
+      // Nothing of the client competes with the dashboard's own code and its greeting: it
+      // loads, sign-in and database side by side, once the greeting has been drawn.
+      const drawn = this.rootPlaced.then(() => this.firstPage.whenDrawn()).then(afterItIsShown);
+      this.cloud.holdLoads(drawn);
+      this.cloud.init({ database: true });
+      this.prefetch('HomePage');
     } else {
       this.cloud.init();
       // No worker in control yet: most likely a first visit, which opens the intro slides.
@@ -141,19 +167,17 @@ export class AppShell implements AfterViewInit {
     this.backButton.backButtonOps();
     this.backgroundMode.setDefaults({ silent: true });
     this.backgroundMode.enable();
-    this.userAuth();
+    this.userAuth(resident);
     // Nothing of this is seen under the splash: it waits, so as not to compete with the first page.
     void this.firstPageShown.then(() => this.afterFirstPage()).catch((err) => console.error('after start', err));
     await this.splashUp;
   }
 
-  /** The push registration, and what an earlier run could not finish. */
-  private afterFirstPage(): void {
-    this.push.notificationSetup();
-    // Writes not yet acknowledged, mail relays, push entries of a sign-out.
-    this.outbox.resume();
-    this.mailRelay.resume();
-    this.pushRemovals.completePending().catch((err) => console.log('push token removal failed', err));
+  /** The push registration, and what an earlier run could not finish (see after-start.ts). */
+  private async afterFirstPage(): Promise<void> {
+    const { resumeAfterStart } = await import('./after-start');
+    // A shell gone meanwhile (a test's) has nothing left to resume.
+    if (!this.destroyed) resumeAfterStart(this.injector);
   }
 
   /** Puts the splash overlay up; it closes itself. A failure must not stop the start. */
@@ -185,33 +209,41 @@ export class AppShell implements AfterViewInit {
     }
   }
 
-  /** Picks the first root from the first sign-in report, then stops listening. */
-  userAuth(): void {
+  /**
+   * Picks the first root from the first sign-in report, then stops listening; for a
+   * resident the device holds (`resident`), the dashboard is the root at once and the
+   * report only corrects it.
+   */
+  userAuth(resident: string | null = null): void {
     // An address such as /intro or /welcome opens that page whatever the sign-in state,
     // so it need not wait for the report.
     const linked = this.linked;
     if (linked) {
       this.setRoot(linked);
       // The report still sets `uid` and the first-start flag; its SDK need not compete with the page's code.
-      void this.firstPageShown.then(() => this.listenForFirstReport(linked));
+      void this.firstPageShown.then(() => this.listenForFirstReport((user) => this.chooseRoot(user, linked)));
+    } else if (resident) {
+      this.setRoot('HomePage');
+      this.listenForFirstReport((user, failed) => this.confirmResident(resident, user, failed));
     } else {
-      this.listenForFirstReport(null);
+      this.listenForFirstReport((user) => this.chooseRoot(user, null));
     }
   }
 
-  private listenForFirstReport(linked: PageName | null): void {
+  /** `handle` gets the first report, or null with `failed` when the state could not be read. */
+  private listenForFirstReport(handle: (user: CloudUser | null, failed: boolean) => void): void {
     let handled = false;
     // Still unset if the first report comes before onAuthState returns.
     let stop: Unsubscribe | undefined = undefined;
-    const first = (user: CloudUser | null) => {
+    const first = (user: CloudUser | null, failed = false) => {
       if (handled) return;
       handled = true;
       stop?.();
-      this.chooseRoot(user, linked);
+      handle(user, failed);
     };
     stop = this.cloud.onAuthState(first, (err) => {
       console.error('sign-in state', err);
-      first(null);
+      first(null, true);
     });
     // The report may have come before `stop` was known.
     if (handled) stop();
@@ -235,6 +267,34 @@ export class AppShell implements AfterViewInit {
         if (!linked) this.setRoot('WelcomePage');
       },
     );
+  }
+
+  /**
+   * The first report after a start opened for `resident`: she stays, or the start turns
+   * to what the report says. Her kept copies are shown to nobody else: they go before
+   * another root is drawn, and the assumption ends with the report either way. A state
+   * that could not be read (its code not loaded) is no report of a sign-out: the
+   * visitor's start, as without a kept resident, and her copies stay.
+   */
+  private confirmResident(resident: string, user: CloudUser | null, failed: boolean): void {
+    this.keptResident.settle();
+    if (failed) {
+      this.chooseRoot(null, null);
+      return;
+    }
+    const correction = correctionFor(resident, user);
+    if (correction === 'keep') {
+      this.uid = resident;
+      return;
+    }
+    console.log(correction === 'other' ? 'another resident is signed in' : 'the kept sign-in has ended');
+    void this.keptCopies.clear().then(async () => {
+      if (user) {
+        // The dashboard reads the resident's id from the store, as after a sign-in.
+        await this.store.set('uid', user.uid).catch((err) => console.error('uid', err));
+      }
+      this.chooseRoot(user, null);
+    });
   }
 
   private prefetch(name: PageName): void {

@@ -8,6 +8,8 @@ describe('keptTimeLabel', () => {
     ['earlier today', new Date(2026, 11, 25, 9, 5), 'today, 09:05'],
     ['yesterday', new Date(2026, 11, 24, 23, 59), '24 Dec, 23:59'],
     ['last year', new Date(2025, 0, 3, 7, 0), '3 Jan 2025, 07:00'],
+    ['the same day of another month', new Date(2026, 10, 25, 12, 30), '25 Nov, 12:30'],
+    ['the same day and month of another year', new Date(2025, 11, 25, 0, 0), '25 Dec 2025, 00:00'],
   ])('%s', (_label, since, expected) => {
     expect(keptTimeLabel(since.getTime(), now)).toBe(expected);
   });

@@ -1,14 +1,22 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input, signal } from '@angular/core';
-import { format, isSameDay, isSameYear } from 'date-fns';
 
 /** How long a kept copy may stand in for the cloud, online, before the hint says so. */
 export const KEPT_HINT_DELAY_MS = 2000;
 
-/** "today, 14:05", "24 Dec, 09:30", "24 Dec 2025, 09:30": when a kept copy was last current. */
+// Written out rather than with the date library: the hint comes with the dashboard's first
+// drawing, and that library would come with it.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** "today, 14:05", "24 Dec, 09:30", "24 Dec 2025, 09:30" (the phone's own time): when a kept copy was last current. */
 export function keptTimeLabel(since: number, now = Date.now()): string {
-  const time = format(since, 'HH:mm');
-  if (isSameDay(since, now)) return `today, ${time}`;
-  return format(since, isSameYear(since, now) ? 'd MMM' : 'd MMM yyyy') + ', ' + time;
+  const at = new Date(since);
+  const today = new Date(now);
+  const time = `${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  const sameYear = at.getFullYear() === today.getFullYear();
+  if (sameYear && at.getMonth() === today.getMonth() && at.getDate() === today.getDate()) return `today, ${time}`;
+  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
+  return `${sameYear ? day : `${day} ${at.getFullYear()}`}, ${time}`;
 }
 
 /**

@@ -28,6 +28,8 @@ describe('PushRegistration', () => {
   let shownToasts: Array<{ dismiss: () => Promise<void> }>;
   let boxes: string[];
   let closeBox: () => void;
+  /** Time the box's code takes to load at its first use, as the plugin's web code does. */
+  let firstBoxLoad = 0;
 
   beforeEach(() => {
     localStorage.clear();
@@ -36,8 +38,12 @@ describe('PushRegistration', () => {
     shownToasts = [];
     boxes = [];
     document.body.classList.remove(PUSH_TOAST_SHOWN);
+    firstBoxLoad = 0;
+    let loaded = false;
     const box = {
       show: async (message: string) => {
+        if (!loaded && firstBoxLoad > 0) await new Promise((r) => setTimeout(r, firstBoxLoad));
+        loaded = true;
         boxes.push(message);
         await new Promise<void>((r) => (closeBox = r));
       },
@@ -131,5 +137,21 @@ describe('PushRegistration', () => {
     closeBox();
     await vi.advanceTimersByTimeAsync(0);
     expect(toasts.map((t) => t['message'])).toEqual(['iiiiiiii', 'iiiiiiii']);
+  });
+
+  it('shows messages that arrive together one box after another, in their order, while the box code still loads', async () => {
+    vi.useFakeTimers();
+    firstBoxLoad = 50;
+    TestBed.inject(PushRegistration).notificationSetup();
+    messaging.deliver({ tapped: false });
+    messaging.deliver({ tapped: true });
+    await vi.advanceTimersByTimeAsync(PUSH_REACTION_DELAY_MS + 100);
+    expect(boxes).toEqual(['Hi fore']);
+    closeBox();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(boxes).toEqual(['Hi fore', 'Hi back']);
+    closeBox();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toasts.map((t) => t['message'])).toEqual(['iiiiiiii']);
   });
 });

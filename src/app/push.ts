@@ -28,6 +28,8 @@ export class PushRegistration {
   private started = false;
   /** The message toast on screen (or on its way): further messages keep it rather than stack more. */
   private shown: Promise<void> | null = null;
+  /** The message box on screen or waiting to be: the next one waits for it. */
+  private boxes: Promise<unknown> = Promise.resolve();
 
   /** Called once by the shell at start; none of the steps waits for another. */
   notificationSetup(): void {
@@ -48,8 +50,12 @@ export class PushRegistration {
 
   private react(message: PushMessage): void {
     setTimeout(async () => {
+      // One box after another, in the order the messages came: messages kept for the
+      // device while it was away arrive together, and the box's own code may still be loading.
+      const shown = this.boxes.then(() => this.box.show(message.tapped ? 'Hi back' : 'Hi fore'));
+      this.boxes = shown.catch(() => undefined);
       try {
-        await this.box.show(message.tapped ? 'Hi back' : 'Hi fore');
+        await shown;
       } catch (err) {
         console.log('message box failed', String(err));
       }

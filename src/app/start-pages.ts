@@ -14,3 +14,9 @@ export const LINK_SEGMENTS = {
   intro: 'IntroPage',
   welcome: 'WelcomePage',
 } as const;
+
+/**
+ * The device-store key of the dashboard's kept copy, tagged with its resident: with the
+ * stored id it tells a start that the dashboard can be drawn before the sign-in report.
+ */
+export const KEPT_PROFILE = 'kept/profile';

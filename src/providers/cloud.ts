@@ -29,8 +29,17 @@ export interface UploadOptions {
 }
 
 export abstract class CloudFacade {
-  /** Initialise the client with the build's project settings (idempotent). */
-  abstract init(): void;
+  /**
+   * Initialise the client with the build's project settings (idempotent); with
+   * `database`, the database client loads alongside the sign-in client.
+   */
+  abstract init(options?: { database?: boolean }): void;
+
+  /**
+   * Nothing of the client is fetched before `until` settles, whoever asks: a first page
+   * drawn from what the device holds is not held up by code it does not need yet.
+   */
+  holdLoads(_until: Promise<unknown>): void {}
 
   // Authentication
   abstract signIn(email: string, password: string): Promise<CloudUser>;

@@ -31,9 +31,8 @@ type StorageSdk = typeof import('./firebase-sdk/storage');
 
 /**
  * The Firebase SDK behind the facade, loaded off the start-up path: `init` starts
- * loading the client and Authentication (the first page waits for the first sign-in
- * report, which comes while the splash shows); the database and storage parts load
- * on first use.
+ * loading the client and Authentication (and the database with it, for a resident's
+ * start); the database and storage parts otherwise load on first use.
  */
 @Injectable({ providedIn: 'root' })
 export class FirebaseCloud extends CloudFacade {
@@ -42,20 +41,35 @@ export class FirebaseCloud extends CloudFacade {
   private db?: Promise<{ sdk: DatabaseSdk; db: Database }>;
   private storage?: Promise<{ sdk: StorageSdk; storage: FirebaseStorage }>;
   private readonly nextKey = makePushKeyGenerator();
+  private held: Promise<unknown> = Promise.resolve();
 
-  init(): void {
+  init(options: { database?: boolean } = {}): void {
     void this.authentication();
+    if (options.database) void this.database();
+  }
+
+  override holdLoads(until: Promise<unknown>): void {
+    const before = this.held;
+    this.held = Promise.all([before, until]).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** `import()` of an SDK part, once nothing holds the loads back. */
+  private load<T>(part: () => Promise<T>): Promise<T> {
+    return this.held.then(part);
   }
 
   private firebaseApp(): Promise<FirebaseApp> {
-    this.app ??= import('./firebase-sdk/app').then((sdk) => sdk.getApps()[0] ?? sdk.initializeApp(SETTINGS.cloud));
+    this.app ??= this.load(() => import('./firebase-sdk/app')).then((sdk) => sdk.getApps()[0] ?? sdk.initializeApp(SETTINGS.cloud));
     // A failed load (offline before the chunk was cached) may be retried later.
     this.app.catch(() => (this.app = undefined));
     return this.app;
   }
 
   private authentication(): Promise<{ sdk: AuthSdk; auth: Auth }> {
-    this.authLoad ??= Promise.all([import('./firebase-sdk/auth'), this.firebaseApp()]).then(([sdk, app]) => {
+    this.authLoad ??= Promise.all([this.load(() => import('./firebase-sdk/auth')), this.firebaseApp()]).then(([sdk, app]) => {
       // Kept in IndexedDB (localStorage where that is missing): the sign-in survives restarts.
       const auth = sdk.initializeAuth(app, { persistence: [sdk.indexedDBLocalPersistence, sdk.browserLocalPersistence] });
       if (SETTINGS.useLocalCloud) {
@@ -68,20 +82,24 @@ export class FirebaseCloud extends CloudFacade {
   }
 
   private database(): Promise<{ sdk: DatabaseSdk; db: Database }> {
-    this.db ??= Promise.all([import('./firebase-sdk/database'), this.firebaseApp()]).then(([sdk, app]) => {
-      const db = sdk.getDatabase(app);
-      if (SETTINGS.useLocalCloud) {
-        sdk.connectDatabaseEmulator(db, SETTINGS.localCloud.databaseHost, SETTINGS.localCloud.databasePort);
-      }
-      return { sdk, db };
-    });
+    // Fetched alongside the sign-in client, but made after it: a database made first would
+    // open its connection before it could ask for the resident's token.
+    this.db ??= Promise.all([this.load(() => import('./firebase-sdk/database')), this.firebaseApp(), this.authentication()]).then(
+      ([sdk, app]) => {
+        const db = sdk.getDatabase(app);
+        if (SETTINGS.useLocalCloud) {
+          sdk.connectDatabaseEmulator(db, SETTINGS.localCloud.databaseHost, SETTINGS.localCloud.databasePort);
+        }
+        return { sdk, db };
+      },
+    );
     // A failed load (offline before the chunk was cached) may be retried later.
     this.db.catch(() => (this.db = undefined));
     return this.db;
   }
 
   private objectStore(): Promise<{ sdk: StorageSdk; storage: FirebaseStorage }> {
-    this.storage ??= Promise.all([import('./firebase-sdk/storage'), this.firebaseApp()]).then(([sdk, app]) => {
+    this.storage ??= Promise.all([this.load(() => import('./firebase-sdk/storage')), this.firebaseApp()]).then(([sdk, app]) => {
       const storage = sdk.getStorage(app);
       if (SETTINGS.useLocalCloud) {
         sdk.connectStorageEmulator(storage, SETTINGS.localCloud.storageHost, SETTINGS.localCloud.storagePort);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { CloudFacade } from './cloud';
-import { bounded, KeptCopies } from './kept-copy';
+import { CloudFacade, CloudUser } from './cloud';
+import { bounded, correctionFor, KeptCopies, KeptResident, residentOnDevice, StartCorrection } from './kept-copy';
 import { FakeCloud } from './testing/fake-cloud';
 import { MemoryStore, provideMemoryStore } from './testing/memory-store';
 
@@ -99,5 +99,78 @@ describe('KeptCopies', () => {
     await kept.clear();
     expect(await store.keys('kept/')).toEqual([]);
     expect((await store.keys()).sort()).toEqual(['outbox/x', 'uid']);
+  });
+});
+
+describe('the resident a start may assume', () => {
+  const entry = (uid: unknown) => ({ uid, savedAt: 1, value: { name: 'Asha' } });
+  it.each([
+    ['a stored id with her kept dashboard', 'u1', entry('u1'), 'u1'],
+    ['no stored id', null, entry('u1'), null],
+    ['an empty stored id', '', entry(''), null],
+    ['a stored id that is no text', 7, entry(7), null],
+    ['no kept dashboard (signed out: it went)', 'u1', null, null],
+    ['the kept dashboard of another resident', 'u1', entry('u2'), null],
+    ['a kept dashboard that is no entry', 'u1', { uid: 'u1' }, null],
+  ])('%s', (_label, storedUid, keptProfile, expected) => {
+    expect(residentOnDevice(storedUid, keptProfile)).toBe(expected);
+  });
+
+  it.each<[string, CloudUser | null, StartCorrection]>([
+    ['her', { uid: 'u1', email: null, providerData: [] }, 'keep'],
+    ['nobody', null, 'signed-out'],
+    ['someone else', { uid: 'u2', email: null, providerData: [] }, 'other'],
+  ])('a first report of %s', (_label, user, expected) => {
+    expect(correctionFor('u1', user)).toBe(expected);
+  });
+});
+
+describe('KeptCopies before the first sign-in report', () => {
+  let cloud: FakeCloud;
+  let store: MemoryStore;
+  let kept: KeptCopies;
+  let resident: KeptResident;
+  let reported: (uid: string | null) => void;
+
+  beforeEach(() => {
+    cloud = new FakeCloud();
+    // The sign-in state answers only once the test says so, as before the SDK's first report.
+    const answer = new Promise<string | null>((r) => (reported = r));
+    cloud.currentUid = () => answer;
+    store = new MemoryStore({
+      uid: 'u1',
+      'kept/profile': { uid: 'u1', savedAt: 5, value: { name: 'Asha' } },
+      'kept/notes': { uid: 'u2', savedAt: 5, value: [] },
+    });
+    TestBed.configureTestingModule({ providers: [{ provide: CloudFacade, useValue: cloud }, provideMemoryStore(store)] });
+    kept = TestBed.inject(KeptCopies);
+    resident = TestBed.inject(KeptResident);
+  });
+
+  it('finds the resident the device holds', async () => {
+    expect(await resident.find()).toBe('u1');
+    store.failReads = true;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await resident.find()).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it('hands the assumed resident her copy at once, and no copy tagged otherwise', async () => {
+    resident.assume('u1');
+    expect(await kept.read('profile', 'u1')).toEqual({ value: { name: 'Asha' }, savedAt: 5 });
+    // Tagged with another resident: not hers, whoever asks.
+    const other = kept.read('notes', 'u1');
+    expect(await other).toBeNull();
+  });
+
+  it('hands nobody else a copy on her assumption, and after the report only the sign-in state counts', async () => {
+    resident.assume('u2');
+    // u2 is assumed, but the dashboard copy is u1's: it waits for the sign-in state, which says u2.
+    const asked = kept.read('profile', 'u1');
+    reported('u2');
+    expect(await asked).toBeNull();
+    resident.settle();
+    expect(await kept.read('notes', 'u2')).toEqual({ value: [], savedAt: 5 });
+    expect(resident.isAssumed('u2')).toBe(false);
   });
 });

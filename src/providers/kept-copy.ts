@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { CloudFacade } from './cloud';
+import { CloudFacade, CloudUser } from './cloud';
+import { KEPT_PROFILE } from '../app/start-pages';
 import { KeyValueStore, StoreKey, StoreValue } from './key-value-store';
 
 /** What a page shows of the resident's cloud data, one kept copy each. */
@@ -33,6 +34,11 @@ function isEntry(v: unknown): v is Entry {
   return typeof e.uid === 'string' && e.uid !== '' && typeof e.savedAt === 'number' && Number.isFinite(e.savedAt) && 'value' in e;
 }
 
+/** The resident a kept entry is tagged with, or null when it is no kept entry. */
+export function keptOwner(entry: unknown): string | null {
+  return isEntry(entry) ? entry.uid : null;
+}
+
 /** The value within the bound: a list loses its oldest entries first; anything else fits whole or not at all. */
 export function bounded(value: StoreValue, max = KEPT_MAX_CHARS): StoreValue | undefined {
   const whole = JSON.stringify(value);
@@ -60,8 +66,12 @@ export function bounded(value: StoreValue, max = KEPT_MAX_CHARS): StoreValue | u
 export class KeptCopies {
   private readonly store = inject(KeyValueStore);
   private readonly cloud = inject(CloudFacade);
+  private readonly resident = inject(KeptResident);
 
-  /** The copy kept for `uid`, if that resident is the one signed in now. */
+  /**
+   * The copy kept for `uid`, if that resident is the one signed in now, or the one the
+   * start assumed from the device while the sign-in state has not reported yet.
+   */
   async read<T>(kind: KeptKind, uid: string): Promise<Kept<T> | null> {
     let entry: unknown;
     try {
@@ -71,7 +81,7 @@ export class KeptCopies {
       return null;
     }
     if (!isEntry(entry) || entry.uid !== uid) return null;
-    if (!(await this.cloud.signedInAs(uid))) return null;
+    if (!this.resident.isAssumed(uid) && !(await this.cloud.signedInAs(uid))) return null;
     return { value: entry.value as T, savedAt: entry.savedAt };
   }
 
@@ -104,5 +114,67 @@ export class KeptCopies {
 
   private key(kind: KeptKind): StoreKey {
     return `${PREFIX}${kind}`;
+  }
+}
+
+/** Where the dashboard's kept copy lies; the start's guess and index.html's preloads read it. */
+export const KEPT_PROFILE_KEY = KEPT_PROFILE satisfies StoreKey;
+
+/**
+ * The resident a start may open the dashboard for before the sign-in state has
+ * reported: the one whose id the last sign-in stored, if the dashboard's kept copy on
+ * the device is tagged with that same id. A sign-out removes the copy, so a device
+ * whose resident signed out has none.
+ */
+export function residentOnDevice(storedUid: unknown, keptProfile: unknown): string | null {
+  if (typeof storedUid !== 'string' || storedUid === '') return null;
+  return keptOwner(keptProfile) === storedUid ? storedUid : null;
+}
+
+/**
+ * What the sign-in state's first report means for a start opened for `assumed`:
+ * `keep` when she is the one signed in, `signed-out` when nobody is (her session
+ * ended, or its token was refused), `other` when someone else is.
+ */
+export type StartCorrection = 'keep' | 'signed-out' | 'other';
+
+export function correctionFor(assumed: string, reported: CloudUser | null): StartCorrection {
+  if (!reported) return 'signed-out';
+  return reported.uid === assumed ? 'keep' : 'other';
+}
+
+/**
+ * The resident a start assumed from what the device holds, until the sign-in state's
+ * first report (which then decides alone). While assumed, her kept copies may be
+ * shown without waiting for that report; only hers.
+ */
+@Injectable({ providedIn: 'root' })
+export class KeptResident {
+  private readonly store = inject(KeyValueStore);
+  private assumedUid: string | null = null;
+
+  /** The resident the device holds a sign-in and a kept copy for, or null. */
+  async find(): Promise<string | null> {
+    try {
+      const [uid, profile] = await Promise.all([this.store.get('uid'), this.store.get(KEPT_PROFILE_KEY)]);
+      return residentOnDevice(uid, profile);
+    } catch (err) {
+      console.log('reading the kept resident failed', err);
+      return null;
+    }
+  }
+
+  assume(uid: string): void {
+    this.assumedUid = uid;
+  }
+
+  /** The first report has come: from now on only the sign-in state says who is signed in. */
+  settle(): void {
+    this.assumedUid = null;
+  }
+
+  /** Whether the start assumed `uid` and no report has said otherwise yet. */
+  isAssumed(uid: string): boolean {
+    return uid !== '' && this.assumedUid === uid;
   }
 }

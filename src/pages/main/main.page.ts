@@ -21,6 +21,7 @@ import {
   statsChartOutline,
 } from 'ionicons/icons';
 import { errorMessage } from '../../app/errors';
+import { FirstPage } from '../../app/first-page';
 import { KeptHint } from '../../app/kept-hint';
 import { AppNavigation } from '../../app/navigation';
 import { loadPage, PageName } from '../../app/pages';
@@ -28,7 +29,6 @@ import { FirebaseService } from '../../providers/firebase.service';
 import { KeyValueStore } from '../../providers/key-value-store';
 import { Stored, UserDetails } from '../../providers/records';
 import { ResidentData } from '../../providers/resident-data';
-import { ServiceRequestService } from '../../providers/service-request.service';
 
 export interface Tile {
   label: string;
@@ -62,8 +62,11 @@ export class MainPage implements OnInit {
   private readonly store = inject(KeyValueStore);
   private readonly residentData = inject(ResidentData);
   private readonly firebase = inject(FirebaseService);
-  // Created with the first dashboard of a run, so the request store is ready early.
-  protected readonly serviceRequests = inject(ServiceRequestService);
+  private readonly firstPage = inject(FirstPage);
+  /** Settles once the page is in view: its stack drew it hidden until then. */
+  private readonly entered = new Promise<void>((resolve) =>
+    (this.host.nativeElement as HTMLElement).addEventListener('ionViewDidEnter', () => resolve(), { once: true }),
+  );
 
   readonly myData = signal<Stored<UserDetails>>({});
   /** When `myData` is the kept copy, the time it was last current. */
@@ -109,6 +112,8 @@ export class MainPage implements OnInit {
     await this.residentData.profileWithKept(uid, (record, keptSince) => {
       this.myData.set(record ?? {});
       this.keptSince.set(keptSince);
+      // The greeting has its name (and is in view): a start may now load what it left for later.
+      void this.entered.then(() => this.firstPage.drawn());
     });
   }
 

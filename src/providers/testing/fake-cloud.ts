@@ -38,7 +38,7 @@ export class FakeCloud extends CloudFacade {
   private valueListeners = new Set<{ path: string[]; cb: (s: CloudSnapshot) => void }>();
   private nextKey = makePushKeyGenerator();
 
-  init(): void {}
+  init(_options?: { database?: boolean }): void {}
 
   async signIn(email: string, password: string): Promise<CloudUser> {
     if (this.signInError) throw { code: this.signInError } satisfies CloudError;

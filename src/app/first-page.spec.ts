@@ -1,0 +1,27 @@
+import { TestBed } from '@angular/core/testing';
+import { FirstPage } from './first-page';
+
+describe('FirstPage', () => {
+  const settled = (p: Promise<unknown>) => {
+    let done = false;
+    void p.then(() => (done = true));
+    return () => done;
+  };
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['the page says it has drawn', (page: FirstPage) => page.drawn(), true, false],
+    ['the page is on screen', (_page: FirstPage, show: () => void) => show(), true, true],
+  ])('whenDrawn settles once %s', async (_label, act, drawnAfter, shownAfter) => {
+    const page = TestBed.inject(FirstPage);
+    let show!: () => void;
+    page.starting(new Promise<void>((r) => (show = r)));
+    const drawn = settled(page.whenDrawn());
+    const shown = settled(page.whenShown());
+    await tick();
+    expect([drawn(), shown()]).toEqual([false, false]);
+    act(page, show);
+    await tick();
+    expect([drawn(), shown()]).toEqual([drawnAfter, shownAfter]);
+  });
+});
