@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { CONSOLE_CLOUD } from '../cloud/console-cloud';
 import { FakeConsoleCloud } from '../cloud/testing';
 import { InboxPage } from './inbox.page';
+import { settle } from '../../src/testing/settle';
 
 const req = (topic: string, day: number, status = 'pending') => ({
   topic,
@@ -24,14 +25,7 @@ describe('the inbox page', () => {
     TestBed.configureTestingModule({ providers: [{ provide: CONSOLE_CLOUD, useValue: cloud }] });
     const fixture = TestBed.createComponent(InboxPage);
     const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      for (let i = 0; i < 3; i++) {
-        await new Promise((r) => setTimeout(r, 0));
-        fixture.detectChanges();
-        await fixture.whenStable();
-      }
-    };
-    await settle();
+    await settle(fixture);
     const rows = () => Array.from(el.querySelectorAll<HTMLElement>('tr[data-request]'));
     expect(rows()).toHaveLength(25);
     expect(rows()[0].dataset['request']).toMatch(/\/-a$/);
@@ -41,7 +35,7 @@ describe('the inbox page', () => {
 
     const kept = new Map(rows().map((r) => [r.dataset['request'], r]));
     cloud.emit('service-requests', { ...requests, u7: { ...requests['u7'], '-c': req('Internet Issue', 28) } });
-    await settle();
+    await settle(fixture);
     expect(rows()[0].dataset['request']).toBe('u7/-c');
     expect(rows()[0].textContent).toContain('Resident 7');
     const same = rows().filter((r) => kept.get(r.dataset['request']) === r).length;
@@ -49,7 +43,7 @@ describe('the inbox page', () => {
     expect(el.querySelector('.counts')!.textContent).toContain('Internet Issue: 1');
 
     cloud.emit('users', { ...users, u7: { email: 'seven@example.com' } });
-    await settle();
+    await settle(fixture);
     expect(rows()[0].textContent).toContain('seven@example.com');
   });
 

@@ -4,6 +4,7 @@ import { Backend } from '../backend';
 import { CONSOLE_CLOUD } from '../cloud/console-cloud';
 import { FakeConsoleCloud } from '../cloud/testing';
 import { ResidentsPage } from './residents.page';
+import { settle } from '../../src/testing/settle';
 
 describe('adding a resident', () => {
   async function page(cloud: FakeConsoleCloud) {
@@ -16,19 +17,12 @@ describe('adding a resident', () => {
     });
     const fixture = TestBed.createComponent(ResidentsPage);
     const el = fixture.nativeElement as HTMLElement;
-    const settle = async () => {
-      for (let i = 0; i < 3; i++) {
-        await new Promise((r) => setTimeout(r, 0));
-        fixture.detectChanges();
-        await fixture.whenStable();
-      }
-    };
-    await settle();
+    await settle(fixture);
     const fill = async (name: string, value: string) => {
       const input = el.querySelector<HTMLInputElement>(`form input[name="${name}"]`)!;
       input.value = value;
       input.dispatchEvent(new Event('input'));
-      await settle();
+      await settle(fixture);
     };
     const add = async (byMail: boolean) => {
       await fill('name', 'Tara Sen');
@@ -36,10 +30,10 @@ describe('adding a resident', () => {
       await fill('phone', '98100 22222');
       if (byMail) {
         el.querySelector<HTMLInputElement>('mat-checkbox input')!.click();
-        await settle();
+        await settle(fixture);
       }
       el.querySelector<HTMLButtonElement>('button[type=submit]')!.click();
-      await settle();
+      await settle(fixture);
     };
     return { el, calls, add, settle };
   }

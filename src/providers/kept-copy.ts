@@ -35,7 +35,7 @@ function isEntry(v: unknown): v is Entry {
 }
 
 /** The resident a kept entry is tagged with, or null when it is no kept entry. */
-export function keptOwner(entry: unknown): string | null {
+function keptOwner(entry: unknown): string | null {
   return isEntry(entry) ? entry.uid : null;
 }
 
@@ -118,7 +118,7 @@ export class KeptCopies {
 }
 
 /** Where the dashboard's kept copy lies; the start's guess and index.html's preloads read it. */
-export const KEPT_PROFILE_KEY = KEPT_PROFILE satisfies StoreKey;
+const KEPT_PROFILE_KEY = KEPT_PROFILE satisfies StoreKey;
 
 /**
  * The resident a start may open the dashboard for before the sign-in state has
