@@ -75,7 +75,14 @@ async function visitEveryPage(page: Page, expectHint: boolean): Promise<Map<stri
   for (const v of [...TILE_PAGES, NOTIFICATIONS]) {
     await openPage(page, v === NOTIFICATIONS ? 'bell' : v);
     await shown(page, `ion-title:text-is("${v.title}")`).first().waitFor({ timeout: 15000 });
-    await shown(page, `${v.selector} ${v.ready}`).first().waitFor({ timeout: 15000 });
+    const ready = shown(page, `${v.selector} ${v.ready}`).first();
+    await ready.waitFor({ timeout: 15000 });
+    // A row is on screen before its text is: read the page once the row's text is in it.
+    const rowShown = async () => {
+      const row = (await ready.innerText()).trim();
+      return row !== '' && (await pageText(page, v.selector)).includes(row);
+    };
+    await expect.poll(rowShown).toBe(true);
     await check(v.selector);
     await backToDashboard(page);
   }
