@@ -79,7 +79,10 @@ async function visitEveryPage(page: Page, expectHint: boolean): Promise<Map<stri
     await ready.waitFor({ timeout: 15000 });
     // A row is on screen before its text is: read the page once the row's text is in it.
     const rowShown = async () => {
-      const row = (await ready.innerText()).trim();
+      const row = (await ready.innerText())
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+        .join('\n');
       return row !== '' && (await pageText(page, v.selector)).includes(row);
     };
     await expect.poll(rowShown).toBe(true);
