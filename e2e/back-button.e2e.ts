@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { adminDb, AppSession, createResident, mainRoot, openApp, Resident, uniqueEmail } from './harness.js';
+import { adminDb, animationsDone, AppSession, createResident, mainRoot, openApp, Resident, uniqueEmail } from './harness.js';
 
 // Browser globals used inside evaluate callbacks (this file compiles without DOM types).
 declare const document: { querySelector(s: string): El | null };
@@ -29,8 +29,12 @@ async function topPage(page: Page): Promise<string | null> {
   });
 }
 
-/** The system back gesture of a browser or installed web app. */
+/**
+ * The system back gesture of a browser or installed web app, once the page is still: a
+ * back made during a page's entrance is not the press these tests are about.
+ */
 async function back(page: Page): Promise<void> {
+  await animationsDone(page);
   await page.evaluate(() => history.back());
 }
 
