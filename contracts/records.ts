@@ -73,6 +73,14 @@ export interface VisitRequest {
   place: string;
 }
 
+/** A visit booking as the backend's operator endpoints answer it. */
+export interface VisitBooking extends VisitRequest {
+  id: number;
+  createdAt: string;
+  /** When the operator marked it contacted; null until then. */
+  contactedAt: string | null;
+}
+
 /** Length caps shared by the forms and `database.rules.json`. */
 export const LIMITS = {
   topic: 200,

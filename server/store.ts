@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceRequest, VisitRequest } from '../contracts/records.js';
+import type { ServiceRequest, VisitBooking, VisitRequest } from '../contracts/records.js';
 import { migrate } from './migrations.js';
 
 /** The booking as the app sends it; the backend's schema is checked against it. */
@@ -276,7 +276,7 @@ export class Store {
   }
 
   /** Bookings newest first, `limit` of them below the id `before`, each with when it was marked contacted. */
-  visitsPage(before: number, limit: number): { visits: (StoredVisit & { contactedAt: string | null })[]; total: number } {
+  visitsPage(before: number, limit: number): { visits: VisitBooking[]; total: number } {
     const rows = this.stmts.visitsBefore.all(before, limit);
     return {
       total: this.stmts.visitCount.get()?.n ?? 0,

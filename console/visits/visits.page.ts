@@ -1,18 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
+import type { VisitBooking } from '../../contracts/records';
 import { Backend, BackendError } from '../backend';
-
-export interface VisitBooking {
-  id: number;
-  name: string;
-  email: string;
-  phoneno: string;
-  date: string;
-  place: string;
-  createdAt: string;
-  contactedAt: string | null;
-}
 
 const PAGE = 25;
 
