@@ -74,9 +74,11 @@ describe('splash overlay', () => {
       }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(new URL('/', page.url()).href);
-    await page.locator('ion-modal.splash-overlay').waitFor({ state: 'detached', timeout: 15000 });
+    // The overlay may attach after the root is chosen: wait on the observed times, not on the element.
+    const times = () => page.evaluate(() => (window as unknown as { splashTimes: Record<string, number | boolean> }).splashTimes);
+    await expect.poll(async () => typeof (await times()).gone, { timeout: 15000 }).toBe('number');
     await expect.poll(() => mainRoot(page), { timeout: 15000 }).toBe('welcome');
-    const t = (await page.evaluate(() => (window as unknown as { splashTimes: Record<string, number | boolean> }).splashTimes)) as {
+    const t = (await times()) as {
       shown: number;
       gone: number;
       root: number;
