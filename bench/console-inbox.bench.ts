@@ -10,6 +10,7 @@ import { findChromium } from '../e2e/global-setup.js';
 import { freePorts } from '../local-cloud/config.js';
 import { startStack } from '../local-cloud/stack.js';
 import { signUp } from '../local-cloud/testing/accounts.js';
+import { rebuildInbox } from '../operator/inbox.js';
 import { openOperator, resolveTarget } from '../operator/target.js';
 import { buildConsole } from '../scripts/build-console.js';
 import { serveStatic } from '../scripts/static-server.js';
@@ -75,6 +76,8 @@ export default async function consoleInbox(): Promise<void> {
     }
     await op.db.ref('users').set(users);
     await op.db.ref('service-requests').set(requests);
+    // As the operator tool builds it for requests stored before the index.
+    await rebuildInbox(op);
 
     const full: number[] = [];
     for (let i = 0; i < RUNS; i++) full.push(await firstPage(browser, server.url, 'tr.mat-mdc-row'));

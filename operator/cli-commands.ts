@@ -12,6 +12,7 @@ import {
   setPaymentIds,
   setRentMonth,
 } from './commands.js';
+import { rebuildInbox } from './inbox.js';
 import { sendPush } from './push.js';
 import { Operator, OperatorError, resolveTarget, Service, UsageError } from './target.js';
 
@@ -250,6 +251,19 @@ export const COMMANDS: Record<string, Command> = {
       if (json) return out.json(r);
       out.line(r.already ? `Request ${r.key} was completed already.` : `Request ${r.key} is completed.`);
       if (r.notificationKey) out.line(`Added notification at users-notifications/${uid}/${r.notificationKey}.`);
+    },
+  },
+  'rebuild-inbox': {
+    summary: "build the console inbox's index again from every service request",
+    usage: 'rebuild-inbox',
+    details: 'Needed once for requests stored before the index, and after requests were changed without the console or this tool.',
+    options: {},
+    needs: ['database'],
+    async run({ op, out, json }) {
+      const r = await rebuildInbox(op!);
+      if (json) return out.json(r);
+      out.line(`Indexed ${r.entries} request(s).`);
+      if (r.skipped) out.line(`${r.skipped} request(s) under a key holding "~" are listed by the console once it has read every request.`);
     },
   },
   remove: {

@@ -19,6 +19,7 @@ const COMMANDS = [
   'notify',
   'requests',
   'complete',
+  'rebuild-inbox',
   'remove',
   'mails',
   'push',

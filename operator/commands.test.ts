@@ -200,6 +200,23 @@ describe('commands against the local cloud, read back as the resident', () => {
 
       const twice = await cli('complete', '--uid', me.uid, '--key', keys[0]);
       expect(twice.stdout).toContain('was completed already');
+
+      // The console's index follows a completion, and is built again whole on demand.
+      const index = async () => (await cloud.op!.db.ref('inbox').get()).val() as Record<string, Record<string, unknown>> | null;
+      expect(Object.keys((await index()) ?? {})).toEqual([`${keys[0]}~${me.uid}`]);
+      expect((await index())![`${keys[0]}~${me.uid}`]).toMatchObject({
+        uid: me.uid,
+        key: keys[0],
+        status: 'completed',
+        start: 'Slow Wi-Fi',
+      });
+      await cloud.op!.db.ref('inbox/stale~nobody').set({ uid: 'nobody', key: 'stale' });
+      const rebuilt = await cli('rebuild-inbox', '--json');
+      expect(jsonOf(rebuilt.stdout)).toEqual({ entries: 2, skipped: 0 });
+      const after = (await index())!;
+      expect(Object.keys(after).sort()).toEqual([`${keys[0]}~${me.uid}`, `${keys[1]}~${me.uid}`].sort());
+      expect(after[`${keys[1]}~${me.uid}`]).toMatchObject({ topic: 'Housekeeping', status: 'pending', start: 'Clean room' });
+      await expect(me.read('inbox')).rejects.toThrow();
     } finally {
       await me.close();
     }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { DataSnapshot } from 'firebase-admin/database';
 import { listMails, type CaughtMail } from '../contracts/node/caught-mail.js';
 import { isValidKey } from '../contracts/database-key.js';
+import { indexRequest } from './inbox.js';
 import { Operator, OperatorError, UsageError } from './target.js';
 
 /** The operator's commands, as functions: the CLI, the demo seed and the tests call these. */
@@ -334,6 +335,7 @@ export async function completeRequest(
   if (!req.hasChildren()) throw new OperatorError(`resident ${uid} has no request ${key}`);
   const already = textOf(req, 'status') === 'completed';
   if (!already) await op.call('database', ref.child('status').set('completed'));
+  await indexRequest(op, uid, key);
   let notificationKey: string | undefined;
   if (a.notify) {
     const topic = textOf(req, 'topic') ?? '';

@@ -10,6 +10,7 @@ import { cachedVerifier, firebaseAccess, type FirebaseAccess } from './firebase.
 import { backendLogger, bufferedStdout, logPath, RequestLineLog } from './log.js';
 import { isLoopbackOrigin } from '../contracts/origins.js';
 import { Outbox, type SendMail } from './outbox.js';
+import { InboxIndexer } from './inbox-index.js';
 import { fail, type RouteContext } from './routes/context.js';
 import { operatorRoutes } from './routes/operator.js';
 import { pushRoutes } from './routes/push.js';
@@ -163,6 +164,8 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     log,
   });
 
+  const inbox = fb.indexRequest ? new InboxIndexer((uid, key) => fb.indexRequest!(uid, key), log) : undefined;
+
   const app = Fastify({
     loggerInstance: logger,
     logController: new RequestLineLog(),
@@ -179,6 +182,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
 
   app.addHook('onReady', async () => outbox.start());
   app.addHook('onClose', async () => {
+    inbox?.stop();
     await outbox.stop();
     smtp?.close();
     await fb.close();
@@ -234,7 +238,7 @@ export async function buildApp(settings: Settings, deps: BackendDeps = {}): Prom
     return reply.code(database === 'ok' ? 200 : 503).send({ success: database === 'ok', database, mail });
   });
 
-  const ctx: RouteContext = { settings, store, outbox, firebase: fb, verifyIdToken, secret, log };
+  const ctx: RouteContext = { settings, store, outbox, inbox, firebase: fb, verifyIdToken, secret, log };
   await app.register(uAdminRoutes, ctx);
   await app.register(uEmailRoutes, ctx);
   await app.register(pushRoutes, ctx);

@@ -4,6 +4,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import { isValidKey } from '../contracts/database-key.js';
+import { INBOX_PATH, inboxEntry, inboxId } from '../contracts/inbox.js';
 import type { ResidentDetails } from './mails.js';
 import type { Settings } from './settings.js';
 
@@ -47,6 +48,11 @@ export interface FirebaseAccess {
   sendPush?(to: { topic: string } | { tokens: string[] }, message: { title: string; body: string }): Promise<number>;
   /** Makes the account and its record; when either fails, neither stays. Resolves to the uid. */
   createResident?(r: NewResident): Promise<string>;
+  /**
+   * Lists `service-requests/<uid>/<key>`, as stored, in the console's inbox index; false when
+   * there is no such request (yet). The entry is named by the uid, so a resident reaches only her own.
+   */
+  indexRequest?(uid: string, key: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -245,6 +251,16 @@ export function firebaseAccess(settings: Settings): FirebaseAccess {
         throw new UpstreamError(`the record could not be written: ${(err as Error).message}`);
       }
       return uid;
+    },
+    async indexRequest(uid, key) {
+      const id = inboxId(uid, key);
+      if (id === null || !isValidKey(uid) || !isValidKey(key)) return false;
+      const t = settings.residentReadTimeoutMs;
+      const db = getDatabase(app);
+      const stored = await withTimeout(db.ref(`service-requests/${uid}/${key}`).get(), t, 'reading service-requests/<uid>/<key>');
+      if (!stored.exists()) return false;
+      await withTimeout(db.ref(`${INBOX_PATH}/${id}`).set(inboxEntry(uid, key, stored.val())), t, 'writing inbox/<id>');
+      return true;
     },
     async lookupResident(uid) {
       if (!isValidKey(uid)) return null;

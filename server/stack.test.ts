@@ -102,6 +102,47 @@ describe('backend in the local stack', () => {
     const mails = await mailsArrive(mailDir, 2);
     expect(mails[1].subject).toBe(`Visit booking: ${goodVisit.name}`);
   });
+
+  it("lists a relayed request in the console's inbox index from what the database holds, once it is there", async () => {
+    const { initializeApp, deleteApp } = await import('firebase-admin/app');
+    const { getDatabase } = await import('firebase-admin/database');
+    const admin = initializeApp({ projectId: stack.env.PROJECT_ID, databaseURL: stack.env.DATABASE_URL }, 'stack-test-inbox');
+    const db = getDatabase(admin);
+    const mailsBefore = (await mailsArrive(mailDir, 0)).length;
+    try {
+      const stored = { topic: 'Door Lock', Message: 'The lock  sticks\nat night', status: 'pending', date: '2027-01-04T09:00:00+05:30' };
+      const relay = (key: string, body: unknown) =>
+        call(base, 'POST', 'u_email/sendEmail', body, { Authorization: `Bearer ${resident.idToken}`, 'Idempotency-Key': key });
+      // Stored first: listed as stored, whatever the relay said.
+      await db.ref(`service-requests/${resident.uid}/-Ninbox0000000000001`).set(stored);
+      expect((await relay('-Ninbox0000000000001', { ...stored, topic: 'Forged', Message: 'forged' })).status).toBe(200);
+      // The relay first, the request a moment later (the app sends both side by side).
+      expect((await relay('-Ninbox0000000000002', stored)).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 300));
+      await db.ref(`service-requests/${resident.uid}/-Ninbox0000000000002`).set({ ...stored, Message: 'later' });
+      // A key of another resident's request: only ever an entry under the sender's own uid, and none without her request.
+      await db.ref('service-requests/someone-else/-Ninbox0000000000003').set(stored);
+      expect((await relay('-Ninbox0000000000003', stored)).status).toBe(200);
+
+      const entry = (key: string) => db.ref(`inbox/${key}~${resident.uid}`).get();
+      await expect.poll(async () => (await entry('-Ninbox0000000000002')).val(), { timeout: 10000 }).toMatchObject({ start: 'later' });
+      expect((await entry('-Ninbox0000000000001')).val()).toEqual({
+        uid: resident.uid,
+        key: '-Ninbox0000000000001',
+        topic: 'Door Lock',
+        status: 'pending',
+        date: stored.date,
+        start: 'The lock sticks at night',
+        order: 1e13 + Date.parse(stored.date),
+      });
+      const all = (await db.ref('inbox').get()).val() as Record<string, unknown>;
+      expect(Object.keys(all).sort()).toEqual([`-Ninbox0000000000001~${resident.uid}`, `-Ninbox0000000000002~${resident.uid}`]);
+      // Each relay is mailed all the same.
+      expect(await mailsArrive(mailDir, mailsBefore + 3)).toHaveLength(mailsBefore + 3);
+    } finally {
+      await deleteApp(admin);
+    }
+  });
 });
 
 describe('startBackend', () => {

@@ -36,6 +36,11 @@ export interface ConsoleCloud {
    * never the whole place again. `failed` once when the database refuses.
    */
   watchChildren(path: string, events: ChildEvents, failed: (error: Error) => void): Unsubscribe;
+  /**
+   * As `watchChildren`, for the `count` children of `path` that sort last by the number
+   * at their child `by` (ties by key): a child that leaves that window is removed.
+   */
+  watchLast(path: string, by: string, count: number, events: ChildEvents, failed: (error: Error) => void): Unsubscribe;
   /** One multi-path write: every path changes, or none does. */
   update(values: Record<string, unknown>): Promise<void>;
   /** A new push key under `path`, made on this device. */

@@ -14,15 +14,18 @@ import {
   connectDatabaseEmulator,
   getDatabase,
   limitToFirst,
+  limitToLast,
   onChildAdded,
   onChildChanged,
   onChildRemoved,
   onValue,
+  orderByChild,
   push,
   query,
   ref,
   update,
   type Database,
+  type Query,
 } from 'firebase/database';
 import { ConsoleSettings } from '../settings';
 import { ChildEvents, ConsoleCloud, ConsoleUser, Unsubscribe } from './console-cloud';
@@ -81,6 +84,17 @@ export class FirebaseConsoleCloud implements ConsoleCloud {
 
   watchChildren(path: string, events: ChildEvents, failed: (error: Error) => void): Unsubscribe {
     const at = ref(this.db, path);
+    return this.children(at, query(at, limitToFirst(1)), events, failed);
+  }
+
+  watchLast(path: string, by: string, count: number, events: ChildEvents, failed: (error: Error) => void): Unsubscribe {
+    const window = query(ref(this.db, path), orderByChild(by), limitToLast(count));
+    // The same query again: answered from its own listen.
+    return this.children(window, window, events, failed);
+  }
+
+  /** Child events of `at`; `first` tells when its first answer has come (a query answered by the same listen). */
+  private children(at: Query, first: Query, events: ChildEvents, failed: (error: Error) => void): Unsubscribe {
     let refused = false;
     const fail = (e: Error) => {
       if (refused) return;
@@ -97,7 +111,7 @@ export class FirebaseConsoleCloud implements ConsoleCloud {
     let ready = false;
     let stopReady: Unsubscribe | null = null;
     stopReady = onValue(
-      query(at, limitToFirst(1)),
+      first,
       () => {
         if (ready) return;
         ready = true;

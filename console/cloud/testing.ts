@@ -61,7 +61,31 @@ export class FakeConsoleCloud implements ConsoleCloud {
   }
 
   watchChildren(path: string, events: ChildEvents, failed: (error: Error) => void): Unsubscribe {
-    this.watched.push(path);
+    return this.watchWindow(path, events, failed, (all) => all);
+  }
+
+  watchLast(path: string, by: string, count: number, events: ChildEvents, failed: (error: Error) => void): Unsubscribe {
+    // As the database orders a child query: by the number at `by` (others first), then by key.
+    const rank = (v: unknown) => {
+      const n = v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[by] : undefined;
+      return typeof n === 'number' ? n : -Infinity;
+    };
+    return this.watchWindow(`${path}?last=${count}&by=${by}`, events, failed, (all) =>
+      [...all].sort(([ka, a], [kb, b]) => rank(a) - rank(b) || (ka < kb ? -1 : ka > kb ? 1 : 0)).slice(-count),
+    );
+  }
+
+  private readonly windows = new Map<ChildEvents, (all: [string, unknown][]) => [string, unknown][]>();
+
+  private watchWindow(
+    at: string,
+    events: ChildEvents,
+    failed: (error: Error) => void,
+    window: (all: [string, unknown][]) => [string, unknown][],
+  ): Unsubscribe {
+    const path = at.split('?')[0];
+    this.watched.push(at);
+    this.windows.set(events, window);
     const set = this.childWatchers.get(path) ?? new Set();
     set.add(events);
     this.childWatchers.set(path, set);
@@ -70,7 +94,7 @@ export class FakeConsoleCloud implements ConsoleCloud {
     this.failures.set(path, fails);
     queueMicrotask(() => {
       if (!set.has(events)) return;
-      for (const [k, v] of children(this.values.get(path))) events.added(k, v);
+      for (const [k, v] of window(children(this.values.get(path)))) events.added(k, v);
       events.ready();
     });
     return () => {
@@ -81,11 +105,13 @@ export class FakeConsoleCloud implements ConsoleCloud {
 
   /** A new value at `path`: value watchers get it whole, child watchers each child that differs. */
   emit(path: string, value: unknown): void {
-    const before = new Map(children(this.values.get(path)));
+    const was = children(this.values.get(path));
     this.values.set(path, value);
     for (const l of this.watchers.get(path) ?? []) l(value);
-    const after = new Map(children(value));
     for (const events of this.childWatchers.get(path) ?? []) {
+      const window = this.windows.get(events) ?? ((all: [string, unknown][]) => all);
+      const before = new Map(window(was));
+      const after = new Map(window(children(value)));
       for (const k of before.keys()) if (!after.has(k)) events.removed(k);
       for (const [k, v] of after) {
         if (!before.has(k)) events.added(k, v);

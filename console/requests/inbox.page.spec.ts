@@ -3,6 +3,7 @@ import { CONSOLE_CLOUD } from '../cloud/console-cloud';
 import { FakeConsoleCloud } from '../cloud/testing';
 import { InboxPage } from './inbox.page';
 import { settle } from '../../src/testing/settle';
+import { inboxEntry } from '../../contracts/inbox';
 
 const req = (topic: string, day: number, status = 'pending') => ({
   topic,
@@ -25,6 +26,7 @@ describe('the inbox page', () => {
     TestBed.configureTestingModule({ providers: [{ provide: CONSOLE_CLOUD, useValue: cloud }] });
     const fixture = TestBed.createComponent(InboxPage);
     const el = fixture.nativeElement as HTMLElement;
+    await new Promise((r) => setTimeout(r, 150));
     await settle(fixture);
     const rows = () => Array.from(el.querySelectorAll<HTMLElement>('tr[data-request]'));
     expect(rows()).toHaveLength(25);
@@ -47,6 +49,57 @@ describe('the inbox page', () => {
     expect(rows()[0].textContent).toContain('seven@example.com');
   });
 
+  it('shows the first page from the index before reading every request, then every request, and mends the index', async () => {
+    const cloud = new FakeConsoleCloud();
+    const mine = { '-a': req('Plumbing', 3), '-b': req('Door Lock', 2, 'completed'), '-c': req('Internet Issue', 1) };
+    cloud.values.set('users', { u1: { name: 'Asha Rao' } });
+    cloud.values.set('service-requests', { u1: mine });
+    // The index misses -a, has -b out of date, and lists -x, whose request is gone.
+    cloud.values.set('inbox', {
+      '-b~u1': inboxEntry('u1', '-b', { ...mine['-b'], status: 'pending', topic: 'Old topic' }),
+      '-c~u1': inboxEntry('u1', '-c', mine['-c']),
+      '-x~u1': inboxEntry('u1', '-x', req('Gone', 9)),
+    });
+    TestBed.configureTestingModule({ providers: [{ provide: CONSOLE_CLOUD, useValue: cloud }] });
+    const fixture = TestBed.createComponent(InboxPage);
+    const el = fixture.nativeElement as HTMLElement;
+    const shown = () => Array.from(el.querySelectorAll<HTMLElement>('tr[data-request]')).map((r) => r.dataset['request']);
+    fixture.detectChanges();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    fixture.detectChanges();
+    expect(cloud.watched).not.toContain('service-requests');
+    expect(shown()).toEqual(['u1/-x', 'u1/-b', 'u1/-c']);
+    expect(el.textContent).toContain('Old topic');
+    expect(el.textContent).not.toContain('No requests match.');
+
+    await new Promise((r) => setTimeout(r, 150));
+    await settle(fixture);
+    expect(cloud.watched).toContain('service-requests');
+    expect(shown()).toEqual(['u1/-a', 'u1/-c', 'u1/-b']);
+    expect(el.textContent).not.toContain('Old topic');
+    expect(cloud.writes).toEqual([
+      {
+        'inbox/-a~u1': inboxEntry('u1', '-a', mine['-a']),
+        'inbox/-b~u1': inboxEntry('u1', '-b', mine['-b']),
+        'inbox/-x~u1': null,
+      },
+    ]);
+  });
+
+  it('reads every request at once when the index is refused, and says nothing of it', async () => {
+    const cloud = new FakeConsoleCloud();
+    cloud.values.set('service-requests', { u1: { '-a': req('Plumbing', 3) } });
+    TestBed.configureTestingModule({ providers: [{ provide: CONSOLE_CLOUD, useValue: cloud }] });
+    const fixture = TestBed.createComponent(InboxPage);
+    const el = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    cloud.fail('inbox', new Error('permission_denied'));
+    await new Promise((r) => setTimeout(r, 150));
+    await settle(fixture);
+    expect(el.querySelectorAll('tr[data-request]')).toHaveLength(1);
+    expect(el.querySelector('[role=alert]')).toBeNull();
+  });
+
   it('says so when there is nothing, only once the database has answered', async () => {
     const cloud = new FakeConsoleCloud();
     TestBed.configureTestingModule({ providers: [{ provide: CONSOLE_CLOUD, useValue: cloud }] });
@@ -54,7 +107,7 @@ describe('the inbox page', () => {
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
     expect(el.textContent).not.toContain('No requests match.');
-    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setTimeout(r, 150));
     fixture.detectChanges();
     await fixture.whenStable();
     expect(el.textContent).toContain('No requests match.');

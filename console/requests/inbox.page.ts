@@ -8,9 +8,10 @@ import { MatInputModule } from '@angular/material/input';
 import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
 import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
-import { CONSOLE_CLOUD } from '../cloud/console-cloud';
+import { CONSOLE_CLOUD, writeError } from '../cloud/console-cloud';
 import { CONSOLE_PATHS } from '../cloud/paths';
-import { filterRows, InboxRows, messageStart, RequestRow, StatusFilter } from './inbox';
+import { readInboxEntry, messageStart, type InboxEntry } from '../../contracts/inbox';
+import { compareRows, entryRow, filterRows, InboxRows, indexMends, RequestRow, StatusFilter } from './inbox';
 import { RequestDialog } from './request.dialog';
 
 // Made once: a formatter per call is the slow part of toLocaleString. Same fields as its default.
@@ -165,9 +166,14 @@ export class InboxPage {
   protected readonly pageIndex = signal(0);
   protected readonly pageSize = signal(25);
 
+  /** The index's entries read for the first page, until every request is read. */
+  private readonly firstEntries = new Map<string, InboxEntry>();
+  private readonly full = signal(false);
+
   protected readonly rows = computed(() => {
     this.version();
-    return this.store.rows;
+    if (this.full()) return this.store.rows;
+    return [...this.firstEntries.values()].map((e) => entryRow(e, this.store.nameOf(e.uid))).sort(compareRows);
   });
   protected readonly topics = computed(() => {
     this.version();
@@ -185,9 +191,10 @@ export class InboxPage {
 
   private flushing = false;
   private requestsReady = false;
+  private readonly stops: (() => void)[] = [];
 
   constructor() {
-    const failed = () => this.error.set('The requests cannot be read: the database refused.');
+    inject(DestroyRef).onDestroy(() => this.stops.splice(0).forEach((s) => s()));
     // The events of one answer come together: the rows are placed once, after the last.
     const changed = () => {
       if (this.flushing) return;
@@ -198,31 +205,74 @@ export class InboxPage {
         if (this.requestsReady) this.loaded.set(true);
       });
     };
-    const children = (set: (key: string, value: unknown) => void, ready: () => void = () => {}) => ({
-      added: (k: string, v: unknown) => (set(k, v), changed()),
-      changed: (k: string, v: unknown) => (set(k, v), changed()),
-      removed: (k: string) => (set(k, null), changed()),
-      ready,
-    });
-    const stops = [
+    this.stops.push(
       this.cloud.watchChildren(
         CONSOLE_PATHS.users,
-        children((uid, v) => this.store.setUser(uid, v)),
-        failed,
+        children((uid, v) => this.store.setUser(uid, v), changed),
+        () => this.refused(),
       ),
+    );
+    // The first page comes from the index, which holds the newest pending requests of
+    // everybody; every request is read once that page is on screen.
+    let started = false;
+    const readAll = () => {
+      if (started) return;
+      started = true;
+      afterPaint(() => this.readAll(changed));
+    };
+    this.stopFirst = this.cloud.watchLast(
+      CONSOLE_PATHS.inbox,
+      'order',
+      FIRST_ENTRIES,
+      children(
+        (id, v) => {
+          const e = v === null ? null : readInboxEntry(id, v);
+          if (e) this.firstEntries.set(id, e);
+          else this.firstEntries.delete(id);
+          if (!this.full()) this.version.update((n) => n + 1);
+        },
+        () => {},
+        readAll,
+      ),
+      // An index the database keeps from the console (rules of before it) only costs the wait.
+      readAll,
+    );
+    this.stops.push(() => this.stopFirst());
+  }
+
+  private stopFirst: () => void = () => {};
+
+  private refused(): void {
+    this.error.set('The requests cannot be read: the database refused.');
+  }
+
+  private readAll(changed: () => void): void {
+    if (this.stops.length === 0) return;
+    this.stops.push(
       this.cloud.watchChildren(
         CONSOLE_PATHS.requests,
         children(
           (uid, v) => this.store.setRequests(uid, v),
+          changed,
           () => {
             this.requestsReady = true;
             changed();
+            queueMicrotask(() => this.mendIndex());
           },
         ),
-        failed,
+        () => this.refused(),
       ),
-    ];
-    inject(DestroyRef).onDestroy(() => stops.forEach((s) => s()));
+    );
+  }
+
+  /** Every request is read: the rows are theirs, and the index's first entries are set right. */
+  private mendIndex(): void {
+    this.stopFirst();
+    this.full.set(true);
+    const write = indexMends(this.store.rows, this.firstEntries, FIRST_ENTRIES);
+    this.firstEntries.clear();
+    if (Object.keys(write).length === 0) return;
+    this.cloud.update(write).catch((err: unknown) => console.log('the inbox index was not mended', writeError(err)));
   }
 
   protected readonly trackRow = (_: number, r: RequestRow) => `${r.id}\n${r.status}`;
@@ -243,4 +293,31 @@ export class InboxPage {
   protected open(row: RequestRow): void {
     this.dialog.open(RequestDialog, { data: row, width: '560px', autoFocus: 'first-tabbable' });
   }
+}
+
+/**
+ * After the next paint, or soon in a tab that does not paint: the full read is long, and
+ * the first page should not wait on it.
+ */
+function afterPaint(cb: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    setTimeout(cb);
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  setTimeout(run, 100);
+}
+
+/** Entries of the index read for the first page: the largest page. */
+const FIRST_ENTRIES = 100;
+
+function children(set: (key: string, value: unknown) => void, changed: () => void, ready: () => void = () => {}) {
+  return {
+    added: (k: string, v: unknown) => (set(k, v), changed()),
+    changed: (k: string, v: unknown) => (set(k, v), changed()),
+    removed: (k: string) => (set(k, null), changed()),
+    ready,
+  };
 }

@@ -1,4 +1,16 @@
-import { compareRows, completionWrite, filterRows, InboxRows, messageStart, pendingCounts, requestRows, residentName } from './inbox';
+import { inboxEntry, inboxId, inboxOrder, messageStart, type InboxEntry } from '../../contracts/inbox';
+import {
+  compareRows,
+  completionWrite,
+  entryRow,
+  filterRows,
+  indexMends,
+  InboxRows,
+  pendingCounts,
+  requestRows,
+  residentName,
+  type RequestRow,
+} from './inbox';
 
 const users = {
   u1: { name: 'Asha Rao', email: 'asha@example.com' },
@@ -168,14 +180,24 @@ describe('the rows kept live', () => {
 
 describe('Mark completed', () => {
   const row = requestRows(tree, users).find((r) => r.key === '-a1')!;
+  const entry = {
+    uid: 'u1',
+    key: '-a1',
+    topic: 'Plumbing',
+    status: 'completed',
+    date: '2027-03-01T10:00:00+05:30',
+    start: 'Tap leaks in the kitchen',
+    order: inboxOrder('completed', '2027-03-01T10:00:00+05:30'),
+  };
 
-  it('writes the status alone without a notification', () => {
-    expect(completionWrite(row, null, 5)).toEqual({ 'service-requests/u1/-a1/status': 'completed' });
+  it('writes the status and its index entry, whole, without a notification', () => {
+    expect(completionWrite(row, null, 5)).toEqual({ 'service-requests/u1/-a1/status': 'completed', 'inbox/-a1~u1': entry });
   });
 
-  it('writes the status and the "Service Request" notification that carries the request, in one write', () => {
+  it('writes the status, the index entry and the "Service Request" notification that carries the request, in one write', () => {
     expect(completionWrite(row, '-n1', 5)).toEqual({
       'service-requests/u1/-a1/status': 'completed',
+      'inbox/-a1~u1': entry,
       'users-notifications/u1/-n1': {
         title: 'Service Request',
         date: 5,
@@ -185,5 +207,63 @@ describe('Mark completed', () => {
         status: 'completed',
       },
     });
+  });
+
+  it('leaves the index alone for a request whose key cannot name an entry', () => {
+    expect(completionWrite({ ...row, key: 'old~id' }, null, 5)).toEqual({ 'service-requests/u1/old~id/status': 'completed' });
+  });
+});
+
+describe('the inbox index', () => {
+  // 30 residents with two requests each, some on the same instant: ties must sort as the index does.
+  const many: Record<string, Record<string, unknown>> = {};
+  for (let u = 0; u < 30; u++)
+    many[`u${String(u).padStart(2, '0')}`] = {
+      [`-k${u % 4}`]: {
+        topic: 'T',
+        Message: `m${u}`,
+        status: u % 5 === 0 ? 'completed' : 'pending',
+        date: `2027-03-0${1 + (u % 3)}T10:00:00Z`,
+      },
+      '-same': { topic: 'S', Message: 'same', status: 'pending', date: '2027-03-09T10:00:00Z' },
+    };
+  const rows = requestRows(many, {}).sort(compareRows);
+  const indexOf = (rs: readonly RequestRow[]) => new Map(rs.map((r) => [inboxId(r.uid, r.key)!, inboxEntry(r.uid, r.key, r)]));
+  const lastOfIndex = (index: Map<string, InboxEntry>, count: number) =>
+    [...index]
+      .sort(([ka, a], [kb, b]) => a.order - b.order || (ka < kb ? -1 : 1))
+      .slice(-count)
+      .reverse()
+      .map(([id]) => id);
+
+  it('holds, at its end, the first page of every request, in the same order', () => {
+    expect(lastOfIndex(indexOf(rows), 25)).toEqual(rows.slice(0, 25).map((r) => inboxId(r.uid, r.key)));
+    // The rows of the index alone sort as the index does.
+    const first = rows.slice(0, 25).map((r) => entryRow(inboxEntry(r.uid, r.key, r), r.resident));
+    expect(
+      [...first]
+        .reverse()
+        .sort(compareRows)
+        .map((r) => r.id),
+    ).toEqual(rows.slice(0, 25).map((r) => r.id));
+  });
+
+  it('writes nothing when its first entries are right', () => {
+    const seen = new Map([...indexOf(rows)].filter(([id]) => lastOfIndex(indexOf(rows), 10).includes(id)));
+    expect(indexMends(rows, seen, 10)).toEqual({});
+  });
+
+  it('makes what is missing, mends what is out of date, and removes what has no request', () => {
+    const top = rows.slice(0, 10);
+    const seen = indexOf(top.slice(2));
+    const stale = inboxId(top[3].uid, top[3].key)!;
+    seen.set(stale, { ...seen.get(stale)!, status: 'pending', topic: 'old' });
+    seen.set('-gone~u99', inboxEntry('u99', '-gone', { topic: 'x', Message: 'y', status: 'pending', date: '2027-04-01T00:00:00Z' }));
+    const write = indexMends(rows, seen, 10);
+    const id = (r: RequestRow) => `inbox/${inboxId(r.uid, r.key)}`;
+    expect(Object.keys(write).sort()).toEqual([id(top[0]), id(top[1]), `inbox/${stale}`, 'inbox/-gone~u99'].sort());
+    expect(write[id(top[0])]).toEqual(inboxEntry(top[0].uid, top[0].key, top[0]));
+    expect(write[`inbox/${stale}`]).toEqual(inboxEntry(top[3].uid, top[3].key, top[3]));
+    expect(write['inbox/-gone~u99']).toBeNull();
   });
 });

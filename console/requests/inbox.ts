@@ -1,3 +1,4 @@
+import { INBOX_PATH, inboxEntry, inboxId, inboxOrder, requestTime, sameEntry, type InboxEntry } from '../../contracts/inbox';
 import { storedRecord, type ServiceRequest, type UserDetails } from '../../contracts/records';
 
 /** One service request as the inbox shows it. */
@@ -13,6 +14,35 @@ export interface RequestRow {
   date: string;
   /** Milliseconds of `date`, or NaN when it reads as no date. */
   time: number;
+  /** Where it sorts, as the inbox index sorts it (`inboxOrder`). */
+  order: number;
+  /** Ties of `order` sort by this, from the end, as the index's keys do. */
+  tie: string;
+  /** Only the start of the message is known (a row of the index, before the requests are read). */
+  partial?: true;
+}
+
+function rowOf(
+  uid: string,
+  key: string,
+  resident: string,
+  r: { topic: string; Message: string; status: string; date: string },
+): RequestRow {
+  return {
+    uid,
+    key,
+    id: `${uid}/${key}`,
+    resident,
+    ...r,
+    time: requestTime(r.date),
+    order: inboxOrder(r.status, r.date),
+    tie: `${key}~${uid}`,
+  };
+}
+
+/** A row of the inbox index: what the first page shows before every request is read. */
+export function entryRow(e: InboxEntry, resident: string): RequestRow {
+  return { ...rowOf(e.uid, e.key, resident, { topic: e.topic, Message: e.start, status: e.status, date: e.date }), partial: true };
 }
 
 export type StatusFilter = 'all' | 'pending' | 'completed';
@@ -43,18 +73,14 @@ function residentRows(uid: string, requests: unknown, resident: string): Request
   const rows: RequestRow[] = [];
   for (const [key, value] of entries(requests)) {
     const r = storedRecord<ServiceRequest>(value);
-    const date = text(r.date);
-    rows.push({
-      uid,
-      key,
-      id: `${uid}/${key}`,
-      resident,
-      topic: text(r.topic),
-      Message: text(r.Message),
-      status: text(r.status) || 'pending',
-      date,
-      time: date ? Date.parse(date) : NaN,
-    });
+    rows.push(
+      rowOf(uid, key, resident, {
+        topic: text(r.topic),
+        Message: text(r.Message),
+        status: text(r.status) || 'pending',
+        date: text(r.date),
+      }),
+    );
   }
   return rows;
 }
@@ -67,18 +93,13 @@ export function requestRows(tree: unknown, users: unknown): RequestRow[] {
 }
 
 /**
- * Pending first; within each, newest first (by date, then by push key, which grows with
- * time); then by resident, so that no two rows tie and a row placed alone lands where a sort puts it.
+ * Pending first; within each, newest first; ties by key and resident, from the end, as
+ * the inbox index sorts its entries: no two rows tie, so a row placed alone lands where a
+ * sort puts it, and the index's first page is the first page of every request.
  */
 export function compareRows(a: RequestRow, b: RequestRow): number {
-  const pa = a.status === 'completed' ? 1 : 0;
-  const pb = b.status === 'completed' ? 1 : 0;
-  if (pa !== pb) return pa - pb;
-  const ta = Number.isNaN(a.time) ? -Infinity : a.time;
-  const tb = Number.isNaN(b.time) ? -Infinity : b.time;
-  if (ta !== tb) return tb - ta;
-  if (a.key !== b.key) return a.key < b.key ? 1 : -1;
-  return a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0;
+  if (a.order !== b.order) return b.order - a.order;
+  return a.tie < b.tie ? 1 : a.tie > b.tie ? -1 : 0;
 }
 
 // What a search looks through, made once per row (rows are replaced, never changed).
@@ -165,7 +186,8 @@ export class InboxRows {
     this.renamed.add(uid);
   }
 
-  private nameOf(uid: string): string {
+  /** Who `uid` is, as the rows name them. */
+  nameOf(uid: string): string {
     return this.names.get(uid) ?? uid;
   }
 
@@ -250,18 +272,15 @@ function placeOf(rows: readonly RequestRow[], row: RequestRow): number {
   return lo;
 }
 
-/** The start of a message for a row. */
-export function messageStart(message: string, max = 80): string {
-  const one = message.replace(/\s+/g, ' ').trim();
-  return one.length <= max ? one : `${one.slice(0, max - 1)}…`;
-}
-
 /**
  * The one write of "Mark completed": the status, and with `notificationKey` the
  * resident's "Service Request" notification that carries the request, together.
  */
 export function completionWrite(row: RequestRow, notificationKey: string | null, now: number): Record<string, unknown> {
   const write: Record<string, unknown> = { [`service-requests/${row.uid}/${row.key}/status`]: 'completed' };
+  // The index entry moves with it, whole: one missing is made, one out of date is mended.
+  const id = inboxId(row.uid, row.key);
+  if (id !== null) write[`${INBOX_PATH}/${id}`] = inboxEntry(row.uid, row.key, { ...row, status: 'completed' });
   if (notificationKey !== null) {
     write[`users-notifications/${row.uid}/${notificationKey}`] = {
       title: 'Service Request',
@@ -271,6 +290,35 @@ export function completionWrite(row: RequestRow, notificationKey: string | null,
       Message: row.Message,
       status: 'completed',
     };
+  }
+  return write;
+}
+
+/**
+ * What the inbox index needs so that its last `count` entries are the first `count` of
+ * every request (`rows`, sorted): each of those made or mended, and each entry read from
+ * the index (`seen`) that is out of date mended, or removed when its request is gone.
+ */
+export function indexMends(rows: readonly RequestRow[], seen: ReadonlyMap<string, InboxEntry>, count: number): Record<string, unknown> {
+  const write: Record<string, unknown> = {};
+  const byId = new Map<string, RequestRow>();
+  for (const r of rows) {
+    const id = inboxId(r.uid, r.key);
+    if (id !== null) byId.set(id, r);
+  }
+  const mend = (id: string, r: RequestRow) => {
+    const want = inboxEntry(r.uid, r.key, r);
+    const has = seen.get(id);
+    if (!has || !sameEntry(has, want)) write[`${INBOX_PATH}/${id}`] = want;
+  };
+  for (const r of rows.slice(0, count)) {
+    const id = inboxId(r.uid, r.key);
+    if (id !== null) mend(id, r);
+  }
+  for (const id of seen.keys()) {
+    const r = byId.get(id);
+    if (r) mend(id, r);
+    else write[`${INBOX_PATH}/${id}`] = null;
   }
   return write;
 }

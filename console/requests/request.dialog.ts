@@ -1,11 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatCheckboxModule } from '@angular/material/checkbox';
 import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/material/dialog';
 import { Backend, BackendError } from '../backend';
 import { CONSOLE_CLOUD, writeError } from '../cloud/console-cloud';
-import { completionWrite, RequestRow } from './inbox';
+import { CONSOLE_PATHS } from '../cloud/paths';
+import { completionWrite, RequestRow, requestRows } from './inbox';
 
 /** One request, whole, and its "Mark completed". */
 @Component({
@@ -13,17 +14,21 @@ import { completionWrite, RequestRow } from './inbox';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [FormsModule, MatButtonModule, MatCheckboxModule, MatDialogModule],
   template: `
-    <h2 mat-dialog-title>{{ row.topic || 'Service request' }}</h2>
+    <h2 mat-dialog-title>{{ req().topic || 'Service request' }}</h2>
     <mat-dialog-content>
       <dl>
         <dt>Resident</dt>
-        <dd>{{ row.resident }}</dd>
+        <dd>{{ req().resident }}</dd>
         <dt>Date</dt>
-        <dd>{{ row.date }}</dd>
+        <dd>{{ req().date }}</dd>
         <dt>Status</dt>
-        <dd class="status">{{ done() ? 'completed' : row.status }}</dd>
+        <dd class="status">{{ done() ? 'completed' : req().status }}</dd>
       </dl>
-      <p class="message">{{ row.Message }}</p>
+      @if (req().partial) {
+        <p class="message" aria-busy="true">{{ req().Message }}</p>
+      } @else {
+        <p class="message">{{ req().Message }}</p>
+      }
       @if (!done()) {
         <mat-checkbox [(ngModel)]="notify">Leave the resident a notification</mat-checkbox>
         <mat-checkbox [(ngModel)]="push">Send a push message</mat-checkbox>
@@ -35,7 +40,7 @@ import { completionWrite, RequestRow } from './inbox';
     <mat-dialog-actions align="end">
       <button mat-button type="button" mat-dialog-close>Close</button>
       @if (!done()) {
-        <button mat-flat-button type="button" [disabled]="busy()" (click)="complete()">Mark completed</button>
+        <button mat-flat-button type="button" [disabled]="busy() || !!req().partial" (click)="complete()">Mark completed</button>
       }
     </mat-dialog-actions>
   `,
@@ -63,7 +68,9 @@ import { completionWrite, RequestRow } from './inbox';
 export class RequestDialog {
   private readonly cloud = inject(CONSOLE_CLOUD);
   private readonly ref = inject(MatDialogRef<RequestDialog>);
-  protected readonly row = inject<RequestRow>(MAT_DIALOG_DATA);
+  private readonly row = inject<RequestRow>(MAT_DIALOG_DATA);
+  /** The request whole: a row of the index holds the start of its message only, so it is read. */
+  protected readonly req = signal<RequestRow>(this.row);
   private readonly backend = inject(Backend);
   protected notify = true;
   protected push = true;
@@ -71,12 +78,29 @@ export class RequestDialog {
   protected readonly done = signal(this.row.status === 'completed');
   protected readonly error = signal('');
 
+  constructor() {
+    if (!this.row.partial) return;
+    const { uid, key } = this.row;
+    const stop = this.cloud.watch(
+      CONSOLE_PATHS.request(uid, key),
+      (v) => {
+        if (v === null) return this.error.set('This request is no longer there.');
+        const [whole] = requestRows({ [uid]: { [key]: v } }, {});
+        this.req.set({ ...whole, resident: this.row.resident });
+        this.done.set(whole.status === 'completed');
+      },
+      () => this.error.set('The request cannot be read: the database refused.'),
+    );
+    inject(DestroyRef).onDestroy(stop);
+  }
+
   async complete(): Promise<void> {
+    const row = this.req();
     this.busy.set(true);
     this.error.set('');
     try {
-      const key = this.notify ? this.cloud.newKey(`users-notifications/${this.row.uid}`) : null;
-      await this.cloud.update(completionWrite(this.row, key, Date.now()));
+      const key = this.notify ? this.cloud.newKey(CONSOLE_PATHS.noticesOf(row.uid)) : null;
+      await this.cloud.update(completionWrite(row, key, Date.now()));
       this.done.set(true);
     } catch (err) {
       this.error.set(writeError(err));
@@ -84,10 +108,10 @@ export class RequestDialog {
       return;
     }
     if (this.push) {
-      const topic = this.row.topic;
+      const topic = row.topic;
       try {
         await this.backend.call('POST', 'operator/push', {
-          uids: [this.row.uid],
+          uids: [row.uid],
           title: 'Service Request',
           body: topic ? `Your request "${topic}" has been completed.` : 'Your request has been completed.',
         });

@@ -4,7 +4,8 @@ import { CONSOLE_CLOUD } from '../cloud/console-cloud';
 import { CONSOLE_PATHS } from '../cloud/paths';
 import { sentNotices } from '../notices/notices';
 import { rentGrid } from '../rent/rent-grid';
-import { compareRows, messageStart, requestRows, residentName } from '../requests/inbox';
+import { messageStart } from '../../contracts/inbox';
+import { compareRows, requestRows, residentName } from '../requests/inbox';
 
 /** One resident on one page: the record, the requests, how many notes, the rent months and the notifications. */
 @Component({

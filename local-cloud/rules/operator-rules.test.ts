@@ -44,6 +44,15 @@ const authFor = (w: Identity) => (w.kind === 'user' ? { uid: w.uid, provider: 'p
 const request = { topic: 'Internet', Message: 'Wi-Fi is down', status: 'pending', date: '2026-12-22T10:00:00+05:30' };
 const notice = { title: 'Service Request', date: NOW, text: 'Done.', topic: 'Internet', Message: 'Wi-Fi is down', status: 'completed' };
 const month = { month: 'March 2027', paymentStatus: 'pending', Joiningdate: '2026-01-01' };
+const entry = {
+  uid: 'alice',
+  key: 'r1',
+  topic: 'Internet',
+  status: 'pending',
+  date: request.date,
+  start: 'Wi-Fi is down',
+  order: 1e13 + 1,
+};
 
 const TREE: Json = {
   users: { alice: { name: 'Alice', email: 'alice@example.com', phone: '1' } },
@@ -53,6 +62,7 @@ const TREE: Json = {
   'service-requests': { alice: { r1: request, r2: { ...request, status: 'completed' } } },
   'user-notes': { alice: { n1: { note: 'x', description: 'y', color: 'white', date: '2026-12-22' } } },
   'user-push-tokens': { alice: { t1: { token: 'secret', platform: 'web', updatedAt: NOW } } },
+  inbox: { 'r1~alice': entry },
 };
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v));
@@ -111,6 +121,20 @@ const CASES: [string, Op, Who[]][] = [
   ['mark a month paid', { update: { 'payment-status/alice/m1/paymentStatus': 'completed' } }, ['operator']],
   ['set a UPI id', { update: { 'payment-methods/bhim': 'residence@upi' } }, ['operator']],
   ['withdraw a UPI id', { update: { 'payment-methods/paytm': null } }, ['operator']],
+  // The inbox index across residents: the operator's alone, each entry named by its request.
+  ['read the inbox index', { read: 'inbox' }, ['operator']],
+  ['add an index entry', { update: { 'inbox/r2~alice': { ...entry, key: 'r2', status: 'completed', order: 1 } } }, ['operator']],
+  [
+    'mark completed with its index entry, in one write',
+    { update: { 'service-requests/alice/r1/status': 'completed', 'inbox/r1~alice': { ...entry, status: 'completed', order: 1 } } },
+    ['operator'],
+  ],
+  ['remove an index entry', { update: { 'inbox/r1~alice': null } }, ['operator']],
+  ['an index entry under another name', { update: { 'inbox/r1~bob': entry } }, []],
+  ['an index entry with a field of its own', { update: { 'inbox/r1~alice': { ...entry, Message: 'all of it' } } }, []],
+  ['an index entry with a long start', { update: { 'inbox/r1~alice': { ...entry, start: 'x'.repeat(81) } } }, []],
+  ['an index entry ordered by text', { update: { 'inbox/r1~alice': { ...entry, order: '1' } } }, []],
+  ['an index entry whose key holds the separator', { update: { 'inbox/r~1~alice': { ...entry, key: 'r~1' } } }, []],
   // The claim opens nothing more.
   ['reopen a completed request', { update: { 'service-requests/alice/r2/status': 'pending' } }, []],
   ['set a status that is neither', { update: { 'service-requests/alice/r1/status': 'done' } }, []],

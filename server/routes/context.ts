@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Resident } from '../firebase.js';
 import type { FirebaseAccess } from '../firebase.js';
+import type { InboxIndexer } from '../inbox-index.js';
 import type { Outbox } from '../outbox.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store.js';
@@ -10,6 +11,8 @@ export interface RouteContext {
   settings: Settings;
   store: Store;
   outbox: Outbox;
+  /** Lists relayed requests in the console's inbox index, when the database is reachable. */
+  inbox?: InboxIndexer;
   firebase: FirebaseAccess;
   /** `firebase.verifyIdToken` behind the backend's short cache. */
   verifyIdToken(idToken: string): Promise<Resident | null>;

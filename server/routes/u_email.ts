@@ -68,6 +68,8 @@ export const uEmailRoutes: FastifyPluginAsyncTypebox<RouteContext> = async (app,
       const key = req.headers['idempotency-key'] as string | undefined;
       await store.queueRelay(resident.uid, resident.email, { topic: r.topic, Message: r.Message, status: r.status, date: r.date }, key);
       outbox.kick();
+      // The relay is named by the request's push key: the request can be listed for the console.
+      if (key !== undefined) ctx.inbox?.add(resident.uid, key);
       return { success: true };
     },
   );

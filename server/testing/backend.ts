@@ -62,7 +62,8 @@ export async function startTestBackend(): Promise<TestBackend> {
     });
     const fb = firebaseAccess(settings);
     app = await buildApp(settings, {
-      firebase: { ...fb, lookupResident: async (uid) => directory.get(uid) ?? null },
+      // No database here: the inbox index is tried against the whole stack.
+      firebase: { ...fb, lookupResident: async (uid) => directory.get(uid) ?? null, indexRequest: undefined },
       log: (l) => logs.push(l),
     });
     await app.listen({ port, host: '127.0.0.1' });
