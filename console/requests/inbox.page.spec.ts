@@ -53,6 +53,7 @@ describe('the inbox page', () => {
     const cloud = new FakeConsoleCloud();
     const mine = { '-a': req('Plumbing', 3), '-b': req('Door Lock', 2, 'completed'), '-c': req('Internet Issue', 1) };
     cloud.values.set('users', { u1: { name: 'Asha Rao' } });
+    cloud.values.set('users/u1', { name: 'Asha Rao' });
     cloud.values.set('service-requests', { u1: mine });
     // The index misses -a, has -b out of date, and lists -x, whose request is gone.
     cloud.values.set('inbox', {
@@ -67,8 +68,10 @@ describe('the inbox page', () => {
     fixture.detectChanges();
     for (let i = 0; i < 5; i++) await Promise.resolve();
     fixture.detectChanges();
-    expect(cloud.watched).not.toContain('service-requests');
+    // The index and the names of its residents alone.
+    expect(cloud.watched.filter((p) => !p.startsWith('inbox?'))).toEqual(['users/u1']);
     expect(shown()).toEqual(['u1/-x', 'u1/-b', 'u1/-c']);
+    expect(el.querySelector('tr[data-request]')!.textContent).toContain('Asha Rao');
     expect(el.textContent).toContain('Old topic');
     expect(el.textContent).not.toContain('No requests match.');
 

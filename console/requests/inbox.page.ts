@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { MatButtonModule } from '@angular/material/button';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatDialog } from '@angular/material/dialog';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -10,8 +9,9 @@ import { MatSelectModule } from '@angular/material/select';
 import { MatTableModule } from '@angular/material/table';
 import { CONSOLE_CLOUD, writeError } from '../cloud/console-cloud';
 import { CONSOLE_PATHS } from '../cloud/paths';
-import { readInboxEntry, messageStart, type InboxEntry } from '../../contracts/inbox';
-import { compareRows, entryRow, filterRows, InboxRows, indexMends, RequestRow, StatusFilter } from './inbox';
+import { messageStart } from '../../contracts/inbox';
+import { FIRST_ENTRIES, FirstPage } from './first-page';
+import { filterRows, InboxRows, indexMends, RequestRow, StatusFilter } from './inbox';
 import { RequestDialog } from './request.dialog';
 
 // Made once: a formatter per call is the slow part of toLocaleString. Same fields as its default.
@@ -24,6 +24,9 @@ const LOCAL_TIME = new Intl.DateTimeFormat(undefined, {
   second: 'numeric',
 });
 
+// Rows are replaced, never changed: what they show is kept with them.
+const SHOWN = new WeakMap<RequestRow, { start: string; date: string }>();
+
 function shownDate(r: RequestRow): string {
   return Number.isNaN(r.time) ? r.date : LOCAL_TIME.format(r.time);
 }
@@ -31,16 +34,7 @@ function shownDate(r: RequestRow): string {
 @Component({
   selector: 'console-inbox',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    MatButtonModule,
-    MatChipsModule,
-    MatFormFieldModule,
-    MatInputModule,
-    MatPaginatorModule,
-    MatSelectModule,
-    MatTableModule,
-  ],
+  imports: [FormsModule, MatChipsModule, MatFormFieldModule, MatInputModule, MatPaginatorModule, MatSelectModule, MatTableModule],
   template: `
     <h1>Service requests</h1>
     @if (error()) {
@@ -78,7 +72,7 @@ function shownDate(r: RequestRow): string {
         <input matInput type="search" [ngModel]="search()" (ngModelChange)="search.set($event); pageIndex.set(0)" />
       </mat-form-field>
     </div>
-    <table mat-table [dataSource]="page()" [trackBy]="trackRow" class="requests">
+    <table mat-table fixedLayout [dataSource]="page()" [trackBy]="trackRow" class="requests">
       <ng-container matColumnDef="resident">
         <th mat-header-cell *matHeaderCellDef>Resident</th>
         <td mat-cell *matCellDef="let r">{{ r.resident }}</td>
@@ -89,11 +83,11 @@ function shownDate(r: RequestRow): string {
       </ng-container>
       <ng-container matColumnDef="message">
         <th mat-header-cell *matHeaderCellDef>Message</th>
-        <td mat-cell *matCellDef="let r">{{ start(r.Message) }}</td>
+        <td mat-cell *matCellDef="let r">{{ shownOf(r).start }}</td>
       </ng-container>
       <ng-container matColumnDef="date">
         <th mat-header-cell *matHeaderCellDef>Date</th>
-        <td mat-cell *matCellDef="let r">{{ shownDate(r) }}</td>
+        <td mat-cell *matCellDef="let r">{{ shownOf(r).date }}</td>
       </ng-container>
       <ng-container matColumnDef="status">
         <th mat-header-cell *matHeaderCellDef>Status</th>
@@ -102,7 +96,8 @@ function shownDate(r: RequestRow): string {
       <ng-container matColumnDef="open">
         <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Open</span></th>
         <td mat-cell *matCellDef="let r">
-          <button mat-button type="button" (click)="open(r)" [attr.aria-label]="'Open the request of ' + r.resident + ': ' + r.topic">
+          <!-- A plain button: one per row, made for every row that comes, so it must be cheap. -->
+          <button class="open" type="button" (click)="open(r)" [attr.aria-label]="'Open the request of ' + r.resident + ': ' + r.topic">
             Open
           </button>
         </td>
@@ -143,6 +138,43 @@ function shownDate(r: RequestRow): string {
     table {
       width: 100%;
     }
+    /* Fixed columns: they do not jump as rows come and go, and the table need not measure them. */
+    .mat-column-resident {
+      width: 18%;
+    }
+    .mat-column-topic {
+      width: 15%;
+    }
+    .mat-column-date {
+      width: 17%;
+    }
+    .mat-column-status {
+      width: 10%;
+    }
+    .mat-column-open {
+      width: 6rem;
+    }
+    td.mat-mdc-cell {
+      overflow-wrap: anywhere;
+    }
+    .open {
+      font: inherit;
+      font-weight: 500;
+      color: var(--mat-sys-primary);
+      background: none;
+      border: 0;
+      border-radius: 20px;
+      padding: 8px 12px;
+      min-height: 40px;
+      cursor: pointer;
+    }
+    .open:hover {
+      background: color-mix(in srgb, var(--mat-sys-primary) 8%, transparent);
+    }
+    .open:focus-visible {
+      outline: 2px solid var(--mat-sys-primary);
+      outline-offset: 2px;
+    }
     tr.done td {
       color: var(--mat-sys-on-surface-variant);
     }
@@ -166,14 +198,12 @@ export class InboxPage {
   protected readonly pageIndex = signal(0);
   protected readonly pageSize = signal(25);
 
-  /** The index's entries read for the first page, until every request is read. */
-  private readonly firstEntries = new Map<string, InboxEntry>();
   private readonly full = signal(false);
+  private readonly bump = () => this.version.update((v) => v + 1);
 
   protected readonly rows = computed(() => {
     this.version();
-    if (this.full()) return this.store.rows;
-    return [...this.firstEntries.values()].map((e) => entryRow(e, this.store.nameOf(e.uid))).sort(compareRows);
+    return this.full() ? this.store.rows : this.first.rows();
   });
   protected readonly topics = computed(() => {
     this.version();
@@ -192,71 +222,47 @@ export class InboxPage {
   private flushing = false;
   private requestsReady = false;
   private readonly stops: (() => void)[] = [];
+  // The first page comes from the index, which holds the newest pending requests of
+  // everybody; every request and resident is read once that page is on screen.
+  private readonly first = new FirstPage(this.cloud, this.bump, () => afterPaint(() => this.readAll()));
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.stops.splice(0).forEach((s) => s()));
-    // The events of one answer come together: the rows are placed once, after the last.
-    const changed = () => {
-      if (this.flushing) return;
-      this.flushing = true;
-      queueMicrotask(() => {
-        this.flushing = false;
-        if (this.store.flush()) this.version.update((v) => v + 1);
-        if (this.requestsReady) this.loaded.set(true);
-      });
-    };
-    this.stops.push(
-      this.cloud.watchChildren(
-        CONSOLE_PATHS.users,
-        children((uid, v) => this.store.setUser(uid, v), changed),
-        () => this.refused(),
-      ),
-    );
-    // The first page comes from the index, which holds the newest pending requests of
-    // everybody; every request is read once that page is on screen.
-    let started = false;
-    const readAll = () => {
-      if (started) return;
-      started = true;
-      afterPaint(() => this.readAll(changed));
-    };
-    this.stopFirst = this.cloud.watchLast(
-      CONSOLE_PATHS.inbox,
-      'order',
-      FIRST_ENTRIES,
-      children(
-        (id, v) => {
-          const e = v === null ? null : readInboxEntry(id, v);
-          if (e) this.firstEntries.set(id, e);
-          else this.firstEntries.delete(id);
-          if (!this.full()) this.version.update((n) => n + 1);
-        },
-        () => {},
-        readAll,
-      ),
-      // An index the database keeps from the console (rules of before it) only costs the wait.
-      readAll,
-    );
-    this.stops.push(() => this.stopFirst());
+    this.stops.push(() => this.first.stop());
+    this.first.start();
   }
 
-  private stopFirst: () => void = () => {};
+  // The events of one answer come together: the rows are placed once, after the last.
+  private readonly changed = () => {
+    if (this.flushing) return;
+    this.flushing = true;
+    queueMicrotask(() => {
+      this.flushing = false;
+      if (this.store.flush()) this.bump();
+      if (this.requestsReady) this.loaded.set(true);
+    });
+  };
 
   private refused(): void {
     this.error.set('The requests cannot be read: the database refused.');
   }
 
-  private readAll(changed: () => void): void {
+  private readAll(): void {
     if (this.stops.length === 0) return;
     this.stops.push(
+      this.cloud.watchChildren(
+        CONSOLE_PATHS.users,
+        children((uid, v) => this.store.setUser(uid, v), this.changed),
+        () => this.refused(),
+      ),
       this.cloud.watchChildren(
         CONSOLE_PATHS.requests,
         children(
           (uid, v) => this.store.setRequests(uid, v),
-          changed,
+          this.changed,
           () => {
             this.requestsReady = true;
-            changed();
+            this.changed();
             queueMicrotask(() => this.mendIndex());
           },
         ),
@@ -267,22 +273,23 @@ export class InboxPage {
 
   /** Every request is read: the rows are theirs, and the index's first entries are set right. */
   private mendIndex(): void {
-    this.stopFirst();
+    const write = indexMends(this.store.rows, this.first.seen, FIRST_ENTRIES);
+    this.first.stop();
     this.full.set(true);
-    const write = indexMends(this.store.rows, this.firstEntries, FIRST_ENTRIES);
-    this.firstEntries.clear();
     if (Object.keys(write).length === 0) return;
     this.cloud.update(write).catch((err: unknown) => console.log('the inbox index was not mended', writeError(err)));
   }
 
   protected readonly trackRow = (_: number, r: RequestRow) => `${r.id}\n${r.status}`;
 
-  protected start(message: string): string {
-    return messageStart(message);
-  }
-
-  protected shownDate(r: RequestRow): string {
-    return shownDate(r);
+  /** What a row's cells show, made once per row: change detection checks the page's rows often. */
+  protected shownOf(r: RequestRow): { start: string; date: string } {
+    let shown = SHOWN.get(r);
+    if (shown === undefined) {
+      shown = { start: messageStart(r.Message), date: shownDate(r) };
+      SHOWN.set(r, shown);
+    }
+    return shown;
   }
 
   protected paged(e: PageEvent): void {
@@ -309,9 +316,6 @@ function afterPaint(cb: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
   setTimeout(run, 100);
 }
-
-/** Entries of the index read for the first page: the largest page. */
-const FIRST_ENTRIES = 100;
 
 function children(set: (key: string, value: unknown) => void, changed: () => void, ready: () => void = () => {}) {
   return {

@@ -64,7 +64,12 @@ function entries(value: unknown): [string, unknown][] {
 /** Who a uid is, by name, else by e-mail, else the uid itself. */
 export function residentName(users: unknown, uid: string): string {
   const all = storedRecord<Record<string, UserDetails>>(users);
-  const u = Object.hasOwn(all, uid) ? storedRecord<UserDetails>(all[uid]) : {};
+  return userName(Object.hasOwn(all, uid) ? all[uid] : null, uid);
+}
+
+/** As `residentName`, from `users/<uid>` itself. */
+export function userName(user: unknown, uid: string): string {
+  const u = storedRecord<UserDetails>(user);
   return text(u.name).trim() || text(u.email).trim() || uid;
 }
 
@@ -178,8 +183,7 @@ export class InboxRows {
 
   /** `users/<uid>` is now `value` (null: gone). */
   setUser(uid: string, value: unknown): void {
-    const u = storedRecord<UserDetails>(value);
-    const name = text(u.name).trim() || text(u.email).trim() || uid;
+    const name = userName(value, uid);
     if ((this.names.get(uid) ?? uid) === name) return;
     if (name === uid) this.names.delete(uid);
     else this.names.set(uid, name);
