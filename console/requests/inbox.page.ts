@@ -1,4 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { DataSource } from '@angular/cdk/collections';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, signal } from '@angular/core';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { FormsModule } from '@angular/forms';
 import { MatChipsModule } from '@angular/material/chips';
 import { MatDialog } from '@angular/material/dialog';
@@ -23,6 +25,14 @@ const LOCAL_TIME = new Intl.DateTimeFormat(undefined, {
   minute: 'numeric',
   second: 'numeric',
 });
+
+class PageSource extends DataSource<RequestRow> {
+  readonly rows = new BehaviorSubject<readonly RequestRow[]>([]);
+  connect(): Observable<readonly RequestRow[]> {
+    return this.rows;
+  }
+  disconnect(): void {}
+}
 
 // Rows are replaced, never changed: what they show is kept with them.
 const SHOWN = new WeakMap<RequestRow, { start: string; date: string }>();
@@ -72,7 +82,7 @@ function shownDate(r: RequestRow): string {
         <input matInput type="search" [ngModel]="search()" (ngModelChange)="search.set($event); pageIndex.set(0)" />
       </mat-form-field>
     </div>
-    <table mat-table fixedLayout [dataSource]="page()" [trackBy]="trackRow" class="requests">
+    <table mat-table fixedLayout [dataSource]="source" [trackBy]="trackRow" class="requests">
       <ng-container matColumnDef="resident">
         <th mat-header-cell *matHeaderCellDef>Resident</th>
         <td mat-cell *matCellDef="let r">{{ r.resident }}</td>
@@ -205,14 +215,21 @@ export class InboxPage {
     this.version();
     return this.full() ? this.store.rows : this.first.rows();
   });
-  protected readonly topics = computed(() => {
-    this.version();
-    return this.store.topics();
-  });
-  protected readonly counts = computed(() => {
-    this.version();
-    return this.store.pendingCounts();
-  });
+  // Equal lists are the same list: a new request seldom changes them, and the page then has nothing to redo.
+  protected readonly topics = computed(
+    () => {
+      this.version();
+      return this.store.topics();
+    },
+    { equal: (a, b) => a.length === b.length && a.every((t, i) => t === b[i]) },
+  );
+  protected readonly counts = computed(
+    () => {
+      this.version();
+      return this.store.pendingCounts();
+    },
+    { equal: (a, b) => a.length === b.length && a.every((c, i) => c.topic === b[i].topic && c.count === b[i].count) },
+  );
   protected readonly shown = computed(() => filterRows(this.rows(), { status: this.status(), topic: this.topic(), search: this.search() }));
   protected readonly page = computed(() => {
     const size = this.pageSize();
@@ -226,7 +243,11 @@ export class InboxPage {
   // everybody; every request and resident is read once that page is on screen.
   private readonly first = new FirstPage(this.cloud, this.bump, () => afterPaint(() => this.readAll()));
 
+  /** The table's one source: a new page is its next value, not a new source for the table to switch to. */
+  protected readonly source = new PageSource();
+
   constructor() {
+    effect(() => this.source.rows.next(this.page()));
     inject(DestroyRef).onDestroy(() => this.stops.splice(0).forEach((s) => s()));
     this.stops.push(() => this.first.stop());
     this.first.start();
