@@ -388,6 +388,9 @@ describe('the operator console', () => {
     await tabTo(/^Open the request of Keyboard Kiran/);
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor();
+    // The dialog takes the focus once it has come in (Material traps it after its opening
+    // animation): a Tab before that is undone by the jump to its first control.
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('mat-dialog-container'))).toBe(true);
     await tabTo(/^Mark completed$/);
     await page.keyboard.press('Enter');
     await expect

@@ -43,11 +43,16 @@ describe('push messages', () => {
     expect(app.logs.join('\n')).not.toContain(token);
 
     const seen = boxes(app);
-    // Give the app's socket a moment to register after the restart.
-    await expect.poll(async () => (await runOperator(['push', '--topic', 'all', '--title', 'Hello'])).code, { timeout: 15000 }).toBe(0);
-    const sentAt = Date.now();
+    // Give the app's socket a moment to register after the restart. The message reaches the app
+    // after the sending run starts, and maybe before that run has ended: the start is the reference.
+    let sentFrom = 0;
+    const send = async () => {
+      sentFrom = Date.now();
+      return (await runOperator(['push', '--topic', 'all', '--title', 'Hello'])).code;
+    };
+    await expect.poll(send, { timeout: 15000 }).toBe(0);
     await expect.poll(() => seen.texts, { timeout: 15000 }).toEqual(['Hi fore']);
-    expect(seen.at[0] - sentAt).toBeGreaterThanOrEqual(5500);
+    expect(seen.at[0] - sentFrom).toBeGreaterThanOrEqual(6000);
     await expect.poll(() => toasts(app!), { timeout: 5000 }).toEqual(['iiiiiiii']);
     // No duration: it is still there well after a toast's usual 3 s.
     await app.page.clock.install();

@@ -96,8 +96,11 @@ describe('rent and notes pages', () => {
     await title.press('Enter');
     await expect.poll(() => shown(app!.page, '.note .title').count()).toBe(3);
 
-    const stored = Object.values((await db.ref(`user-notes/${resident.uid}`).get()).val() as Record<string, Record<string, string>>);
-    expect(stored.map((n) => n['color'])).toEqual(['#2062af', 'white', '#51C1EE']);
+    // The list shows a note as soon as the client holds it; the database has it a little later.
+    const storedNotes = async () =>
+      Object.values(((await db.ref(`user-notes/${resident.uid}`).get()).val() ?? {}) as Record<string, Record<string, string>>);
+    await expect.poll(async () => (await storedNotes()).map((n) => n['color'])).toEqual(['#2062af', 'white', '#51C1EE']);
+    const stored = await storedNotes();
     expect(stored[1]).toMatchObject({ note: '', description: '' });
     expect(stored[2]['note']).toBe('x'.repeat(40));
     expect(stored[2]['date']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);

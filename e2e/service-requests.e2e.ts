@@ -60,6 +60,45 @@ async function raise(page: Page, category: string, message: string): Promise<voi
 const rowTexts = (page: Page) => page.locator(`${LIST} li.request .text`).allTextContents();
 const waitForList = (page: Page) => page.locator('page-create-service-req').waitFor({ state: 'detached', timeout: 10000 });
 
+interface WhileOnForm {
+  /** The list's rows and pending marks at the last change seen while the form was still there. */
+  rows: string[];
+  pending: number;
+  /** The loader's text, if one was up over the form. */
+  loader: string | null;
+}
+
+/**
+ * Watches from inside the page what lies under the request form while it is still there:
+ * the form closes by itself two seconds after a submit, too soon to look from outside on a
+ * loaded machine. Call before the form opens; the result is read once the form has gone.
+ */
+async function watchUnderForm(page: Page): Promise<() => Promise<WhileOnForm>> {
+  await page.evaluate((list) => {
+    const seen: WhileOnForm = { rows: [], pending: 0, loader: null };
+    (window as unknown as { underForm: WhileOnForm }).underForm = seen;
+    let formSeen = false;
+    const look = () => {
+      if (!document.querySelector('page-create-service-req')) {
+        if (formSeen) observer.disconnect();
+        return;
+      }
+      formSeen = true;
+      seen.rows = [...document.querySelectorAll(`${list} li.request .text`)].map((e) => e.textContent ?? '');
+      seen.pending = document.querySelectorAll(`${list} li.request[data-state="pending"] .state`).length;
+      const loader = document.querySelector('ion-loading:not(.overlay-hidden) .loading-content');
+      if (loader) seen.loader = loader.textContent;
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+    look();
+  }, LIST);
+  return async () => {
+    await waitForList(page);
+    return page.evaluate(() => (window as unknown as { underForm: WhileOnForm }).underForm);
+  };
+}
+
 describe('service requests', () => {
   let app: AppSession | undefined;
   let resident: Resident;
@@ -80,20 +119,18 @@ describe('service requests', () => {
       await shown(page, `${LIST} .empty`).waitFor();
       expect(await shown(page, `${LIST} .empty p`).textContent()).toBe('No Service Request created.');
 
+      const underForm = await watchUnderForm(page);
       await raise(page, 'doorlock', 'The lock of room 12 sticks.');
       await waitForToast(page, 'Your request has been submitted.');
       // Still on the form, covered by the loader, the list underneath already has it.
-      await expect.poll(() => rowTexts(page), { timeout: 1500 }).toEqual(['1. Door Lock']);
-      expect(await page.locator('page-create-service-req').count()).toBe(1);
-      expect(await shown(page, 'ion-loading .loading-content').textContent()).toBe('loading..');
-      expect(await page.locator(`${LIST} li.request[data-state="pending"] .state`).count()).toBe(1);
-
-      await waitForList(page);
+      expect(await underForm()).toEqual({ rows: ['1. Door Lock'], pending: 1, loader: 'loading..' });
       await expect.poll(() => shown(page, 'ion-loading').count()).toBe(0);
       const pending = shown(page, `${LIST} li.request[data-state="pending"] .state`);
       expect(await pending.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(236, 192, 15)');
       expect(await pending.evaluate((e) => getComputedStyle(e).maskImage)).toContain('data:image/svg+xml');
 
+      // The list shows the request as soon as the client holds it; the database has it a little later.
+      await expect.poll(async () => (await storedRequests(resident.uid)).length, { timeout: 15000 }).toBe(1);
       const [stored] = await storedRequests(resident.uid);
       expect(stored).toMatchObject({ topic: 'Door Lock', Message: 'The lock of room 12 sticks.', status: 'pending' });
       expect(stored.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
@@ -150,8 +187,8 @@ describe('service requests', () => {
       await waitForList(page);
     }
     await expect.poll(() => rowTexts(page)).toEqual(['1. Internet Issue', '2. Billing & Payment', '3. Housekeeping']);
+    await expect.poll(async () => (await storedRequests(resident.uid)).map((r) => r.Message), { timeout: 15000 }).toEqual(['A', 'B', 'C']);
     const stored = await storedRequests(resident.uid);
-    expect(stored.map((r) => r.Message)).toEqual(['A', 'B', 'C']);
     // Each request carries the time of its own submission.
     expect(new Set(stored.map((r) => r.date)).size).toBeGreaterThan(1);
 
@@ -202,10 +239,10 @@ describe('service requests', () => {
       const { page } = app;
       await stopService('database');
       try {
+        const underForm = await watchUnderForm(page);
         await raise(page, 'damage', 'Window cracked');
-        await expect.poll(() => rowTexts(page), { timeout: 1500 }).toEqual(['1. Damage']);
-        expect(await page.locator(`${LIST} li.request[data-state="pending"] .state`).count()).toBe(1);
-        await waitForList(page);
+        // At once: before the form closes, the list under it has the request, pending.
+        expect(await underForm()).toMatchObject({ rows: ['1. Damage'], pending: 1 });
         expect(await rowTexts(page)).toEqual(['1. Damage']);
       } finally {
         await startService('database');

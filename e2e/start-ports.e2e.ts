@@ -35,6 +35,11 @@ function cleanEnv(ports: StackPorts, dataDir: string): NodeJS.ProcessEnv {
   for (const name of Object.keys(env)) if (name.startsWith('LOCAL_') || name.startsWith('FIREBASE_')) delete env[name];
   for (const [k, name] of Object.entries(VARIABLES)) env[name] = String(ports[k as keyof StackPorts]);
   env.DATA_DIR = dataDir;
+  // The dev server prebundles the app's packages into the checkout's .angular/cache, keyed by its
+  // settings (these ports among them): one started beside it (a developer's `npm start`, another
+  // test run's) rebuilds that folder under the other, whose page then loads Angular twice. With CI
+  // set, Angular keeps no cache and prebundles nothing, as for the builds (scripts/build.ts).
+  env.CI = '1';
   return env;
 }
 

@@ -14,6 +14,7 @@ import {
   runOperator,
   stack,
   uniqueEmail,
+  waitForOfflineReady,
 } from './harness.js';
 
 /*
@@ -294,6 +295,8 @@ describe.skipIf(!has('auth', 'database'))('usable by every resident', () => {
   it('offline, the nearby-places map gives way to the station and the place in words; online, the map is back', async () => {
     app = await signedIn();
     await settled(app, 'main');
+    // The page's code comes from the service worker offline: only once it has cached the app.
+    await waitForOfflineReady(app.page);
     await app.context.setOffline(true);
     await openTile(app, 'nearby', 'nearby-places');
     const fallback = app.page.locator('[data-testid="map-fallback"]:visible');

@@ -1,16 +1,18 @@
 import { APP_TITLE, followPageFocus } from './page-focus';
 
 /** A stand-in for `ion-nav`: its active page, and the events it sends around a change. */
-function fakeNav(): HTMLElement & { show(page: HTMLElement): Promise<void> } {
+/** `during` runs while the page comes in: it is in place, its transition not yet done. */
+function fakeNav(): HTMLElement & { show(page: HTMLElement, during?: () => void): Promise<void> } {
   const nav = document.createElement('ion-nav') as unknown as HTMLElement & {
-    show(page: HTMLElement): Promise<void>;
+    show(page: HTMLElement, during?: () => void): Promise<void>;
     active?: HTMLElement;
   };
   (nav as unknown as { getActive(): Promise<{ element?: HTMLElement }> }).getActive = async () => ({ element: nav.active });
-  nav.show = async (page: HTMLElement) => {
+  nav.show = async (page: HTMLElement, during?: () => void) => {
     nav.dispatchEvent(new CustomEvent('ionNavWillChange', { bubbles: true }));
     if (!page.isConnected) nav.appendChild(page);
     nav.active = page;
+    during?.();
     nav.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
     await new Promise((r) => setTimeout(r));
   };
@@ -61,6 +63,22 @@ describe('followPageFocus', () => {
     await nav.show(dashboard);
     expect(document.activeElement).toBe(tile);
     expect(document.title).toBe(`Habiro Homes | ${APP_TITLE}`);
+  });
+
+  it('a control focused on a page while it comes in keeps the focus, on the way there and back', async () => {
+    const nav = fakeNav();
+    const welcome = page('Welcome', 'Schedule a Visit');
+    await nav.show(welcome);
+    welcome.querySelector('button')!.focus();
+    const form = page('Schedule a visit', 'Schedule');
+    const field = form.appendChild(document.createElement('input'));
+    await nav.show(form, () => field.focus());
+    expect(document.activeElement).toBe(field);
+    expect(document.title).toBe(`Schedule a visit | ${APP_TITLE}`);
+    form.remove();
+    const other = welcome.appendChild(document.createElement('input'));
+    await nav.show(welcome, () => other.focus());
+    expect(document.activeElement).toBe(other);
   });
 
   it("a stack's first page names itself but leaves focus where it is (on the tab just chosen)", async () => {

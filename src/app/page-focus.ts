@@ -49,6 +49,9 @@ export function followPageFocus(doc: Document = document): () => void {
       const text = title?.textContent?.trim();
       doc.title = text ? `${text} | ${APP_TITLE}` : APP_TITLE;
       if (first) return;
+      // The page takes taps while it comes in: a control the resident focused on it meanwhile keeps the focus.
+      const active = doc.activeElement;
+      if (active instanceof HTMLElement && active !== page && page.contains(active)) return;
       const back = openers.get(page);
       if (back?.isConnected) {
         openers.delete(page);
