@@ -56,8 +56,13 @@ export function inboxOrder(status: string, date: string): number {
  */
 export function inboxId(uid: string, key: string): string | null {
   if (key.includes('~')) return null;
-  const id = `${key}~${uid}`;
+  const id = entryName(uid, key);
   return isValidKey(id) ? id : null;
+}
+
+/** The request's key, then its resident's uid: how entries, and rows like them, sort among equals. */
+export function entryName(uid: string, key: string): string {
+  return `${key}~${uid}`;
 }
 
 /** The entry of a stored request, whatever the shape of what is stored. */

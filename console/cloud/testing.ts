@@ -47,17 +47,9 @@ export class FakeConsoleCloud implements ConsoleCloud {
 
   watch(path: string, next: (value: unknown) => void, failed: (error: Error) => void): Unsubscribe {
     this.watched.push(path);
-    const set = this.watchers.get(path) ?? new Set();
-    set.add(next);
-    this.watchers.set(path, set);
-    const fails = this.failures.get(path) ?? new Set();
-    fails.add(failed);
-    this.failures.set(path, fails);
+    const stop = [added(this.watchers, path, next), added(this.failures, path, failed)];
     queueMicrotask(() => next(this.values.get(path) ?? null));
-    return () => {
-      set.delete(next);
-      fails.delete(failed);
-    };
+    return () => stop.forEach((s) => s());
   }
 
   watchChildren(path: string, events: ChildEvents, failed: (error: Error) => void): Unsubscribe {
@@ -86,21 +78,13 @@ export class FakeConsoleCloud implements ConsoleCloud {
     const path = at.split('?')[0];
     this.watched.push(at);
     this.windows.set(events, window);
-    const set = this.childWatchers.get(path) ?? new Set();
-    set.add(events);
-    this.childWatchers.set(path, set);
-    const fails = this.failures.get(path) ?? new Set();
-    fails.add(failed);
-    this.failures.set(path, fails);
+    const stop = [added(this.childWatchers, path, events), added(this.failures, path, failed), () => this.windows.delete(events)];
     queueMicrotask(() => {
-      if (!set.has(events)) return;
+      if (!this.windows.has(events)) return;
       for (const [k, v] of window(children(this.values.get(path)))) events.added(k, v);
       events.ready();
     });
-    return () => {
-      set.delete(events);
-      fails.delete(failed);
-    };
+    return () => stop.forEach((s) => s());
   }
 
   /** A new value at `path`: value watchers get it whole, child watchers each child that differs. */
@@ -136,6 +120,14 @@ export class FakeConsoleCloud implements ConsoleCloud {
   newKey(): string {
     return `-key${++this.keys}`;
   }
+}
+
+/** Adds `item` to the set of `key`; returns the way to take it out. */
+function added<T>(sets: Map<string, Set<T>>, key: string, item: T): () => void {
+  const set = sets.get(key) ?? new Set<T>();
+  set.add(item);
+  sets.set(key, set);
+  return () => set.delete(item);
 }
 
 function children(value: unknown): [string, unknown][] {

@@ -1,4 +1,4 @@
-import { INBOX_PATH, readInboxEntry, type InboxEntry } from '../../contracts/inbox';
+import { readInboxEntry, type InboxEntry } from '../../contracts/inbox';
 import type { ConsoleCloud, Unsubscribe } from '../cloud/console-cloud';
 import { CONSOLE_PATHS } from '../cloud/paths';
 import { compareRows, entryRow, userName, type RequestRow } from './inbox';
@@ -39,7 +39,7 @@ export class FirstPage {
       this.changed();
     };
     this.stopIndex = this.cloud.watchLast(
-      INBOX_PATH,
+      CONSOLE_PATHS.inbox,
       'order',
       FIRST_ENTRIES,
       { added: set, changed: set, removed: (id) => set(id, null), ready: () => this.answered() },

@@ -54,7 +54,7 @@ function shownDate(r: RequestRow): string {
       @for (c of counts(); track c.topic) {
         <span class="count">{{ c.topic || '(no category)' }}: {{ c.count }}</span>
       } @empty {
-        @if (loaded()) {
+        @if (full()) {
           <span>No pending requests.</span>
         }
       }
@@ -115,7 +115,7 @@ function shownDate(r: RequestRow): string {
       <tr mat-header-row *matHeaderRowDef="columns"></tr>
       <tr mat-row *matRowDef="let r; columns: columns" [attr.data-request]="r.id" [class.done]="r.status === 'completed'"></tr>
     </table>
-    @if (loaded() && shown().length === 0) {
+    @if (full() && shown().length === 0) {
       <p>No requests match.</p>
     }
     <mat-paginator
@@ -200,7 +200,6 @@ export class InboxPage {
   private readonly store = new InboxRows();
   /** Bumped when the store's rows change. */
   private readonly version = signal(0);
-  protected readonly loaded = signal(false);
   protected readonly error = signal('');
   protected readonly status = signal<StatusFilter>('all');
   protected readonly topic = signal('');
@@ -208,7 +207,8 @@ export class InboxPage {
   protected readonly pageIndex = signal(0);
   protected readonly pageSize = signal(25);
 
-  private readonly full = signal(false);
+  /** Every request is read (until then the rows are the index's first page). */
+  protected readonly full = signal(false);
   private readonly bump = () => this.version.update((v) => v + 1);
 
   protected readonly rows = computed(() => {
@@ -237,7 +237,6 @@ export class InboxPage {
   });
 
   private flushing = false;
-  private requestsReady = false;
   private readonly stops: (() => void)[] = [];
   // The first page comes from the index, which holds the newest pending requests of
   // everybody; every request and resident is read once that page is on screen.
@@ -260,7 +259,6 @@ export class InboxPage {
     queueMicrotask(() => {
       this.flushing = false;
       if (this.store.flush()) this.bump();
-      if (this.requestsReady) this.loaded.set(true);
     });
   };
 
@@ -282,7 +280,6 @@ export class InboxPage {
           (uid, v) => this.store.setRequests(uid, v),
           this.changed,
           () => {
-            this.requestsReady = true;
             this.changed();
             queueMicrotask(() => this.mendIndex());
           },

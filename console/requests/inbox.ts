@@ -1,5 +1,6 @@
-import { INBOX_PATH, inboxEntry, inboxId, inboxOrder, requestTime, sameEntry, type InboxEntry } from '../../contracts/inbox';
+import { entryName, inboxEntry, inboxId, inboxOrder, requestTime, sameEntry, type InboxEntry } from '../../contracts/inbox';
 import { storedRecord, type ServiceRequest, type UserDetails } from '../../contracts/records';
+import { CONSOLE_PATHS } from '../cloud/paths';
 
 /** One service request as the inbox shows it. */
 export interface RequestRow {
@@ -36,7 +37,7 @@ function rowOf(
     ...r,
     time: requestTime(r.date),
     order: inboxOrder(r.status, r.date),
-    tie: `${key}~${uid}`,
+    tie: entryName(uid, key),
   };
 }
 
@@ -73,21 +74,20 @@ export function userName(user: unknown, uid: string): string {
   return text(u.name).trim() || text(u.email).trim() || uid;
 }
 
+/** One stored request as a row, whatever the shape of what is stored. */
+export function requestRow(uid: string, key: string, stored: unknown, resident: string): RequestRow {
+  const r = storedRecord<ServiceRequest>(stored);
+  return rowOf(uid, key, resident, {
+    topic: text(r.topic),
+    Message: text(r.Message),
+    status: text(r.status) || 'pending',
+    date: text(r.date),
+  });
+}
+
 /** The requests of one resident, whatever the shape of what is stored. */
 function residentRows(uid: string, requests: unknown, resident: string): RequestRow[] {
-  const rows: RequestRow[] = [];
-  for (const [key, value] of entries(requests)) {
-    const r = storedRecord<ServiceRequest>(value);
-    rows.push(
-      rowOf(uid, key, resident, {
-        topic: text(r.topic),
-        Message: text(r.Message),
-        status: text(r.status) || 'pending',
-        date: text(r.date),
-      }),
-    );
-  }
-  return rows;
+  return entries(requests).map(([key, value]) => requestRow(uid, key, value, resident));
 }
 
 /** Every request of `service-requests`, whatever the shape of what is stored. */
@@ -281,12 +281,12 @@ function placeOf(rows: readonly RequestRow[], row: RequestRow): number {
  * resident's "Service Request" notification that carries the request, together.
  */
 export function completionWrite(row: RequestRow, notificationKey: string | null, now: number): Record<string, unknown> {
-  const write: Record<string, unknown> = { [`service-requests/${row.uid}/${row.key}/status`]: 'completed' };
+  const write: Record<string, unknown> = { [`${CONSOLE_PATHS.request(row.uid, row.key)}/status`]: 'completed' };
   // The index entry moves with it, whole: one missing is made, one out of date is mended.
   const id = inboxId(row.uid, row.key);
-  if (id !== null) write[`${INBOX_PATH}/${id}`] = inboxEntry(row.uid, row.key, { ...row, status: 'completed' });
+  if (id !== null) write[CONSOLE_PATHS.inboxEntry(id)] = inboxEntry(row.uid, row.key, { ...row, status: 'completed' });
   if (notificationKey !== null) {
-    write[`users-notifications/${row.uid}/${notificationKey}`] = {
+    write[`${CONSOLE_PATHS.noticesOf(row.uid)}/${notificationKey}`] = {
       title: 'Service Request',
       date: now,
       text: row.topic ? `Your request "${row.topic}" has been completed.` : 'Your request has been completed.',
@@ -305,24 +305,21 @@ export function completionWrite(row: RequestRow, notificationKey: string | null,
  */
 export function indexMends(rows: readonly RequestRow[], seen: ReadonlyMap<string, InboxEntry>, count: number): Record<string, unknown> {
   const write: Record<string, unknown> = {};
-  const byId = new Map<string, RequestRow>();
-  for (const r of rows) {
-    const id = inboxId(r.uid, r.key);
-    if (id !== null) byId.set(id, r);
-  }
+  // A row's id (uid/key) is unique: no key holds a "/".
+  const byId = new Map(rows.map((r) => [r.id, r]));
   const mend = (id: string, r: RequestRow) => {
     const want = inboxEntry(r.uid, r.key, r);
     const has = seen.get(id);
-    if (!has || !sameEntry(has, want)) write[`${INBOX_PATH}/${id}`] = want;
+    if (!has || !sameEntry(has, want)) write[CONSOLE_PATHS.inboxEntry(id)] = want;
   };
   for (const r of rows.slice(0, count)) {
     const id = inboxId(r.uid, r.key);
     if (id !== null) mend(id, r);
   }
-  for (const id of seen.keys()) {
-    const r = byId.get(id);
+  for (const [id, e] of seen) {
+    const r = byId.get(`${e.uid}/${e.key}`);
     if (r) mend(id, r);
-    else write[`${INBOX_PATH}/${id}`] = null;
+    else write[CONSOLE_PATHS.inboxEntry(id)] = null;
   }
   return write;
 }

@@ -6,7 +6,7 @@ import { MAT_DIALOG_DATA, MatDialogModule, MatDialogRef } from '@angular/materia
 import { Backend, BackendError } from '../backend';
 import { CONSOLE_CLOUD, writeError } from '../cloud/console-cloud';
 import { CONSOLE_PATHS } from '../cloud/paths';
-import { completionWrite, RequestRow, requestRows } from './inbox';
+import { completionWrite, RequestRow, requestRow } from './inbox';
 
 /** One request, whole, and its "Mark completed". */
 @Component({
@@ -85,8 +85,8 @@ export class RequestDialog {
       CONSOLE_PATHS.request(uid, key),
       (v) => {
         if (v === null) return this.error.set('This request is no longer there.');
-        const [whole] = requestRows({ [uid]: { [key]: v } }, {});
-        this.req.set({ ...whole, resident: this.row.resident });
+        const whole = requestRow(uid, key, v, this.row.resident);
+        this.req.set(whole);
         this.done.set(whole.status === 'completed');
       },
       () => this.error.set('The request cannot be read: the database refused.'),
