@@ -88,7 +88,7 @@ export class AppShell implements AfterViewInit {
   private readonly backButton = inject(BackButtonRouting);
   private readonly backgroundMode = inject(BackgroundMode);
   private readonly injector = inject(Injector);
-  private destroyed = false;
+  private readonly destroyRef = inject(DestroyRef);
   private readonly firstPage = inject(FirstPage);
   private readonly keptResident = inject(KeptResident);
   private readonly keptCopies = inject(KeptCopies);
@@ -124,7 +124,6 @@ export class AppShell implements AfterViewInit {
     defineNav();
     this.firstPage.starting(this.firstPageShown);
     followPageFocus();
-    inject(DestroyRef).onDestroy(() => (this.destroyed = true));
   }
 
   ngAfterViewInit(): void {
@@ -177,7 +176,7 @@ export class AppShell implements AfterViewInit {
   private async afterFirstPage(): Promise<void> {
     const { resumeAfterStart } = await import('./after-start');
     // A shell gone meanwhile (a test's) has nothing left to resume.
-    if (!this.destroyed) resumeAfterStart(this.injector);
+    if (!this.destroyRef.destroyed) resumeAfterStart(this.injector);
   }
 
   /** Puts the splash overlay up; it closes itself. A failure must not stop the start. */
