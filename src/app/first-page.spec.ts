@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FirstPage } from './first-page';
+import { settle } from '../testing/settle';
 
 describe('FirstPage', () => {
   const settled = (p: Promise<unknown>) => {
@@ -7,7 +8,6 @@ describe('FirstPage', () => {
     void p.then(() => (done = true));
     return () => done;
   };
-  const tick = () => new Promise((r) => setTimeout(r, 0));
 
   it.each([
     ['the page says it has drawn', (page: FirstPage) => page.drawn(), true, false],
@@ -18,10 +18,10 @@ describe('FirstPage', () => {
     page.starting(new Promise<void>((r) => (show = r)));
     const drawn = settled(page.whenDrawn());
     const shown = settled(page.whenShown());
-    await tick();
+    await settle();
     expect([drawn(), shown()]).toEqual([false, false]);
     act(page, show);
-    await tick();
+    await settle();
     expect([drawn(), shown()]).toEqual([drawnAfter, shownAfter]);
   });
 });

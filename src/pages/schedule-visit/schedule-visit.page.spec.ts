@@ -47,7 +47,6 @@ describe('ScheduleVisitPage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const button = () => el().querySelector('ion-button.schedule')!;
   const messages = () => toasts.map((t) => t.message);
-  /** Lets the toast promise chain run. */
 
   function fill(name = 'Asha', email = 'asha@example.com', phone: unknown = '9810012345', date = '24-01-2027'): void {
     page.setName(name);
