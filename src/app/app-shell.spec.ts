@@ -364,6 +364,19 @@ describe('AppShell with a resident kept on the device', () => {
     logs.mockRestore();
   });
 
+  it("stores the other resident's id before her copies go, so an app closed in between keeps no id of hers", async () => {
+    const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const store = kept();
+    // The app is closed while her copies are being removed: the removals never end.
+    vi.spyOn(store, 'remove').mockImplementation(() => new Promise<void>(() => undefined));
+    const { report } = await keptStart(OTHER, store);
+    report();
+    await settle();
+    expect(store.peek('uid')).toBe(OTHER.uid);
+    expect(store.peek('kept/profile')).not.toBeNull();
+    logs.mockRestore();
+  });
+
   it('takes a sign-in state that cannot be read for no sign-out: the visitor start, her copies stay but are no longer handed out', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const store = kept();

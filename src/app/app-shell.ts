@@ -287,13 +287,15 @@ export class AppShell implements AfterViewInit {
       return;
     }
     console.log(correction === 'other' ? 'another resident is signed in' : 'the kept sign-in has ended');
-    void this.keptCopies.clear().then(async () => {
+    void (async () => {
       if (user) {
-        // The dashboard reads the resident's id from the store, as after a sign-in.
+        // The dashboard reads the resident's id from the store, as after a sign-in. Written
+        // before her copies go: an app closed in between must not keep her id for him.
         await this.store.set('uid', user.uid).catch((err) => console.error('uid', err));
       }
+      await this.keptCopies.clear();
       this.chooseRoot(user, null);
-    });
+    })();
   }
 
   private prefetch(name: PageName): void {
