@@ -58,7 +58,8 @@ function reserve(port: number): boolean {
   return true;
 }
 
-function listensOn(port: number): Promise<boolean> {
+/** Whether a server could listen on this loopback port right now. */
+export function portFree(port: number): Promise<boolean> {
   return new Promise((resolveFree) => {
     const srv = createServer();
     srv.unref();
@@ -75,7 +76,7 @@ export async function freePort(): Promise<number> {
   for (let i = 0; i < 500; i++) {
     const port = PICK_FROM + Math.floor(Math.random() * (PICK_TO - PICK_FROM));
     if (reserved.has(join(RESERVATIONS, String(port)))) continue;
-    if ((await listensOn(port)) && reserve(port)) return port;
+    if ((await portFree(port)) && reserve(port)) return port;
   }
   throw new Error(`No free loopback port between ${PICK_FROM} and ${PICK_TO}`);
 }

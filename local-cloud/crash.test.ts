@@ -1,13 +1,12 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { savedAccounts } from './auth/emulator.js';
-import { freePorts, PROJECT_ID, waitFor, type StackPorts } from './config.js';
+import { freePorts, portFree, PROJECT_ID, waitFor, type StackPorts } from './config.js';
 import { signUp } from './testing/accounts.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -71,13 +70,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-const portFree = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const srv = createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-  });
 
 async function signIn(port: number, email: string, password: string): Promise<{ localId?: string; error?: { message: string } }> {
   const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=any`, {

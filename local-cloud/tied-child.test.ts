@@ -1,11 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordTiedChild, stopStaleChild } from './auth/emulator.js';
-import { freePort, waitFor } from './config.js';
+import { freePort, portFree, waitFor } from './config.js';
 import { tempDir } from './testing/temp-dirs.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -18,13 +17,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-const portFree = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const srv = createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => resolve(true)));
-  });
 
 // A server holding a port that starts a worker of its own holding another, as the dev server does.
 const serverWithWorker = (port: number, workerPort: number) => `

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort, freePorts, PROJECT_ID, waitFor } from '../config.js';
+import { freePort, freePorts, portFree, PROJECT_ID, waitFor } from '../config.js';
 import { startStack, startupFailure } from '../stack.js';
 import { signUp } from '../testing/accounts.js';
 import { startAuthEmulator } from './emulator.js';
@@ -113,16 +113,7 @@ describe('Auth emulator start next to what an earlier run left', () => {
       spy.mockRestore();
     }
     expect(existsSync(join(workDir, 'emulator.pid'))).toBe(false);
-    await waitFor(
-      'the port free again',
-      () =>
-        new Promise<boolean>((resolve) => {
-          const probe = createServer();
-          probe.once('error', () => resolve(false));
-          probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-        }),
-      10000,
-    );
+    await waitFor('the port free again', () => portFree(port), 10000);
   });
 
   it('reports a port taken by someone else at once, naming the setting that moves it', async () => {
@@ -135,16 +126,7 @@ describe('Auth emulator start next to what an earlier run left', () => {
       const viaStack = await startStack({ ports, dataDir: join(root, 'taken-stack'), services: ['database', 'auth'] }).catch((e) => e);
       expect(startupFailure(viaStack)).toBe(`Port ${ports.auth} (auth) is in use: is another local cloud running? AUTH_PORT moves it.`);
       // The database started before it was stopped again.
-      await waitFor(
-        'database port free',
-        () =>
-          new Promise<boolean>((resolve) => {
-            const probe = createServer();
-            probe.once('error', () => resolve(false));
-            probe.listen(ports.database, '127.0.0.1', () => probe.close(() => resolve(true)));
-          }),
-        5000,
-      );
+      await waitFor('database port free', () => portFree(ports.database), 5000);
     } finally {
       await new Promise((r) => squatter.close(r));
     }

@@ -8,7 +8,7 @@ import { nodeData } from './tree/data.js';
 import { applySets } from './tree/edit.js';
 import { toExport, toJson } from './tree/export.js';
 import { hashOf } from './tree/hash.js';
-import { isObject } from './tree/json.js';
+import { isObject, setChild } from './tree/json.js';
 import { Branch, childOf, getAt, Node, Tree } from './tree/node.js';
 import { normalize } from './tree/normalize.js';
 import { InvalidData, isPrefix, isPriorityPath, MAX_DEPTH, parsePath, Path, pathString, PRIORITY_KEY } from './tree/path.js';
@@ -49,7 +49,7 @@ function isAdmin(who: Identity): boolean {
 /** A JSON object built from client-chosen keys: "__proto__" stays an ordinary key. */
 function objectOf(entries: Iterable<[string, Json]>): Record<string, Json> {
   const out: Record<string, Json> = {};
-  for (const [k, v] of entries) Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+  for (const [k, v] of entries) setChild(out, k, v);
   return out;
 }
 

@@ -46,7 +46,7 @@ export function resource(row: ObjectRow): Record<string, unknown> {
     size: String(row.size),
     md5Hash: row.md5,
     contentEncoding: row.content_encoding ?? 'identity',
-    contentDisposition: row.content_disposition ?? `inline; filename*=utf-8''${encodeURIComponent(row.name.split('/').pop() ?? '')}`,
+    contentDisposition: row.content_disposition ?? usualDisposition(row.name),
     ...(row.cache_control ? { cacheControl: row.cache_control } : {}),
     ...(row.content_language ? { contentLanguage: row.content_language } : {}),
     ...(row.custom ? { metadata: JSON.parse(row.custom) } : {}),
@@ -54,11 +54,12 @@ export function resource(row: ObjectRow): Record<string, unknown> {
   };
 }
 
+const usualDisposition = (name: string) => `inline; filename*=utf-8''${encodeURIComponent(name.split('/').pop() ?? '')}`;
+
 /** The stored disposition, or the usual one when an older version stored one no header can carry. */
 export function downloadDisposition(row: ObjectRow): string {
-  const stored = resource(row).contentDisposition as string;
-  if (HEADER_TEXT.test(stored)) return stored;
-  return resource({ ...row, content_disposition: null }).contentDisposition as string;
+  const stored = row.content_disposition;
+  return stored !== null && HEADER_TEXT.test(stored) ? stored : usualDisposition(row.name);
 }
 
 /** Splits a multipart/related body into its metadata (JSON) and its data part. */

@@ -36,9 +36,9 @@ async function multipart(auth: string, name: string, metaJson: string, data: str
   });
 }
 
-/** Starts a resumable upload; answers its status and upload address. */
-async function startResumable(auth: string, name: string, total: number, contentType = 'image/png') {
-  const res = await fetch(objectsUrl(`?name=${encodeURIComponent(name)}`), {
+/** The request that opens a resumable upload, with the metadata given as JSON text; `extra` overrides headers. */
+function openResumable(auth: string, name: string, total: number, metaJson: string, extra: Record<string, string> = {}) {
+  return fetch(objectsUrl(`?name=${encodeURIComponent(name)}`), {
     method: 'POST',
     headers: {
       Authorization: auth,
@@ -46,9 +46,15 @@ async function startResumable(auth: string, name: string, total: number, content
       'X-Goog-Upload-Command': 'start',
       'X-Goog-Upload-Header-Content-Length': String(total),
       'Content-Type': 'application/json',
+      ...extra,
     },
-    body: JSON.stringify({ name, contentType }),
+    body: metaJson,
   });
+}
+
+/** Starts a resumable upload; answers its status and upload address. */
+async function startResumable(auth: string, name: string, total: number, contentType = 'image/png') {
+  const res = await openResumable(auth, name, total, JSON.stringify({ name, contentType }));
   return { status: res.status, url: res.headers.get('x-goog-upload-url') };
 }
 
@@ -167,19 +173,7 @@ describe('storage with prototype-like names and hostile requests', () => {
   it('answers junk with 4xx and keeps serving a well-behaved resident', async () => {
     const auth = `Firebase ${await idTokenOf(alice)}`;
     const name = picture(alice.uid);
-    const resumableStart = (body: string, extra: Record<string, string> = {}) =>
-      fetch(objectsUrl(`?name=${encodeURIComponent(name)}`), {
-        method: 'POST',
-        headers: {
-          Authorization: auth,
-          'X-Goog-Upload-Protocol': 'resumable',
-          'X-Goog-Upload-Command': 'start',
-          'X-Goog-Upload-Header-Content-Length': '3',
-          'Content-Type': 'application/json',
-          ...extra,
-        },
-        body,
-      });
+    const resumableStart = (body: string, extra: Record<string, string> = {}) => openResumable(auth, name, 3, body, extra);
     const statuses: number[] = [];
     for (const body of [
       '{oops',
@@ -260,17 +254,7 @@ describe('storage limits', () => {
     const name = picture(alice.uid);
     const meta = JSON.stringify({ name, contentType: 'image/png', [key]: value });
     expect((await multipart(auth, name, meta, 'PNG')).status).toBe(400);
-    const started = await fetch(objectsUrl(`?name=${encodeURIComponent(name)}`), {
-      method: 'POST',
-      headers: {
-        Authorization: auth,
-        'X-Goog-Upload-Protocol': 'resumable',
-        'X-Goog-Upload-Command': 'start',
-        'X-Goog-Upload-Header-Content-Length': '3',
-        'Content-Type': 'application/json',
-      },
-      body: meta,
-    });
+    const started = await openResumable(auth, name, 3, meta);
     expect(started.status).toBe(400);
     const media = await fetch(await getDownloadURL(ref(storageOf(bob.app), name)));
     expect(media.status).toBe(200);

@@ -1,4 +1,5 @@
 import type { Json } from '../access.js';
+import { setChild } from './json.js';
 import { Branch, Leaf, newKids, Node, PLeaf, withPriority } from './node.js';
 import { PRIORITY_KEY } from './path.js';
 
@@ -34,8 +35,7 @@ export function toJson(n: Node): Json {
   if (!(n instanceof Branch)) return n;
   const out: { [key: string]: Json } = {};
   n.kids.forEachPair((k, c) => {
-    // defineProperty: a child named "__proto__" stays a child.
-    Object.defineProperty(out, k, { value: toJson(c), enumerable: true, writable: true, configurable: true });
+    setChild(out, k, toJson(c));
   });
   return out;
 }
@@ -47,7 +47,7 @@ export function toExport(n: Node): Json {
   if (!(n instanceof Branch)) return n;
   const out: { [key: string]: Json } = {};
   n.kids.forEachPair((k, c) => {
-    Object.defineProperty(out, k, { value: toExport(c), enumerable: true, writable: true, configurable: true });
+    setChild(out, k, toExport(c));
   });
   if (n.priority !== null) out[PRIORITY_KEY] = n.priority;
   return out;
