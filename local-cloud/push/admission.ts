@@ -30,6 +30,8 @@ export class RegistrationAllowance {
       if (this.left.size >= 10000) {
         // Forget the addresses whose allowance is whole again: they lose nothing.
         for (const [a, x] of this.left) if (x.left + ((now - x.at) / 1000) * this.perSecond >= this.burst) this.left.delete(a);
+        // Still full: the address heard from longest ago goes, so the map stays bounded.
+        if (this.left.size >= 10000) this.left.delete(this.left.keys().next().value!);
       }
       b = { left: this.burst, at: now };
       this.left.set(address, b);

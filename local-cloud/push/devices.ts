@@ -43,8 +43,13 @@ interface DeviceContext {
   registerTimer: NodeJS.Timeout | null;
 }
 
+/** Replies a device may leave unread before it is ended: one that never reads must not be buffered for. */
+const MAX_UNSENT_BYTES = 1024 * 1024;
+
 const send = (ws: WebSocket, frame: HubFrame) => {
-  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
+  if (ws.readyState !== WebSocket.OPEN) return;
+  if (ws.bufferedAmount > MAX_UNSENT_BYTES) return ws.terminate();
+  ws.send(JSON.stringify(frame));
 };
 
 const refuseUpgrade = (socket: Duplex, status: string, extra = '') =>

@@ -122,6 +122,23 @@ describe('push hub limits', () => {
     await wellBehaved(hub, port, '127.0.0.3');
   }, 60000);
 
+  it('ends a device that sends and never reads its replies; another still gets its messages', async () => {
+    const { hub, port } = await hubWith();
+    const flooder = await Device.open(port);
+    // Reads nothing: every reply to a bad frame stays with the hub, unless it gives up on the socket.
+    (flooder.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    let open = true;
+    void flooder.closed.then(() => (open = false));
+    for (let i = 0; i < 400 && open; i++) {
+      for (let j = 0; j < 1000; j++) flooder.ws.send('x');
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.race([flooder.closed.then(() => 'ended'), new Promise((r) => setTimeout(() => r('still open'), 10000))])).toBe(
+      'ended',
+    );
+    await wellBehaved(hub, port);
+  }, 60000);
+
   it('closes a socket that never registers, and keeps one that did', async () => {
     const { hub, port } = await hubWith({ registerWithinMs: 300 });
     const idle = await Device.open(port);
