@@ -4,21 +4,13 @@ import { loadSettings, SettingsError } from './settings.js';
 
 // The backend as a process: settings from the environment (see .env.example).
 let settings;
-try {
-  settings = loadSettings(process.env);
-} catch (err) {
-  if (err instanceof SettingsError) {
-    console.error(`backend: ${err.message}`);
-    process.exit(2);
-  }
-  throw err;
-}
 let app;
 try {
+  settings = loadSettings(process.env);
   app = await buildApp(settings);
 } catch (err) {
-  // A database of a newer backend is left alone: refused with one line, as a bad setting is.
-  if (err instanceof NewerSchemaError) {
+  // A bad setting, or a database of a newer backend (left alone): refused with one line.
+  if (err instanceof SettingsError || err instanceof NewerSchemaError) {
     console.error(`backend: ${err.message}`);
     process.exit(2);
   }

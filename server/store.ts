@@ -46,13 +46,8 @@ export interface Account {
 }
 
 // Rows as SQLite returns them.
-interface VisitRow {
+interface VisitRow extends VisitRequest {
   id: number;
-  name: string;
-  email: string;
-  phoneno: string;
-  date: string;
-  place: string;
   created_at: string;
 }
 interface RelayRow {
