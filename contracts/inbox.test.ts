@@ -46,6 +46,9 @@ describe('the inbox index', () => {
     expect(odd).toMatchObject({ topic: '', status: 'pending', date: '', start: '' });
     const long = inboxEntry('u1', 'k3', { topic: 't'.repeat(300), Message: 'm'.repeat(300), status: 's'.repeat(50), date: 'd'.repeat(50) });
     expect([long.topic.length, long.start.length, long.status.length, long.date.length]).toEqual([200, 80, 40, 40]);
+    // Cut at the limit, a character made of two goes whole or not at all.
+    const emoji = inboxEntry('u1', 'k4', { topic: `${'a'.repeat(199)}😀`, status: `${'s'.repeat(39)}😀`, date: '', Message: '' });
+    expect([emoji.topic, emoji.status]).toEqual(['a'.repeat(199), 's'.repeat(39)]);
   });
 
   it('never cuts a message inside a character made of two', () => {

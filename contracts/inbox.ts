@@ -28,13 +28,16 @@ const PENDING = 1e13;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** At most `max` UTF-16 units of `s`, never half of a surrogate pair: the database refuses text that is not whole. */
+function cut(s: string, max: number): string {
+  if (s.length <= max) return s;
+  return s.slice(0, /[\ud800-\udbff]/.test(s[max - 1]) ? max - 1 : max);
+}
+
 /** The start of a message, on one line, at most `max` characters. */
 export function messageStart(message: string, max = INBOX_START): string {
   const one = message.replace(/\s+/g, ' ').trim();
-  if (one.length <= max) return one;
-  // Never half of a surrogate pair: the database refuses text that is not whole.
-  const cut = /[\ud800-\udbff]/.test(one[max - 2]) ? max - 2 : max - 1;
-  return `${one.slice(0, cut)}…`;
+  return one.length <= max ? one : `${cut(one, max - 1)}…`;
 }
 
 /** Milliseconds of a request's date, or NaN when it reads as no date. */
@@ -69,9 +72,9 @@ export function entryName(uid: string, key: string): string {
 export function inboxEntry(uid: string, key: string, stored: unknown): InboxEntry {
   const r = storedRecord<ServiceRequest>(stored);
   // Cut to what the database takes of an entry: a request stored before its limits still gets one.
-  const status = text(r.status).slice(0, 40) || 'pending';
-  const date = text(r.date).slice(0, 40);
-  const entry = { uid, key, topic: text(r.topic).slice(0, 200), status, date, start: messageStart(text(r.Message)) };
+  const status = cut(text(r.status), 40) || 'pending';
+  const date = cut(text(r.date), 40);
+  const entry = { uid, key, topic: cut(text(r.topic), 200), status, date, start: messageStart(text(r.Message)) };
   return { ...entry, order: inboxOrder(status, date) };
 }
 
